@@ -1,0 +1,52 @@
+// Two worlds: components and logic run under jest-expo's React Native preset; code that needs
+// real files, real servers or a real browser runs in plain Node (`*.node.test.ts`, devstack,
+// e2e). ESM-only crypto and Solana packages must be inside jest-expo's one ignore pattern.
+const expoPreset = require('jest-expo/jest-preset');
+
+const esmPackages = [
+  '@noble',
+  '@scure',
+  '@solana',
+  '@solana-program',
+  '@reown',
+  '@walletconnect',
+  'uint8arrays',
+  'multiformats',
+  'zxing-wasm',
+  'barcode-detector',
+];
+
+function withEsm(pattern) {
+  return pattern.replace('(?!(.pnpm|', `(?!(.pnpm|${esmPackages.join('|')}|`);
+}
+
+function project(base, extra) {
+  return {
+    preset: base,
+    transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) => (i === 0 ? withEsm(p) : p)),
+    transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+    ...extra,
+  };
+}
+
+module.exports = {
+  projects: [
+    project('jest-expo', {
+      displayName: 'app',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
+    }),
+    project('jest-expo/node', {
+      displayName: 'node',
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/devstack/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
+    }),
+    project('jest-expo/node', {
+      displayName: 'e2e',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+    }),
+  ],
+};

@@ -1,0 +1,134 @@
+// Every outside address and identifier the app uses. The build fills one `Settings` value from
+// a profile (local devstack or mainnet) plus overrides; nothing else in the code names a host.
+
+export type Settings = {
+  readonly rpcHttpsEndpoint: string;
+  readonly rpcWssEndpoint: string;
+  readonly catalogueUrl: string;
+  readonly solLogoUrl: string;
+  readonly primaryPriceUrl: string;
+  readonly fallbackPriceUrl: string;
+  readonly onRampBaseUrl: string;
+  readonly onRampApiKey: string;
+  readonly transferRelayBaseUrl: string;
+  readonly explorerTxBaseUrl: string;
+  readonly wcProjectId: string;
+  readonly wcRelayUrl: string;
+  readonly walletSiteUrl: string;
+  readonly walletIconUrl: string;
+  readonly helpChatUrl: string;
+  readonly privacyPolicyUrl: string;
+  readonly androidStoreId: string;
+  readonly iosStoreId: string;
+  readonly versionLabel: string;
+  readonly brandTitle: string;
+};
+
+export type ProfileName = 'local' | 'mainnet';
+
+/** Default ports of the development stack; `devstack/ports.ts` reads the same table. */
+export const devstackPorts = {
+  rpcHttp: 8899,
+  rpcWs: 8900,
+  catalogue: 8910,
+  primaryPrice: 8911,
+  fallbackPrice: 8912,
+  transferRelay: 8913,
+  wcRelay: 8914,
+  pages: 8915,
+  demoDapp: 8916,
+  wallet: 8081,
+} as const;
+
+export type DevstackPorts = { readonly [K in keyof typeof devstackPorts]: number };
+
+export function localProfile(ports: DevstackPorts = devstackPorts, host = '127.0.0.1'): Settings {
+  const http = (port: number) => `http://${host}:${port}`;
+  return {
+    rpcHttpsEndpoint: http(ports.rpcHttp),
+    rpcWssEndpoint: `ws://${host}:${ports.rpcWs}`,
+    catalogueUrl: `${http(ports.catalogue)}/tokens.json`,
+    solLogoUrl: `${http(ports.catalogue)}/logos/sol.png`,
+    primaryPriceUrl: http(ports.primaryPrice),
+    fallbackPriceUrl: http(ports.fallbackPrice),
+    onRampBaseUrl: `${http(ports.pages)}/onramp/`,
+    onRampApiKey: 'pk_local_devstack0000000000000000000000000000000000',
+    transferRelayBaseUrl: http(ports.transferRelay),
+    explorerTxBaseUrl: `${http(ports.pages)}/explorer`,
+    wcProjectId: '00000000000000000000000000000000',
+    wcRelayUrl: `ws://${host}:${ports.wcRelay}`,
+    walletSiteUrl: `${http(ports.pages)}/`,
+    walletIconUrl: `${http(ports.pages)}/pexor.png`,
+    helpChatUrl: `${http(ports.pages)}/help`,
+    privacyPolicyUrl: `${http(ports.pages)}/get-started/privacy-policy`,
+    androidStoreId: 'app.pexor.wallet',
+    iosStoreId: '0000000000',
+    versionLabel: 'v1.0.0 (local)',
+    brandTitle: 'pexor.local',
+  };
+}
+
+/**
+ * Public mainnet endpoints. Keys and the product's own services are left empty: a release
+ * build supplies them through the overrides file.
+ */
+export function mainnetProfile(): Settings {
+  return {
+    rpcHttpsEndpoint: 'https://api.mainnet-beta.solana.com',
+    rpcWssEndpoint: 'wss://api.mainnet-beta.solana.com',
+    catalogueUrl: '',
+    solLogoUrl:
+      'https://raw.githubusercontent.com/solana-labs/token-list/main/assets/mainnet/So11111111111111111111111111111111111111112/logo.png',
+    primaryPriceUrl: 'https://price.jup.ag',
+    fallbackPriceUrl: 'https://api.coingecko.com',
+    onRampBaseUrl: '',
+    onRampApiKey: '',
+    transferRelayBaseUrl: '',
+    explorerTxBaseUrl: 'https://solscan.io',
+    wcProjectId: '',
+    wcRelayUrl: 'wss://relay.walletconnect.com',
+    walletSiteUrl: '',
+    walletIconUrl: '',
+    helpChatUrl: '',
+    privacyPolicyUrl: '',
+    androidStoreId: '',
+    iosStoreId: '',
+    versionLabel: 'v1.0.0',
+    brandTitle: '',
+  };
+}
+
+const settingKeys = Object.keys(localProfile()) as (keyof Settings)[];
+
+/** Builds the settings of a profile with overrides; unknown or non-text overrides are refused. */
+export function buildSettings(profile: ProfileName, overrides: Record<string, unknown> = {}): Settings {
+  const base = profile === 'mainnet' ? mainnetProfile() : localProfile();
+  const result: Record<string, string> = { ...base };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!settingKeys.includes(key as keyof Settings)) {
+      throw new Error(`Unknown setting "${key}"`);
+    }
+    if (typeof value !== 'string') {
+      throw new Error(`Setting "${key}" must be a text`);
+    }
+    result[key] = value;
+  }
+  return result as Settings;
+}
+
+let current: Settings | undefined;
+
+export function getSettings(): Settings {
+  if (!current) {
+    throw new Error('Settings are read before start-up set them');
+  }
+  return current;
+}
+
+export function setSettings(settings: Settings): void {
+  current = settings;
+}
+
+export function resetSettingsForTests(): void {
+  current = undefined;
+}

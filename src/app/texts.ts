@@ -1,0 +1,139 @@
+import { box } from '../storage/storeRegistry';
+
+/** The English text table, registered as "en_US". Texts are shown exactly as written. */
+export const englishTextTable = {
+  totalBalanceText: 'Total balance',
+  chooseCryptocurrency: 'Choose a cryptocurrency',
+  createWalletButtonText: 'Create new wallet',
+  importWalletButtonText: 'I already have a wallet',
+  createWalletScreenText: 'Save mnemonic in a safe place',
+  copySeedShowToast: 'Mnemonic copied',
+  backText: 'Back',
+  fillAllFieldsShowToast: 'Fill in all the fields',
+  signInText: 'Sign In',
+  enterMnemonicText: 'Mnemonic',
+  pasteText: 'paste',
+  depositText: 'Receive',
+  sendTokensText: 'Send',
+  tokensText: 'Assets',
+  inputAddressWith: 'Recipient address',
+  inputSumText: 'Input amount',
+  closeText: 'Close',
+  exitText: 'Exit',
+  confirmExitText: 'Are you sure you want to log out?',
+  yesText: 'Yes',
+  noText: 'No',
+  saveText: 'Save',
+  changeLanguage: 'Change language',
+  languageText: 'Language',
+  mnemonicText: 'Mnemonic',
+  earnText: 'Earn',
+  english: 'English',
+  empty: 'Empty',
+  maxSupplyText: 'Max supply',
+  sellPriceText: 'Sell price',
+  buyText: 'Buy',
+  sellText: 'Sell',
+  closeAccount: 'Close account',
+  burnAndCloseAccountText: 'Burn & Close',
+  searchCryptocurrency: 'Search',
+  balanceText: 'balance:',
+  buySellText: 'Buy & Sell',
+  likingPexorText: 'Liking pexor?',
+  needHelpText: 'Need help?',
+  privacyPolicyText: 'Privacy policy',
+  changeTheme: 'Change theme',
+  biometricAuthText: 'Biometric auth',
+  tutorialText: 'Tutorial',
+  goodMorning: 'Good morning,',
+  goodAfternoon: 'Good afternoon,',
+  goodEvening: 'Good evening,',
+  goodNight: 'Good night,',
+  quickSend: 'Quick send',
+  viewAll: 'View all',
+  settingsText: 'Settings',
+  swipeToSendText: 'swipe to send',
+  buySellDev: 'Buying and selling with the card is in development',
+  plBuySell: 'Please use one of the third-party providers available in your country:',
+  loginTermsText: 'I read this and agree ',
+  changePasswordText: 'Change password',
+  inputPasswordText: 'Input password',
+  resetPasswordText: 'Forgot password',
+  referralProgramText: 'Referral program',
+  yourTokensWillAppearHereText: 'Your tokens will appear here',
+  buyCryptoText: 'Buy crypto',
+  inviteFriendText: 'To get free cryptocurrency invite a friend',
+} as const;
+
+export type TextKey = keyof typeof englishTextTable;
+export type TextTable = Readonly<Record<string, string>>;
+
+const textTables: Readonly<Record<string, TextTable>> = { en_US: englishTextTable };
+
+// Deprecated two-letter codes with a preferred value in the IANA language subtag registry.
+const legacyLanguageCodes: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+const legacyCountryCodes: Readonly<Record<string, string>> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+export type Locale = { readonly languageCode: string; readonly countryCode: string };
+
+let currentLocale: Locale | undefined;
+const localeListeners = new Set<() => void>();
+
+export function getLocale(): Locale | undefined {
+  return currentLocale;
+}
+
+export function setLocale(locale: Locale): void {
+  currentLocale = locale;
+  for (const listener of [...localeListeners]) listener();
+}
+
+export function subscribeLocale(listener: () => void): () => void {
+  localeListeners.add(listener);
+  return () => localeListeners.delete(listener);
+}
+
+export function resetLocaleForTests(): void {
+  currentLocale = undefined;
+  localeListeners.clear();
+}
+
+/** The locale of a stored `boxLanguageKey` list: first element language, last country. */
+export function localeFromStoredList(list: readonly string[] | undefined): Locale {
+  if (!list || list.length === 0) return { languageCode: 'en', countryCode: 'US' };
+  return { languageCode: list[0], countryCode: list[list.length - 1] };
+}
+
+export function lookupText(key: string): string {
+  if (!currentLocale) return key;
+  const language = legacyLanguageCodes[currentLocale.languageCode] ?? currentLocale.languageCode;
+  const country = legacyCountryCodes[currentLocale.countryCode] ?? currentLocale.countryCode;
+  const exact = textTables[`${language}_${country}`];
+  if (exact && key in exact) return exact[key];
+  const sameLanguage = Object.entries(textTables).find(([name]) => name.split('_')[0] === language);
+  if (sameLanguage && key in sameLanguage[1]) return sameLanguage[1][key];
+  return key;
+}
+
+/** Switches the locale at once (screens rebuild through `useLocale`) and stores the choice. */
+export function setLanguage(list: readonly [string, string]): void {
+  setLocale({ languageCode: list[0], countryCode: list[1] });
+  box('mainBox')
+    .put('boxLanguageKey', [...list])
+    .catch(() => {
+      // The choice already holds for this run; a failed append only loses it at the next start.
+    });
+}

@@ -1,0 +1,30 @@
+// The signing key pair of the current wallet, process-wide. Set at start-up or by addWallet,
+// never cleared during a run.
+
+export type KeyPair = {
+  /** The SLIP-0010 derived 32-byte key, used as the Ed25519 secret seed. */
+  readonly privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+  /** Base58 of the public key. */
+  readonly address: string;
+};
+
+let active: KeyPair | undefined;
+
+export function getActiveKeyPair(): KeyPair | undefined {
+  return active;
+}
+
+/** For code that runs only once a wallet exists; a missing key pair is a wiring fault. */
+export function requireActiveKeyPair(): KeyPair {
+  if (!active) throw new Error('No wallet key pair is active');
+  return active;
+}
+
+export function setActiveKeyPair(keyPair: KeyPair): void {
+  active = keyPair;
+}
+
+export function resetActiveKeyPairForTests(): void {
+  active = undefined;
+}
