@@ -1,0 +1,8 @@
+import { View } from 'react-native';
+
+import type { TokenHolding } from '../portfolio/tokenHolding';
+
+// Stand-in so the home screen can push it; the real page follows.
+export function ChooseTokenScreen(_props: { holdings: readonly TokenHolding[] }) {
+  return <View />;
+}
