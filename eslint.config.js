@@ -6,11 +6,23 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/*', 'dist/*', 'web-build/*', '.expo/*', 'devstack/data/*', 'devstack/dapp/dist/*'],
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      'web-build/*',
+      '.expo/*',
+      'devstack/data/*',
+      'devstack/dapp/dist/*',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
       'import/no-cycle': 'error',
     },
   },

@@ -101,7 +101,10 @@ export function mainnetProfile(): Settings {
 const settingKeys = Object.keys(localProfile()) as (keyof Settings)[];
 
 /** Builds the settings of a profile with overrides; unknown or non-text overrides are refused. */
-export function buildSettings(profile: ProfileName, overrides: Record<string, unknown> = {}): Settings {
+export function buildSettings(
+  profile: ProfileName,
+  overrides: Record<string, unknown> = {},
+): Settings {
   const base = profile === 'mainnet' ? mainnetProfile() : localProfile();
   const result: Record<string, string> = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
