@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+/** Entry point to the dApp sessions screen. */
+export function DappConnectButton() {
+  return <View testID="dapp-connect-button" />;
+}
