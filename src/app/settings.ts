@@ -20,6 +20,10 @@ export type Settings = {
   readonly privacyPolicyUrl: string;
   readonly androidStoreId: string;
   readonly iosStoreId: string;
+  /** The Android store's web page of an app, to which `androidStoreId` is appended. */
+  readonly androidStorePageUrl: string;
+  /** The App Store's web page of an app, to which `iosStoreId` is appended. */
+  readonly iosStorePageUrl: string;
   readonly versionLabel: string;
   readonly brandTitle: string;
 };
@@ -63,6 +67,8 @@ export function localProfile(ports: DevstackPorts = devstackPorts, host = '127.0
     privacyPolicyUrl: `${http(ports.pages)}/get-started/privacy-policy`,
     androidStoreId: 'app.pexor.wallet',
     iosStoreId: '0000000000',
+    androidStorePageUrl: `${http(ports.pages)}/store/android?id=`,
+    iosStorePageUrl: `${http(ports.pages)}/store/ios/id`,
     versionLabel: 'v1.0.0 (local)',
     brandTitle: 'pexor.local',
   };
@@ -93,6 +99,8 @@ export function mainnetProfile(): Settings {
     privacyPolicyUrl: '',
     androidStoreId: '',
     iosStoreId: '',
+    androidStorePageUrl: 'https://play.google.com/store/apps/details?id=',
+    iosStorePageUrl: 'https://apps.apple.com/app/id',
     versionLabel: 'v1.0.0',
     brandTitle: '',
   };
