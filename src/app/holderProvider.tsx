@@ -15,13 +15,17 @@ import type { StateHolder } from './stateHolder';
 
 type Slot<H> = { get: () => H };
 
-export type HolderKit<H extends StateHolder<unknown>> = {
+// Structural, not the class itself: the base class's private fields would make every concrete
+// holder fail a `StateHolder<unknown>` bound.
+type Holder = Pick<StateHolder<unknown>, 'state' | 'subscribe' | 'close'>;
+
+export type HolderKit<H extends Holder> = {
   Provider: (props: { children: ReactNode; create: () => H }) => ReactNode;
   useHolder: () => H;
   useHolderState: () => H['state'];
 };
 
-export function createHolderKit<H extends StateHolder<unknown>>(name: string): HolderKit<H> {
+export function createHolderKit<H extends Holder>(name: string): HolderKit<H> {
   const Context = createContext<Slot<H> | null>(null);
 
   function Provider({ children, create }: { children: ReactNode; create: () => H }) {

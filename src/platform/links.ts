@@ -1,0 +1,37 @@
+/** Hands addresses to the platform's default handlers. */
+export interface LinkOpener {
+  /** Opens the address with the platform's default handler; fails when nothing can open it. */
+  openUrl(url: string): Promise<void>;
+  /** Opens the app's page in the platform's app store; the platform picks the id that applies. */
+  openStorePage(ids: {
+    readonly androidStoreId: string;
+    readonly iosStoreId: string;
+  }): Promise<void>;
+}
+
+export class LinkOpenError extends Error {
+  override name = 'LinkOpenError';
+}
+
+export type FakeLinkOpener = LinkOpener & {
+  readonly opened: string[];
+  readonly storePages: { androidStoreId: string; iosStoreId: string }[];
+  /** When set, every open fails with this error. */
+  failWith?: Error;
+};
+
+export function fakeLinkOpener(): FakeLinkOpener {
+  const links: FakeLinkOpener = {
+    opened: [],
+    storePages: [],
+    async openUrl(url) {
+      if (links.failWith) throw links.failWith;
+      links.opened.push(url);
+    },
+    async openStorePage(ids) {
+      if (links.failWith) throw links.failWith;
+      links.storePages.push({ ...ids });
+    },
+  };
+  return links;
+}

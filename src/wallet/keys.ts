@@ -1,0 +1,100 @@
+import { sha512 } from '@noble/hashes/sha2.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58 } from '@scure/base';
+import { entropyToMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+
+import type { SecureRandom } from '../platform/random';
+import { getPlatform } from '../platform/services';
+import type { KeyPair } from './activeKeyPair';
+
+/** "m/44'/501'/0'/0'": every level hardened. */
+export const solanaDerivationPath = [44, 501, 0, 0] as const;
+
+const hardenedOffset = 0x8000_0000;
+const seedRounds = 2048;
+const utf8 = new TextEncoder();
+
+/** 12 English BIP39 words from 128 bits of the platform's secure random. */
+export function generateMnemonic(random: SecureRandom = getPlatform().random): string {
+  return entropyToMnemonic(random.randomBytes(16), wordlist);
+}
+
+export type Pbkdf2Sha512 = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+) => Promise<Uint8Array>;
+
+/** PBKDF2-HMAC-SHA-512 in JavaScript; the road on Hermes, which has no WebCrypto. */
+export const pbkdf2Sha512Noble: Pbkdf2Sha512 = (password, salt, iterations, length) =>
+  pbkdf2Async(sha512, password, salt, { c: iterations, dkLen: length });
+
+/** PBKDF2-HMAC-SHA-512 through WebCrypto (browsers, Node): several times faster than JavaScript. */
+export function pbkdf2Sha512Subtle(subtle: SubtleCrypto): Pbkdf2Sha512 {
+  return async (password, salt, iterations, length) => {
+    const key = await subtle.importKey('raw', bufferOf(password), 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-512', salt: bufferOf(salt), iterations },
+      key,
+      length * 8,
+    );
+    return new Uint8Array(bits);
+  };
+}
+
+// WebCrypto wants buffers it owns the type of; a copy keeps views of shared memory out.
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer;
+}
+
+/** The platform's PBKDF2 where it has one, else the JavaScript one. */
+export function platformPbkdf2Sha512(): Pbkdf2Sha512 {
+  const subtle = globalThis.crypto?.subtle;
+  return typeof subtle?.deriveBits === 'function' ? pbkdf2Sha512Subtle(subtle) : pbkdf2Sha512Noble;
+}
+
+/** BIP39 seed with an empty passphrase, over the text exactly as given. */
+export function mnemonicToSeed(
+  mnemonic: string,
+  pbkdf2: Pbkdf2Sha512 = platformPbkdf2Sha512(),
+): Promise<Uint8Array> {
+  return pbkdf2(utf8.encode(mnemonic), utf8.encode('mnemonic'), seedRounds, 64);
+}
+
+export type ExtendedKey = { readonly key: Uint8Array; readonly chainCode: Uint8Array };
+
+/** SLIP-0010 ed25519 master key of a seed. */
+export function slip10MasterKey(seed: Uint8Array): ExtendedKey {
+  return split(hmac(sha512, utf8.encode('ed25519 seed'), seed));
+}
+
+/** One SLIP-0010 ed25519 child step; ed25519 has hardened children only, so `index` gets 2^31 added. */
+export function slip10HardenedChild(parent: ExtendedKey, index: number): ExtendedKey {
+  const data = new Uint8Array(37);
+  data.set(parent.key, 1);
+  new DataView(data.buffer).setUint32(33, (index + hardenedOffset) >>> 0, false);
+  return split(hmac(sha512, parent.chainCode, data));
+}
+
+function split(digest: Uint8Array): ExtendedKey {
+  return { key: digest.slice(0, 32), chainCode: digest.slice(32) };
+}
+
+export function keyPairFromSecret(privateKey: Uint8Array): KeyPair {
+  const publicKey = ed25519.getPublicKey(privateKey);
+  return { privateKey, publicKey, address: base58.encode(publicKey) };
+}
+
+/** The wallet's key pair: BIP39 seed, then SLIP-0010 ed25519 along m/44'/501'/0'/0'. */
+export async function deriveKeyPair(
+  mnemonic: string,
+  pbkdf2: Pbkdf2Sha512 = platformPbkdf2Sha512(),
+): Promise<KeyPair> {
+  let node = slip10MasterKey(await mnemonicToSeed(mnemonic, pbkdf2));
+  for (const index of solanaDerivationPath) node = slip10HardenedChild(node, index);
+  return keyPairFromSecret(node.key);
+}
