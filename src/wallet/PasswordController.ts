@@ -65,6 +65,7 @@ export class PasswordController extends StateHolder<PasswordState> {
     this.settle(authenticated);
   }
 
+  /** Never fails: a password that could not be stored starts the set-up over. */
   async submitNewPassword(entry: string): Promise<void> {
     if (this.pendingPassword === '') {
       this.pendingPassword = entry;
@@ -76,16 +77,21 @@ export class PasswordController extends StateHolder<PasswordState> {
       this.startOver();
       return;
     }
-    try {
-      await this.passwords.put(passwordKey, await makePasswordVerifier(entry));
-    } catch (error) {
+    const stored = await makePasswordVerifier(entry)
+      .then((verifier) => this.passwords.put(passwordKey, verifier))
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!stored) {
       this.startOver();
-      throw error;
+      return;
     }
     this.pendingPassword = '';
-    this.emit({ kind: 'Unlocked' });
+    this.settle(true);
   }
 
+  /** Never fails: anything that keeps the entry from verifying shows as a failed attempt. */
   async checkPassword(entry: string): Promise<void> {
     const stored = this.passwords.get(passwordKey);
     // A stored value that cannot be checked verifies nothing; the user sees the red outline.
@@ -94,8 +100,8 @@ export class PasswordController extends StateHolder<PasswordState> {
     if (verified && !isPasswordVerifier(stored)) {
       // Plain text from earlier data: replace it now that we know the password. Should the write
       // fail, the plain text stays and keeps working, so the unlock goes ahead either way.
-      await this.passwords
-        .put(passwordKey, await makePasswordVerifier(entry))
+      await makePasswordVerifier(entry)
+        .then((verifier) => this.passwords.put(passwordKey, verifier))
         .catch(keepPlainPassword);
     }
     this.settle(verified);

@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+
+import { signalColors } from '../app/theme';
+import { useTheme } from '../app/themeHooks';
+
+export type PasswordFieldProps = {
+  readonly hint: string;
+  /** The keyboard's submit action; the field has no button. */
+  readonly onSubmit?: (text: string) => void;
+  readonly onChangeText?: (text: string) => void;
+  readonly error?: boolean;
+  readonly autoFocus?: boolean;
+  readonly testID?: string;
+};
+
+/** A filled, masked, single-line field for passwords; a failed attempt outlines it in red. */
+export function PasswordField({
+  hint,
+  onSubmit,
+  onChangeText,
+  error = false,
+  autoFocus = false,
+  testID,
+}: PasswordFieldProps) {
+  const theme = useTheme();
+  const [text, setText] = useState('');
+  return (
+    <TextInput
+      testID={testID}
+      value={text}
+      onChangeText={(next) => {
+        setText(next);
+        onChangeText?.(next);
+      }}
+      onSubmitEditing={() => onSubmit?.(text)}
+      placeholder={hint}
+      placeholderTextColor={theme.mutedColor}
+      secureTextEntry
+      autoFocus={autoFocus}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      returnKeyType="done"
+      submitBehavior="blurAndSubmit"
+      style={[
+        styles.field,
+        {
+          backgroundColor: theme.surfaceColor,
+          color: theme.textColor,
+          borderColor: error ? signalColors.errorRed : 'transparent',
+        },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    alignSelf: 'stretch',
+    height: 52,
+    borderRadius: 8,
+    borderWidth: 1.5,
+    paddingHorizontal: 16,
+    fontSize: 16,
+    fontWeight: 'bold',
+  },
+});
