@@ -1,0 +1,33 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { lookupText, setLanguage } from '../app/texts';
+import { useTheme } from '../app/themeHooks';
+import { useLocale } from '../app/useLocale';
+import { PageScaffold } from '../views/PageScaffold';
+import { useClosePage } from '../views/pushPage';
+import { TapArea } from '../views/TapArea';
+
+export const englishChoice = ['en', 'US'] as const;
+
+export function LanguageScreen() {
+  useLocale();
+  const theme = useTheme();
+  const closePage = useClosePage();
+  const chooseEnglish = () => {
+    setLanguage(englishChoice);
+    closePage();
+  };
+  return (
+    <PageScaffold>
+      <Text style={[styles.title, { color: theme.textColor }]}>{lookupText('languageText')}</Text>
+      <TapArea onPress={chooseEnglish} testID="language-english">
+        <Text style={[styles.row, { color: theme.textColor }]}>{lookupText('english')}</Text>
+      </TapArea>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 26, fontWeight: 'bold', paddingHorizontal: 16, marginBottom: 8 },
+  row: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 16 },
+});

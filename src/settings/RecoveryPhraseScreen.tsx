@@ -1,0 +1,58 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { lookupText } from '../app/texts';
+import { useTheme } from '../app/themeHooks';
+import { useLocale } from '../app/useLocale';
+import { getPlatform } from '../platform/services';
+import { PageScaffold } from '../views/PageScaffold';
+import { useClosePage } from '../views/pushPage';
+import { showCopyToast } from '../views/showCopyToast';
+
+export type RecoveryPhraseScreenProps = { readonly mnemonic: string };
+
+/** Shows the wallet's mnemonic; the app's lock is the only guard in front of it. */
+export function RecoveryPhraseScreen({ mnemonic }: RecoveryPhraseScreenProps) {
+  useLocale();
+  const theme = useTheme();
+  const closePage = useClosePage();
+  const copy = () => {
+    getPlatform()
+      .clipboard.setText(mnemonic)
+      .then(() => {
+        showCopyToast();
+        closePage();
+      })
+      .catch(() => {
+        // The clipboard refused: no confirmation, and the page stays for another try.
+      });
+  };
+  return (
+    <PageScaffold>
+      <Text style={[styles.title, { color: theme.textColor }]}>{lookupText('Private key')}</Text>
+      <View style={styles.centre}>
+        <View style={styles.row}>
+          <Text style={[styles.mnemonic, { color: theme.textColor }]} testID="recovery-phrase">
+            {mnemonic}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="copy"
+            hitSlop={8}
+            onPress={copy}
+            testID="recovery-phrase-copy"
+          >
+            <Ionicons name="copy-outline" size={24} color={theme.mutedColor} />
+          </Pressable>
+        </View>
+      </View>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 26, fontWeight: 'bold', paddingHorizontal: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  mnemonic: { width: 200, fontWeight: 'bold' },
+});

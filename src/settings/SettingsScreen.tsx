@@ -1,0 +1,208 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { getSettings } from '../app/settings';
+import { lookupText } from '../app/texts';
+import { ThemeKit, useTheme, useThemeIcon } from '../app/themeHooks';
+import { useLocale } from '../app/useLocale';
+import { DappConnectButton } from '../dapp/DappConnectButton';
+import { getPlatform } from '../platform/services';
+import { IconCell } from '../views/IconCell';
+import { InsetDivider } from '../views/InsetDivider';
+import { PageScaffold } from '../views/PageScaffold';
+import { usePushPage } from '../views/pushPage';
+import { TapArea } from '../views/TapArea';
+import { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';
+import { ExitConfirmDialog } from './ExitConfirmDialog';
+import { LanguageScreen } from './LanguageScreen';
+import { RecoveryPhraseScreen } from './RecoveryPhraseScreen';
+import {
+  currentMnemonic,
+  logOut,
+  openLinkQuietly,
+  readBiometricFlag,
+  writeBiometricFlag,
+} from './settingsActions';
+import { ToggleSwitch } from './ToggleSwitch';
+import { WebPageScreen } from './WebPageScreen';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export function SettingsScreen() {
+  useLocale();
+  const theme = useTheme();
+  const pushPage = usePushPage();
+  const [biometric, setBiometric] = useState(readBiometricFlag);
+  const [exitAsked, setExitAsked] = useState(false);
+
+  const changeBiometric = (value: boolean) => {
+    writeBiometricFlag(value)
+      .catch(() => {
+        // The value already holds in memory for this run; only its file append failed.
+      })
+      .finally(() => setBiometric(value));
+  };
+
+  const openStorePage = () => {
+    const { androidStoreId, iosStoreId } = getSettings();
+    getPlatform()
+      .links.openStorePage({ androidStoreId, iosStoreId })
+      .catch(() => {
+        // No store could be opened: the screen stays as it was.
+      });
+  };
+
+  const confirmExit = () => {
+    logOut(getPlatform().appExit).catch(() => setExitAsked(false));
+  };
+
+  return (
+    <PageScaffold trailing={<ThemeButton />}>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.dappButton}>
+          <DappConnectButton />
+        </View>
+        <InsetDivider />
+        <SettingsItem
+          icon="key-outline"
+          label={lookupText('mnemonicText')}
+          onPress={() => pushPage(<RecoveryPhraseScreen mnemonic={currentMnemonic()} />)}
+          testID="settings-mnemonic"
+        />
+        <InsetDivider />
+        <View style={styles.spacedItems}>
+          <SettingsItem
+            icon="lock-closed-outline"
+            label={lookupText('changePasswordText')}
+            onPress={() => pushPage(<ChangePasswordScreen />)}
+            testID="settings-change-password"
+          />
+          <SettingsItem
+            icon="finger-print-outline"
+            label={lookupText('biometricAuthText')}
+            trailing={
+              <ToggleSwitch
+                value={biometric}
+                onChange={changeBiometric}
+                testID="settings-biometric-switch"
+              />
+            }
+            testID="settings-biometric"
+          />
+          <SettingsItem
+            icon="language-outline"
+            label={lookupText('changeLanguage')}
+            onPress={() => pushPage(<LanguageScreen />)}
+            testID="settings-language"
+          />
+          <SettingsItem
+            icon="star-outline"
+            label={lookupText('likingPexorText')}
+            onPress={openStorePage}
+            testID="settings-store"
+          />
+          <SettingsItem
+            icon="help-circle-outline"
+            label={lookupText('needHelpText')}
+            onPress={() => pushPage(<WebPageScreen url={getSettings().helpChatUrl} />)}
+            testID="settings-help"
+          />
+        </View>
+        <InsetDivider />
+        <SettingsItem
+          icon="shield-checkmark-outline"
+          label={lookupText('privacyPolicyText')}
+          onPress={() => openLinkQuietly(getPlatform().links, getSettings().privacyPolicyUrl)}
+          testID="settings-privacy"
+        />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setExitAsked(true)}
+          style={[
+            styles.exit,
+            { backgroundColor: theme.surfaceColor, borderColor: theme.mutedColor },
+          ]}
+          testID="settings-exit"
+        >
+          <Text style={[styles.exitText, { color: theme.textColor }]}>
+            {lookupText('exitText')}
+          </Text>
+        </Pressable>
+        <View style={styles.footer}>
+          <Text style={[styles.brand, { color: theme.mutedColor }]}>Pexor</Text>
+          <Text style={[styles.version, { color: theme.mutedColor }]}>
+            {getSettings().versionLabel}
+          </Text>
+        </View>
+      </ScrollView>
+      <ExitConfirmDialog visible={exitAsked} onYes={confirmExit} onNo={() => setExitAsked(false)} />
+    </PageScaffold>
+  );
+}
+
+function ThemeButton() {
+  const themes = ThemeKit.useHolder();
+  const icon = useThemeIcon();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="theme"
+      hitSlop={8}
+      onPress={() => themes.toggleTheme()}
+      style={styles.themeButton}
+      testID="settings-theme"
+    >
+      <Ionicons name={icon.name} size={24} color={icon.color} />
+    </Pressable>
+  );
+}
+
+type SettingsItemProps = {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly onPress?: () => void;
+  readonly trailing?: React.ReactNode;
+  readonly testID: string;
+};
+
+function SettingsItem({ icon, label, onPress, trailing, testID }: SettingsItemProps) {
+  const theme = useTheme();
+  const row = (
+    <View style={styles.item} testID={testID}>
+      <IconCell>
+        <Ionicons name={icon} size={22} color={theme.mutedColor} />
+      </IconCell>
+      <Text style={[styles.itemLabel, { color: theme.textColor }]}>{label}</Text>
+      {trailing}
+    </View>
+  );
+  return onPress ? <TapArea onPress={onPress}>{row}</TapArea> : row;
+}
+
+const styles = StyleSheet.create({
+  body: { paddingBottom: 16 },
+  dappButton: { alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 8 },
+  spacedItems: { gap: 8 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 16,
+    gap: 16,
+  },
+  itemLabel: { flex: 1, fontSize: 14 },
+  themeButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  exit: {
+    height: 50,
+    margin: 32,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  exitText: { fontWeight: 'bold', fontSize: 14 },
+  footer: { alignItems: 'center', opacity: 0.5 },
+  brand: { fontSize: 12 },
+  version: { fontSize: 8 },
+});
