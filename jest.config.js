@@ -20,11 +20,24 @@ function withEsm(pattern) {
   return pattern.replace('(?!(.pnpm|', `(?!(.pnpm|${esmPackages.join('|')}|`);
 }
 
+// jest-expo/node's own transform names no Babel preset, and without a babel.config.js it would
+// read TypeScript as plain JavaScript; give it the app's preset with its server caller.
+function nodeSourceTransform() {
+  const [transformer, options] = require('jest-expo/node/jest-preset').transform['\\.[jt]sx?$'];
+  const { presets } = expoPreset.transform['\\.[jt]sx?$'][1];
+  return [transformer, { ...options, presets }];
+}
+
 function project(base, extra) {
   return {
     preset: base,
-    transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) => (i === 0 ? withEsm(p) : p)),
-    transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+    transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) =>
+      i === 0 ? withEsm(p) : p,
+    ),
+    transform: {
+      '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
+      ...(base === 'jest-expo' ? {} : { '\\.[jt]sx?$': nodeSourceTransform() }),
+    },
     ...extra,
   };
 }
