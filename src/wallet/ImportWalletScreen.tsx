@@ -1,13 +1,85 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { lookupText } from '../app/texts';
 import { useTheme } from '../app/themeHooks';
+import { useLocale } from '../app/useLocale';
+import { getPlatform } from '../platform/services';
+import { PageScaffold } from '../views/PageScaffold';
+import { getImportText, setImportText } from './importText';
+import { SignInButton } from './SignInButton';
+import { WalletKit } from './walletKit';
 
-// Stand-in until the real screen lands.
+const pasteBlue = '#2196F3';
+
+/** Takes a typed or pasted mnemonic; "Sign In" hands the text over as it is. */
 export function ImportWalletScreen() {
+  const wallet = WalletKit.useHolder();
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  useLocale();
+  const [text, setText] = useState(getImportText);
+  const change = (next: string) => {
+    setImportText(next);
+    setText(next);
+  };
+  const paste = () => {
+    getPlatform()
+      .clipboard.getText()
+      .then((clipboardText) => {
+        if (clipboardText !== null) change(clipboardText);
+      })
+      // An unreadable clipboard is one without text: the field keeps what it has.
+      .catch(keepField);
+  };
   return (
-    <View style={{ flex: 1, backgroundColor: theme.backgroundColor, justifyContent: 'center' }}>
-      <Text style={{ color: theme.textColor, textAlign: 'center' }}>ImportWalletScreen</Text>
-    </View>
+    <PageScaffold onBack={() => wallet.backToWelcome()}>
+      <View style={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
+        <Text style={[styles.label, { color: theme.textColor }]}>
+          {lookupText('enterMnemonicText')}
+        </Text>
+        <View style={[styles.field, { backgroundColor: theme.surfaceColor }]}>
+          <TextInput
+            testID="import-field"
+            value={text}
+            onChangeText={change}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            style={[styles.input, { color: theme.textColor }]}
+          />
+          <Pressable accessibilityRole="button" onPress={paste} hitSlop={8} testID="paste">
+            <Text style={styles.paste}>{lookupText('pasteText')}</Text>
+          </Pressable>
+        </View>
+        <View style={styles.spacer} />
+        <SignInButton onPress={() => wallet.addWallet(text).catch(stayOnScreen)} />
+      </View>
+    </PageScaffold>
   );
 }
+
+function keepField(): void {}
+
+// addWallet turns every text into a wallet; should it fail all the same, this screen stays.
+function stayOnScreen(): void {}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, paddingHorizontal: 16, gap: 12 },
+  label: { fontSize: 16, marginTop: 8 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 52,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    paddingLeft: 16,
+    paddingRight: 12,
+  },
+  input: { flex: 1, height: '100%', fontSize: 15 },
+  paste: { color: pasteBlue, fontSize: 15 },
+  spacer: { flex: 1 },
+});

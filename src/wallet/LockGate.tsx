@@ -1,5 +1,3 @@
-import { useRef } from 'react';
-
 import { HomeScreen } from '../portfolio/HomeScreen';
 import { PortfolioController } from '../portfolio/PortfolioController';
 import { PortfolioKit } from '../portfolio/portfolioKit';
@@ -12,7 +10,7 @@ import { SetPasswordScreen } from './SetPasswordScreen';
 export function LockGate() {
   const state = PasswordKit.useHolderState();
   // Every emission is a new value and gets a new screen, so the field is empty after each entry.
-  const screenKey = useEmissionKey(state);
+  const screenKey = screenKeyOf(state);
   switch (state.kind) {
     case 'SettingPassword':
       return <SetPasswordScreen key={screenKey} prompt={state.prompt} />;
@@ -27,8 +25,15 @@ export function LockGate() {
   }
 }
 
-function useEmissionKey(state: PasswordState): number {
-  const keys = useRef({ last: state, count: 0 });
-  if (keys.current.last !== state) keys.current = { last: state, count: keys.current.count + 1 };
-  return keys.current.count;
+const screenKeys = new WeakMap<PasswordState, number>();
+let lastScreenKey = 0;
+
+function screenKeyOf(state: PasswordState): number {
+  let key = screenKeys.get(state);
+  if (key === undefined) {
+    lastScreenKey += 1;
+    key = lastScreenKey;
+    screenKeys.set(state, key);
+  }
+  return key;
 }
