@@ -6,4 +6,6 @@ export function IconCell({ children }: { readonly children: ReactNode }) {
   return <View style={styles.cell}>{children}</View>;
 }
 
-const styles = StyleSheet.create({ cell: { width: 32, alignItems: 'center' } });
+const styles = StyleSheet.create({
+  cell: { width: 32, alignItems: 'center', justifyContent: 'center' },
+});

@@ -5,9 +5,9 @@ import { useTheme } from '../app/themeHooks';
 /** A thin horizontal divider with 16 pixels of space at each side. */
 export function InsetDivider() {
   const theme = useTheme();
-  return <View style={[styles.divider, { backgroundColor: theme.surfaceColor }]} />;
+  return <View style={[styles.divider, { backgroundColor: theme.mutedColor }]} />;
 }
 
 const styles = StyleSheet.create({
-  divider: { height: 1, marginHorizontal: 16, marginVertical: 8 },
+  divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 16, opacity: 0.3 },
 });

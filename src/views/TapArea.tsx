@@ -1,18 +1,25 @@
 import type { ReactNode } from 'react';
-import { Pressable } from 'react-native';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
-/** Makes its child tappable without any visible feedback. */
-export function TapArea({
-  children,
-  onPress,
-  testID,
-}: {
+export type TapAreaProps = {
   readonly children: ReactNode;
   readonly onPress: () => void;
+  readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
-}) {
+  readonly accessibilityLabel?: string;
+};
+
+/** Makes its child tappable with no splash, highlight or hover colour of its own. */
+export function TapArea({ children, onPress, style, testID, accessibilityLabel }: TapAreaProps) {
   return (
-    <Pressable onPress={onPress} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      android_disableSound
+      onPress={onPress}
+      style={style}
+      testID={testID}
+    >
       {children}
     </Pressable>
   );

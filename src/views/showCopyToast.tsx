@@ -1,8 +1,37 @@
-import { Text } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { signalColors } from '../app/theme';
+import { useTheme } from '../app/themeHooks';
 import { showToast } from '../app/toast';
 
-/** Confirms a copy (or another success) with a small centred card. */
-export function showCopyToast(text = 'copy'): void {
-  showToast(() => <Text>{text}</Text>);
+function CopyToastCard({ text }: { readonly text: string }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.card, { backgroundColor: theme.surfaceColor }]} testID="copy-toast">
+      <Ionicons name="checkmark-circle-outline" size={32} color={signalColors.confirmGreen} />
+      <Text style={[styles.text, { color: theme.mutedColor }]}>{text}</Text>
+    </View>
+  );
 }
+
+/** A small centred card confirming a copy (or another success) for two seconds. */
+export function showCopyToast(text = 'copy'): void {
+  showToast(() => <CopyToastCard text={text} />);
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: 65,
+    height: 70,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  text: { fontSize: 12, marginTop: 2 },
+});
