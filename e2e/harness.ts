@@ -1,0 +1,214 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, relative, resolve, sep } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
+
+export const repoRoot = resolve(__dirname, '..');
+export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
+
+/** The e2e run's own ports: the development ports + 10000, so a running `npm start` is left alone. */
+export const e2ePorts: DevstackPorts = Object.fromEntries(
+  Object.entries(devstackPorts).map(([name, port]) => [name, port + 10000]),
+) as DevstackPorts;
+
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+const chromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium: PEXOR_CHROMIUM when set, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.PEXOR_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set PEXOR_CHROMIUM');
+}
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...extraArgs],
+    timeout: 60_000,
+  });
+}
+
+/** A fresh context (its own storage, so its own stores) with one phone-sized page. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+  return { context, page };
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+export type StaticServer = { readonly url: string; readonly port: number; close(): Promise<void> };
+
+/**
+ * Serves a web build on 127.0.0.1 (port 0 = any free port). The URL names localhost, because
+ * WebAuthn refuses an IP address as its relying party. Unknown paths get index.html.
+ */
+export async function serveWebBuild(dir: string, port = 0): Promise<StaticServer> {
+  const root = resolve(dir);
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    response.writeHead(200, {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => done());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${actual}/`,
+    port: actual,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+// What a web build depends on; a rerun with none of it changed reuses the last build.
+const buildInputs = ['src', 'assets', 'app.config.ts', 'package-lock.json', 'index.ts'];
+
+function hashTree(hash: ReturnType<typeof createHash>, path: string): void {
+  if (!existsSync(path)) return;
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) hashTree(hash, join(path, name));
+    return;
+  }
+  hash.update(relative(repoRoot, path)).update('\0').update(readFileSync(path)).update('\0');
+}
+
+export function e2eSettings() {
+  return localProfile(e2ePorts);
+}
+
+export function webBuildDir(): string {
+  const hash = createHash('sha256');
+  for (const input of buildInputs) hashTree(hash, join(repoRoot, input));
+  hash.update(JSON.stringify(e2eSettings()));
+  return join(tmpdir(), 'pexor-e2e', `web-${hash.digest('hex').slice(0, 16)}`);
+}
+
+const exportTimeoutMs = 10 * 60_000;
+
+/** Exports the web build for the e2e ports once; later calls with unchanged inputs reuse it. */
+export async function buildWebApp(): Promise<string> {
+  const dir = webBuildDir();
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  const staging = `${dir}.staging-${process.pid}`;
+  await rm(staging, { recursive: true, force: true });
+  await mkdir(staging, { recursive: true });
+  const settingsFile = join(staging, 'settings.json');
+  await writeFile(settingsFile, JSON.stringify(e2eSettings()));
+  const output = join(staging, 'web');
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output], {
+    ...process.env,
+    PEXOR_SETTINGS_FILE: settingsFile,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+  });
+  await rm(dir, { recursive: true, force: true });
+  await rename(output, dir);
+  await rm(staging, { recursive: true, force: true });
+  return dir;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const timer = setTimeout(() => child.kill('SIGTERM'), exportTimeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      fail(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) done();
+      else fail(new Error(`${command} ${args.join(' ')} ended with ${code ?? signal}:\n${output}`));
+    });
+  });
+}
+
+/** The web build that globalSetup made for this run. */
+export function e2eWebDir(): string {
+  const dir = process.env.PEXOR_E2E_WEB_DIR ?? webBuildDir();
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`No web build in ${dir}: run the e2e project, whose globalSetup builds it`);
+  }
+  return dir;
+}
+
+/** Elements that cover the whole viewport with this exact background colour (rgb(...) form). */
+export async function fullScreenBackgrounds(page: Page, rgb: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    let count = 0;
+    for (const element of Array.from(document.querySelectorAll('div'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width < window.innerWidth || box.height < window.innerHeight) continue;
+      if (getComputedStyle(element).backgroundColor === wanted) count += 1;
+    }
+    return count;
+  }, rgb);
+}
