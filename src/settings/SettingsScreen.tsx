@@ -67,7 +67,7 @@ export function SettingsScreen() {
         <SettingsItem
           icon="key-outline"
           label={lookupText('mnemonicText')}
-          onPress={() => pushPage(<RecoveryPhraseScreen mnemonic={currentMnemonic()} />)}
+          onPress={() => void pushPage(<RecoveryPhraseScreen mnemonic={currentMnemonic()} />)}
           testID="settings-mnemonic"
         />
         <InsetDivider />
@@ -75,7 +75,7 @@ export function SettingsScreen() {
           <SettingsItem
             icon="lock-closed-outline"
             label={lookupText('changePasswordText')}
-            onPress={() => pushPage(<ChangePasswordScreen />)}
+            onPress={() => void pushPage(<ChangePasswordScreen />)}
             testID="settings-change-password"
           />
           <SettingsItem
@@ -93,7 +93,7 @@ export function SettingsScreen() {
           <SettingsItem
             icon="language-outline"
             label={lookupText('changeLanguage')}
-            onPress={() => pushPage(<LanguageScreen />)}
+            onPress={() => void pushPage(<LanguageScreen />)}
             testID="settings-language"
           />
           <SettingsItem
@@ -105,7 +105,7 @@ export function SettingsScreen() {
           <SettingsItem
             icon="help-circle-outline"
             label={lookupText('needHelpText')}
-            onPress={() => pushPage(<WebPageScreen url={getSettings().helpChatUrl} />)}
+            onPress={() => void pushPage(<WebPageScreen url={getSettings().helpChatUrl} />)}
             testID="settings-help"
           />
         </View>
