@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { dollarFormat, formatDollars, type DollarFormat } from './formatDollars';
@@ -34,28 +34,26 @@ export function BalanceCounter({
   format = dollarFormat,
   testID,
 }: BalanceCounterProps) {
-  const clock = useRef<Clock | null>(null);
-  if (!clock.current || clock.current.begin !== begin || clock.current.end !== end) {
-    clock.current = { begin, end, startedAt: now() };
+  const [clock, setClock] = useState<Clock>(() => ({ begin, end, startedAt: now() }));
+  if (clock.begin !== begin || clock.end !== end) {
+    setClock({ begin, end, startedAt: now() });
   }
-  const startedAt = clock.current.startedAt;
-  const [elapsed, setElapsed] = useState(0);
+  const [frame, setFrame] = useState({ startedAt: clock.startedAt, elapsed: 0 });
 
   useEffect(() => {
-    let frame: number | undefined;
+    let handle: number;
     const tick = () => {
-      const spent = now() - startedAt;
-      setElapsed(spent);
-      if (spent < durationMs) frame = requestAnimationFrame(tick);
+      const elapsed = now() - clock.startedAt;
+      setFrame({ startedAt: clock.startedAt, elapsed });
+      if (elapsed < durationMs) handle = requestAnimationFrame(tick);
     };
-    tick();
-    return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  }, [startedAt, durationMs]);
+    handle = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(handle);
+  }, [clock.startedAt, durationMs]);
 
-  // Right after a new pair, the elapsed time still belongs to the old clock.
-  const shown = countedValue(begin, end, Math.min(elapsed, now() - startedAt), durationMs);
+  // Until the first frame of a new count, the last frame still belongs to the old one.
+  const elapsed = frame.startedAt === clock.startedAt ? frame.elapsed : 0;
+  const shown = countedValue(clock.begin, clock.end, elapsed, durationMs);
   return (
     <Text style={style} testID={testID}>
       {formatDollars(shown, format)}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -35,17 +35,16 @@ const swipeCloseVelocity = 0.8;
 export function BottomSheet({ visible, onClose, children, height, testID }: BottomSheetProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  // Stays true through the slide-out after `visible` turns false.
   const [mounted, setMounted] = useState(visible);
+  if (visible && !mounted) setMounted(true);
   const [sheetHeight, setSheetHeight] = useState(height ?? 400);
   const [offset] = useState(() => new Animated.Value(1));
-  const drag = useRef(new Animated.Value(0)).current;
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const [drag] = useState(() => new Animated.Value(0));
   const useNativeDriver = Platform.OS !== 'web';
 
   useEffect(() => {
     if (visible) {
-      setMounted(true);
       drag.setValue(0);
       Animated.timing(offset, {
         toValue: 0,
@@ -62,21 +61,24 @@ export function BottomSheet({ visible, onClose, children, height, testID }: Bott
     return () => slide.stop();
   }, [visible, offset, drag, useNativeDriver]);
 
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) =>
-        gesture.dy > 6 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
-      onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dy)),
-      onPanResponderRelease: (_event, gesture) => {
-        if (gesture.dy > swipeCloseDistance || gesture.vy > swipeCloseVelocity) {
-          onCloseRef.current();
-        } else {
-          Animated.spring(drag, { toValue: 0, useNativeDriver }).start();
-        }
-      },
-      onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver }).start(),
-    }),
-  ).current;
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          gesture.dy > 6 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+        onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dy > swipeCloseDistance || gesture.vy > swipeCloseVelocity) {
+            onClose();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver }).start();
+          }
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(drag, { toValue: 0, useNativeDriver }).start(),
+      }),
+    [drag, onClose, useNativeDriver],
+  );
 
   const onLayout = (event: LayoutChangeEvent) => setSheetHeight(event.nativeEvent.layout.height);
   const translateY = Animated.add(

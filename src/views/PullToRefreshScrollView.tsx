@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   PanResponder,
@@ -42,7 +42,7 @@ export function PullToRefreshScrollView(props: PullToRefreshScrollViewProps) {
 function useRefreshing(onRefresh: () => Promise<void>) {
   const [refreshing, setRefreshing] = useState(false);
   const busy = useRef(false);
-  const start = () => {
+  const start = useCallback(() => {
     if (busy.current) return;
     busy.current = true;
     setRefreshing(true);
@@ -54,7 +54,7 @@ function useRefreshing(onRefresh: () => Promise<void>) {
         busy.current = false;
         setRefreshing(false);
       });
-  };
+  }, [onRefresh]);
   return { refreshing, start };
 }
 
@@ -84,6 +84,19 @@ function NativePullScrollView({
   );
 }
 
+/** Read by the pull gesture only: a scroll must not re-render the list. */
+class ScrollPosition {
+  private top = 0;
+
+  moveTo(top: number): void {
+    this.top = top;
+  }
+
+  get atTop(): boolean {
+    return this.top <= 0;
+  }
+}
+
 function WebPullScrollView({
   children,
   onRefresh,
@@ -93,26 +106,25 @@ function WebPullScrollView({
 }: PullToRefreshScrollViewProps) {
   const { refreshing, start } = useRefreshing(onRefresh);
   const [pull, setPull] = useState(0);
-  const scrollTop = useRef(0);
-  const startRef = useRef(start);
-  startRef.current = start;
-
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_event, gesture) =>
-        scrollTop.current <= 0 && gesture.dy > 8 && gesture.dy > Math.abs(gesture.dx),
-      onPanResponderMove: (_event, gesture) =>
-        setPull(Math.min(maxPull, Math.max(0, gesture.dy) * 0.6)),
-      onPanResponderRelease: (_event, gesture) => {
-        setPull(0);
-        if (Math.max(0, gesture.dy) * 0.6 >= pullThreshold) startRef.current();
-      },
-      onPanResponderTerminate: () => setPull(0),
-    }),
-  ).current;
+  const [scroll] = useState(() => new ScrollPosition());
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+          scroll.atTop && gesture.dy > 8 && gesture.dy > Math.abs(gesture.dx),
+        onPanResponderMove: (_event, gesture) =>
+          setPull(Math.min(maxPull, Math.max(0, gesture.dy) * 0.6)),
+        onPanResponderRelease: (_event, gesture) => {
+          setPull(0);
+          if (Math.max(0, gesture.dy) * 0.6 >= pullThreshold) start();
+        },
+        onPanResponderTerminate: () => setPull(0),
+      }),
+    [scroll, start],
+  );
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollTop.current = event.nativeEvent.contentOffset.y;
+    scroll.moveTo(event.nativeEvent.contentOffset.y);
   };
   const indicatorSpace = refreshing ? 48 : pull;
 
