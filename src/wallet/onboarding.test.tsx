@@ -1,0 +1,153 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { resetLocaleForTests, setLocale } from '../app/texts';
+import { ThemeController } from '../app/theme';
+import { ThemeKit } from '../app/themeHooks';
+import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
+import { fakePlatform } from '../platform/fakePlatform';
+import { resetPlatformForTests, setPlatform } from '../platform/services';
+import { box, resetStoresForTests } from '../storage/storeRegistry';
+import { openMemoryStores } from '../storage/testStores';
+import { WalletRecord } from '../storage/walletRecord';
+import { CreateWalletScreen } from './CreateWalletScreen';
+import { ImportWalletScreen } from './ImportWalletScreen';
+import { resetImportTextForTests } from './importText';
+import { WalletController } from './WalletController';
+import { WalletKit } from './walletKit';
+import { WelcomeScreen } from './WelcomeScreen';
+
+const safeArea = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Onboarding() {
+  const state = WalletKit.useHolderState();
+  switch (state.kind) {
+    case 'NoWallet':
+      return <WelcomeScreen />;
+    case 'ImportingWallet':
+      return <ImportWalletScreen />;
+    case 'CreatingWallet':
+      return <CreateWalletScreen mnemonic={state.mnemonic} />;
+    case 'WalletReady':
+      return <Text>wallet ready</Text>;
+  }
+}
+
+let clipboard: FakeClipboard;
+let wallet: WalletController;
+
+async function renderOnboarding() {
+  wallet = new WalletController();
+  await render(
+    <SafeAreaProvider initialMetrics={safeArea}>
+      <ThemeKit.Provider create={() => new ThemeController()}>
+        <WalletKit.Provider create={() => wallet}>
+          <Onboarding />
+        </WalletKit.Provider>
+      </ThemeKit.Provider>
+    </SafeAreaProvider>,
+  );
+}
+
+function currentRecord(): WalletRecord {
+  const record = box('boxWallet').get('boxCurrentWalletKey');
+  if (!(record instanceof WalletRecord)) throw new Error('no current wallet stored');
+  return record;
+}
+
+beforeEach(async () => {
+  resetStoresForTests();
+  resetImportTextForTests();
+  await openMemoryStores();
+  setLocale({ languageCode: 'en', countryCode: 'US' });
+  clipboard = fakeClipboard();
+  setPlatform(fakePlatform({ clipboard }));
+});
+
+afterEach(() => {
+  resetPlatformForTests();
+  resetLocaleForTests();
+});
+
+describe('creating a wallet', () => {
+  it('shows the words in order under a cover, copies them uncovered and stores that mnemonic', async () => {
+    await renderOnboarding();
+    await fireEvent.press(screen.getByText('Create new wallet'));
+
+    const state = wallet.state;
+    if (state.kind !== 'CreatingWallet') throw new Error(`unexpected ${state.kind}`);
+    const words = state.mnemonic.split(' ');
+    expect(words).toHaveLength(12);
+    expect(screen.getByText('Save mnemonic in a safe place')).toBeTruthy();
+    expect(screen.getByText('Show')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Copy to clipboard'));
+    expect(clipboard.text).toBe(state.mnemonic);
+
+    await fireEvent.press(screen.getByTestId('mnemonic-cover'));
+    expect(screen.queryByText('Show')).toBeNull();
+    words.forEach((word, index) => {
+      expect(screen.getByText(`${index + 1}. ${word}`)).toBeTruthy();
+    });
+
+    await fireEvent.press(screen.getByText('Sign In'));
+    await screen.findByText('wallet ready');
+    expect(currentRecord().mnemonic).toBe(state.mnemonic);
+  });
+
+  it('covers the words again for a new mnemonic after going back', async () => {
+    await renderOnboarding();
+    await fireEvent.press(screen.getByText('Create new wallet'));
+    await fireEvent.press(screen.getByTestId('mnemonic-cover'));
+    const first = wallet.state.kind === 'CreatingWallet' ? wallet.state.mnemonic : '';
+
+    await fireEvent.press(screen.getByTestId('page-back'));
+    await fireEvent.press(screen.getByText('Create new wallet'));
+
+    expect(screen.getByText('Show')).toBeTruthy();
+    expect(wallet.state).not.toEqual({ kind: 'CreatingWallet', mnemonic: first });
+  });
+});
+
+describe('importing a wallet', () => {
+  it('keeps the typed text across leaving and coming back', async () => {
+    await renderOnboarding();
+    await fireEvent.press(screen.getByText('I already have a wallet'));
+    await fireEvent.changeText(screen.getByTestId('import-field'), 'abandon ability');
+    await fireEvent.press(screen.getByTestId('page-back'));
+    await fireEvent.press(screen.getByText('I already have a wallet'));
+    expect(screen.getByTestId('import-field').props.value).toBe('abandon ability');
+  });
+
+  it.each<[string, string | null, string]>([
+    ['replaces the whole text with the clipboard text', 'pasted words', 'pasted words'],
+    ['keeps the text when the clipboard holds none', null, 'typed'],
+  ])('paste %s', async (_case, clipboardText, fieldText) => {
+    clipboard.text = clipboardText;
+    await renderOnboarding();
+    await fireEvent.press(screen.getByText('I already have a wallet'));
+    await fireEvent.changeText(screen.getByTestId('import-field'), 'typed');
+    await fireEvent.press(screen.getByText('paste'));
+    await screen.findByDisplayValue(fieldText);
+  });
+
+  it.each([
+    [
+      'a mnemonic with surrounding spaces, stored trimmed',
+      '  legal winner thank  \n',
+      'legal winner thank',
+    ],
+    ['an empty field', '', ''],
+  ])('signs in with %s', async (_case, typed, stored) => {
+    await renderOnboarding();
+    await fireEvent.press(screen.getByText('I already have a wallet'));
+    await fireEvent.changeText(screen.getByTestId('import-field'), typed);
+    await fireEvent.press(screen.getByText('Sign In'));
+    await screen.findByText('wallet ready');
+    expect(currentRecord().mnemonic).toBe(stored);
+  });
+});
