@@ -1,14 +1,33 @@
+import { getSettings } from '../app/settings';
+import { askConnectApproval, askSignApproval } from './approvalSheets';
+import { DappConnection, type DappConnectionOwner } from './dappConnection';
+import { dappMetadata } from './dappNamespaces';
 import type { DappViewContext } from './dappViewContext';
 
 export type { DappViewContext } from './dappViewContext';
 
-/** The part of the calling controller the connection cares about. */
-export type DappConnectionOwner = { readonly isClosed: boolean };
+// The process's one connection. The client library is loaded only when the first controller
+// starts it, so code that merely imports this module (tests of other screens) never loads it.
+const connection = new DappConnection({
+  createClient: async () => {
+    const settings = getSettings();
+    const { WalletKitClient } = await import('./walletKitClient');
+    return WalletKitClient.create({
+      projectId: settings.wcProjectId,
+      relayUrl: settings.wcRelayUrl,
+      metadata: dappMetadata(settings),
+    });
+  },
+  approvals: { askConnectApproval, askSignApproval },
+});
 
-/** Starts the dApp connection for a newly made PortfolioController; never fails. */
+/**
+ * Joins a newly made PortfolioController to the dApp connection: the first call creates the
+ * wallet client, later ones reuse it and move the sheets to their view. Never fails.
+ */
 export function startDappConnection(
-  _controller: DappConnectionOwner,
-  _viewContext?: DappViewContext,
+  controller: DappConnectionOwner,
+  viewContext?: DappViewContext,
 ): Promise<void> {
-  return Promise.resolve();
+  return connection.start(controller, viewContext);
 }

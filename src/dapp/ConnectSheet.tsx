@@ -1,0 +1,65 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '../app/themeHooks';
+import { BottomSheet, DragHandle } from '../views/BottomSheet';
+import { TokenLogo } from '../views/TokenLogo';
+import type { DappPeer } from './dappClient';
+import { sheetBlue } from './sheetColors';
+
+/** Asks whether to connect to the proposing dApp; "Connect" is the only answer, dismissing is the other. */
+export function ConnectSheet({
+  proposer,
+  onConnect,
+  onDismiss,
+}: {
+  readonly proposer: DappPeer;
+  readonly onConnect: () => void;
+  readonly onDismiss: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <BottomSheet visible onClose={onDismiss} testID="connect-sheet">
+      <DragHandle />
+      <View style={styles.sheet}>
+        <View style={styles.group}>
+          <TokenLogo url={proposer.icons[0]} size={50} />
+        </View>
+        <View style={styles.group}>
+          <Text style={[styles.title, { color: theme.textColor }]}>
+            {proposer.name + ' wants to connect to your wallet'}
+          </Text>
+          <Text style={[styles.url, { color: theme.mutedColor }]}>{proposer.url}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onConnect}
+          style={styles.connect}
+          testID="connect-sheet-connect"
+        >
+          <Text style={styles.connectText}>Connect</Text>
+        </Pressable>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    minHeight: 320,
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 16,
+    paddingBottom: 24,
+  },
+  group: { alignItems: 'center' },
+  title: { fontSize: 18, textAlign: 'center', marginBottom: 8 },
+  url: { fontSize: 14, textAlign: 'center' },
+  connect: {
+    height: 50,
+    alignSelf: 'stretch',
+    borderRadius: 12,
+    backgroundColor: sheetBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  connectText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});
