@@ -117,15 +117,28 @@ export function localeFromStoredList(list: readonly string[] | undefined): Local
   return { languageCode: list[0], countryCode: list[list.length - 1] };
 }
 
+/** The table name of a locale, legacy codes replaced by their current ones ("iw_IL" -> "he_IL"). */
+export function localeName(locale: Locale): string {
+  const language = ownEntry(legacyLanguageCodes, locale.languageCode) ?? locale.languageCode;
+  const country = ownEntry(legacyCountryCodes, locale.countryCode) ?? locale.countryCode;
+  return `${language}_${country}`;
+}
+
+// Stored codes and looked-up keys are plain text: "constructor" must not find Object's members.
+function ownEntry(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function lookupText(key: string): string {
   if (!currentLocale) return key;
-  const language = legacyLanguageCodes[currentLocale.languageCode] ?? currentLocale.languageCode;
-  const country = legacyCountryCodes[currentLocale.countryCode] ?? currentLocale.countryCode;
-  const exact = textTables[`${language}_${country}`];
-  if (exact && key in exact) return exact[key];
-  const sameLanguage = Object.entries(textTables).find(([name]) => name.split('_')[0] === language);
-  if (sameLanguage && key in sameLanguage[1]) return sameLanguage[1][key];
-  return key;
+  const name = localeName(currentLocale);
+  const exact = Object.hasOwn(textTables, name) ? ownEntry(textTables[name], key) : undefined;
+  if (exact !== undefined) return exact;
+  const language = name.split('_')[0];
+  const sameLanguage = Object.entries(textTables).find(
+    ([other]) => other.split('_')[0] === language,
+  );
+  return (sameLanguage && ownEntry(sameLanguage[1], key)) ?? key;
 }
 
 /** Switches the locale at once (screens rebuild through `useLocale`) and stores the choice. */

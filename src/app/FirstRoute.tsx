@@ -1,0 +1,38 @@
+import { PasswordController } from '../wallet/PasswordController';
+import { PasswordKit } from '../wallet/passwordKit';
+import { CreateWalletScreen } from '../wallet/CreateWalletScreen';
+import { ImportWalletScreen } from '../wallet/ImportWalletScreen';
+import { LockGate } from '../wallet/LockGate';
+import { WalletController } from '../wallet/WalletController';
+import { WalletKit } from '../wallet/walletKit';
+import { WelcomeScreen } from '../wallet/WelcomeScreen';
+
+/** The navigator's first route: the WalletController's state picks the screen. */
+export function FirstRoute() {
+  return (
+    <WalletKit.Provider create={() => new WalletController()}>
+      <FirstScreen />
+    </WalletKit.Provider>
+  );
+}
+
+function FirstScreen() {
+  const state = WalletKit.useHolderState();
+  switch (state.kind) {
+    case 'NoWallet':
+      return <WelcomeScreen />;
+    case 'ImportingWallet':
+      return <ImportWalletScreen />;
+    case 'CreatingWallet':
+      return <CreateWalletScreen mnemonic={state.mnemonic} />;
+    case 'WalletReady':
+      // Mounted anew on every entry into WalletReady, so each entry gets a fresh controller.
+      return (
+        <PasswordKit.Provider create={() => new PasswordController()}>
+          <LockGate />
+        </PasswordKit.Provider>
+      );
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,102 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { PageRouteScreen, pageRouteName } from '../views/pushPage';
+import { FirstRoute } from './FirstRoute';
+import { ThemeController, type ThemeValues } from './theme';
+import { ThemeKit, useTheme } from './themeHooks';
+
+const Stack = createNativeStackNavigator();
+
+export const firstRouteName = 'First';
+const themeChangeMs = 200;
+
+/** Owns the navigator; its theme follows the gate-scope ThemeController (the one settings toggle). */
+export function GateView() {
+  return (
+    <ThemeKit.Provider create={() => new ThemeController()}>
+      <GateNavigator />
+    </ThemeKit.Provider>
+  );
+}
+
+function GateNavigator() {
+  const theme = useTheme();
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  return (
+    <View style={styles.fill}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+        <Stack.Navigator
+          initialRouteName={firstRouteName}
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: theme.backgroundColor },
+          }}
+        >
+          <Stack.Screen name={firstRouteName} component={FirstRoute} />
+          <Stack.Screen name={pageRouteName} component={PageRouteScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ThemeChangeFade backgroundColor={theme.backgroundColor} />
+    </View>
+  );
+}
+
+function navigationThemeOf(theme: ThemeValues): NavigationTheme {
+  return {
+    dark: theme.brightness === 'dark',
+    colors: {
+      primary: theme.accentColor,
+      background: theme.backgroundColor,
+      card: theme.backgroundColor,
+      text: theme.textColor,
+      border: theme.surfaceColor,
+      notification: theme.secondSchemeColor,
+    },
+    fonts: DefaultTheme.fonts,
+  };
+}
+
+/**
+ * Screens take the new colours at once; a veil in the old background colour fading out over
+ * 200 ms, linearly, turns that jump into a transition.
+ */
+function ThemeChangeFade({ backgroundColor }: { backgroundColor: string }) {
+  const previous = useRef(backgroundColor);
+  const [veil, setVeil] = useState<string | null>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (previous.current === backgroundColor) return;
+    const from = previous.current;
+    previous.current = backgroundColor;
+    setVeil(from);
+    opacity.setValue(1);
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: themeChangeMs,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start(({ finished }) => {
+      if (finished) setVeil(null);
+    });
+    return () => fade.stop();
+  }, [backgroundColor, opacity]);
+
+  if (!veil) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: veil, opacity }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,54 @@
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+
+import { PortfolioController } from '../portfolio/PortfolioController';
+import { PortfolioKit } from '../portfolio/portfolioKit';
+import { box } from '../storage/storeRegistry';
+import { GateView } from './GateView';
+import { getLocale, localeFromStoredList, setLocale } from './texts';
+import { ThemeController, themeOf } from './theme';
+import { ThemeKit } from './themeHooks';
+import { ToastHost } from './ToastHost';
+
+/** The outermost layer, alive for the whole run: its own theme, the toast host, the app-scope portfolio. */
+export function RootView() {
+  return (
+    <ThemeKit.Provider create={() => new ThemeController()}>
+      <RootLayer />
+    </ThemeKit.Provider>
+  );
+}
+
+function RootLayer() {
+  const themeState = ThemeKit.useHolderState();
+  const theme = themeOf(themeState);
+  applyStoredLocale();
+  return (
+    <>
+      {/* Edge to edge, the status bar is always transparent; only its icons follow the theme. */}
+      <StatusBar style={themeState.lightTheme ? 'dark' : 'light'} />
+      <ToastHost>
+        <PortfolioKit.Provider create={() => new PortfolioController()}>
+          <View style={[styles.fill, { backgroundColor: theme.backgroundColor }]}>
+            <GateView />
+          </View>
+        </PortfolioKit.Provider>
+      </ToastHost>
+    </>
+  );
+}
+
+// Each root build takes the locale from the stored choice. Only a differing value is set, so a
+// rebuild never notifies the locale's readers while React renders.
+function applyStoredLocale(): void {
+  const stored = box('mainBox').get('boxLanguageKey');
+  const list =
+    Array.isArray(stored) && stored.every((item) => typeof item === 'string') ? stored : [];
+  const locale = localeFromStoredList(list as readonly string[]);
+  const current = getLocale();
+  if (current?.languageCode !== locale.languageCode || current.countryCode !== locale.countryCode) {
+    setLocale(locale);
+  }
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,109 @@
+import { setPlatform, type PlatformServices } from '../platform/services';
+import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/storeErrors';
+import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
+import { WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
+import { setActiveKeyPair } from '../wallet/activeKeyPair';
+import { deriveKeyPair } from '../wallet/keys';
+import { setSettings, type Settings } from './settings';
+
+/** Opened in this order at every start; each open finishes before the next begins. */
+export const storeNames = ['boxPassword', 'boxWallet', 'mainBox'] as const;
+
+export type StartUpFailure =
+  | { readonly kind: 'settings' }
+  | { readonly kind: 'platform' }
+  | { readonly kind: 'storeLocked'; readonly storeName: string }
+  | { readonly kind: 'storeOpen'; readonly storeName: string }
+  | { readonly kind: 'walletRead' };
+
+/** Start-up stopped before any view was mounted; nothing was written or deleted. */
+export class StartUpError extends Error {
+  override name = 'StartUpError';
+  constructor(
+    readonly failure: StartUpFailure,
+    options: { cause: unknown },
+  ) {
+    super(`Start-up failed (${failure.kind})`, options);
+  }
+}
+
+export type StartUpInput = {
+  /** Makes the device services; may fail where the browser lacks one (e.g. private storage). */
+  readonly createPlatform: () => PlatformServices;
+  /** Reads the build's settings; may fail when the build carries none or broken ones. */
+  readonly readSettings: () => Settings;
+};
+
+let storesPrepared = false;
+
+/**
+ * Everything the views rely on, before the first of them exists: settings, platform services,
+ * the three stores, and the key pair of a stored wallet.
+ */
+export async function startUp({ createPlatform, readSettings }: StartUpInput): Promise<void> {
+  try {
+    setSettings(readSettings());
+  } catch (error) {
+    throw new StartUpError({ kind: 'settings' }, { cause: error });
+  }
+  let platform: PlatformServices;
+  try {
+    platform = createPlatform();
+  } catch (error) {
+    throw new StartUpError({ kind: 'platform' }, { cause: error });
+  }
+  setPlatform(platform);
+  if (!storesPrepared) {
+    initStore({
+      directory: platform.storeDirectory,
+      files: platform.files,
+      keyStorage: platform.keyStorage,
+    });
+    registerAdapter(walletRecordAdapter);
+    storesPrepared = true;
+  }
+  for (const storeName of storeNames) {
+    // A start-over in place (after log out) finds mainBox still open; the others were deleted.
+    if (openedStore(storeName)) continue;
+    try {
+      await openStore(storeName);
+    } catch (error) {
+      throw new StartUpError(openFailure(storeName, error), { cause: error });
+    }
+  }
+  const wallets = box('boxWallet');
+  if (wallets.size === 0) return;
+  let current: unknown;
+  try {
+    current = wallets.get('boxCurrentWalletKey');
+  } catch (error) {
+    throw new StartUpError({ kind: 'walletRead' }, { cause: error });
+  }
+  if (!(current instanceof WalletRecord)) {
+    throw new StartUpError(
+      { kind: 'walletRead' },
+      { cause: new Error('The current wallet entry is not a wallet record') },
+    );
+  }
+  setActiveKeyPair(await deriveKeyPair(current.mnemonic.trim()));
+}
+
+function openedStore(name: string): Store | undefined {
+  try {
+    return box(name);
+  } catch (error) {
+    if (error instanceof StoreNotOpenError) return undefined;
+    throw error;
+  }
+}
+
+function openFailure(storeName: string, error: unknown): StartUpFailure {
+  if (error instanceof StoreLockedError) return { kind: 'storeLocked', storeName };
+  if (error instanceof StoreReadError && storeName === 'boxWallet') return { kind: 'walletRead' };
+  return { kind: 'storeOpen', storeName };
+}
+
+/** For tests that run start-up more than once in one process. */
+export function resetStartUpForTests(): void {
+  storesPrepared = false;
+}

@@ -1,0 +1,96 @@
+import { fakeSecureRandom } from '../platform/random';
+import { box, resetStoresForTests } from '../storage/storeRegistry';
+import { openMemoryStores } from '../storage/testStores';
+import { WalletRecord } from '../storage/walletRecord';
+import { getActiveKeyPair, resetActiveKeyPairForTests } from './activeKeyPair';
+import { deriveKeyPair } from './keys';
+import { WalletController } from './WalletController';
+
+const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+beforeEach(async () => {
+  await openMemoryStores();
+});
+
+afterEach(() => {
+  resetStoresForTests();
+  resetActiveKeyPairForTests();
+});
+
+function controller() {
+  return new WalletController(box('boxWallet'), fakeSecureRandom(3));
+}
+
+describe('WalletController', () => {
+  test('starts without a wallet when boxWallet is empty, ready otherwise', async () => {
+    expect(controller().state).toEqual({ kind: 'NoWallet' });
+    await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord('x', mnemonic));
+    expect(controller().state).toEqual({ kind: 'WalletReady' });
+  });
+
+  test('onboarding moves between its states from any state', () => {
+    const wallet = controller();
+    wallet.startImport();
+    expect(wallet.state).toEqual({ kind: 'ImportingWallet' });
+    wallet.backToWelcome();
+    expect(wallet.state).toEqual({ kind: 'NoWallet' });
+    wallet.startCreate();
+    expect(wallet.state.kind).toBe('CreatingWallet');
+  });
+
+  test('startCreate draws a new 12-word mnemonic every time', () => {
+    const wallet = controller();
+    wallet.startCreate();
+    const first = wallet.state;
+    wallet.backToWelcome();
+    wallet.startCreate();
+    const second = wallet.state;
+    if (first.kind !== 'CreatingWallet' || second.kind !== 'CreatingWallet') throw new Error();
+    expect(first.mnemonic.split(' ')).toHaveLength(12);
+    expect(second.mnemonic).not.toBe(first.mnemonic);
+  });
+
+  test.each([
+    ['as typed', mnemonic],
+    ['leading and trailing spaces', `   ${mnemonic}  `],
+    ['a final line break', `${mnemonic}\n`],
+    ['tabs and a carriage return', `\t${mnemonic}\r\n`],
+  ])('addWallet with %s stores and activates the trimmed text', async (_case, text) => {
+    const expected = await deriveKeyPair(mnemonic);
+    const wallet = controller();
+    await wallet.addWallet(text);
+
+    expect(wallet.state).toEqual({ kind: 'WalletReady' });
+    expect(getActiveKeyPair()?.address).toBe(expected.address);
+    const current = box('boxWallet').get('boxCurrentWalletKey');
+    expect(current).toBeInstanceOf(WalletRecord);
+    expect(current).toMatchObject({ network: 'solana', address: expected.address, mnemonic });
+    expect(box('boxWallet').get('boxWalletsKey')).toEqual([current]);
+  });
+
+  test.each([
+    ['two spaces between two words', mnemonic.replace(' ', '  ')],
+    ['upper case', mnemonic.toUpperCase()],
+    ['an empty text', ''],
+  ])('addWallet with %s is accepted and is a wallet of its own', async (_case, text) => {
+    const wallet = controller();
+    await wallet.addWallet(text);
+    const keyPair = getActiveKeyPair();
+    expect(wallet.state).toEqual({ kind: 'WalletReady' });
+    expect(keyPair?.address).toBe((await deriveKeyPair(text)).address);
+    expect(keyPair?.address).not.toBe((await deriveKeyPair(mnemonic)).address);
+    expect(box('boxWallet').get('boxCurrentWalletKey')).toMatchObject({ mnemonic: text });
+  });
+
+  test('a second addWallet appends, and the last one is current', async () => {
+    const wallet = controller();
+    await wallet.addWallet(mnemonic);
+    await wallet.addWallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
+    const wallets = box('boxWallet').get('boxWalletsKey') as WalletRecord[];
+    expect(wallets.map((record) => record.mnemonic)).toEqual([
+      mnemonic,
+      'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
+    ]);
+    expect(box('boxWallet').get('boxCurrentWalletKey')).toBe(wallets[1]);
+  });
+});
