@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getSettings } from '../app/settings';
@@ -162,7 +162,7 @@ type SettingsItemProps = {
   readonly icon: IconName;
   readonly label: string;
   readonly onPress?: () => void;
-  readonly trailing?: React.ReactNode;
+  readonly trailing?: ReactNode;
   readonly testID: string;
 };
 
