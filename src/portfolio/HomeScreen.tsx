@@ -1,13 +1,357 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useState, type ComponentProps } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { signalColors } from '../app/theme';
 import { useTheme } from '../app/themeHooks';
+import { lookupText } from '../app/texts';
+import { useLocale } from '../app/useLocale';
+import { getPlatform } from '../platform/services';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { box } from '../storage/storeRegistry';
+import { WalletRecord } from '../storage/walletRecord';
+import { ChooseTokenScreen } from '../transfer/ChooseTokenScreen';
+import { PlaceholderScreen } from '../transfer/PlaceholderScreen';
+import { TransactionHistoryScreen } from '../transfer/TransactionHistoryScreen';
+import { BalanceCounter } from '../views/BalanceCounter';
+import { PullToRefreshScrollView } from '../views/PullToRefreshScrollView';
+import { usePushPage } from '../views/pushPage';
+import { showCopyToast } from '../views/showCopyToast';
+import { SkeletonBlock } from '../views/SkeletonBlock';
+import { TapArea } from '../views/TapArea';
+import { TokenLogo } from '../views/TokenLogo';
+import { getActiveKeyPair } from '../wallet/activeKeyPair';
+import { BuySheet } from './BuySheet';
+import { shortAddress } from './homeLinks';
+import type { PortfolioLoaded } from './PortfolioController';
+import { PortfolioKit } from './portfolioKit';
+import { ReceiveSheet } from './ReceiveSheet';
+import type { TokenHolding } from './tokenHolding';
 
-// Stand-in until the real screen lands.
+type IconName = ComponentProps<typeof Ionicons>['name'];
+type OpenSheet = 'none' | 'receive' | 'buy';
+
+const actionOutline = '#4F4F53';
+
+function storedAddress(): string {
+  const record = box('boxWallet').get('boxCurrentWalletKey');
+  return record instanceof WalletRecord ? record.address : '';
+}
+
+/** The wallet's landing screen: address, total, actions and the token list. */
 export function HomeScreen() {
+  useLocale();
+  const state = PortfolioKit.useHolderState();
+  const [address] = useState(storedAddress);
+  const [sheet, setSheet] = useState<OpenSheet>('none');
+  const closeSheet = useCallback(() => setSheet('none'), []);
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
+
   return (
-    <View style={{ flex: 1, backgroundColor: theme.backgroundColor, justifyContent: 'center' }}>
-      <Text style={{ color: theme.textColor, textAlign: 'center' }}>HomeScreen</Text>
+    <View
+      style={[styles.screen, { backgroundColor: theme.backgroundColor, paddingTop: insets.top }]}
+    >
+      {state.kind === 'PortfolioLoaded' ? (
+        <LoadedHome state={state} address={address} openSheet={setSheet} />
+      ) : (
+        <HomeSkeleton />
+      )}
+      <ReceiveSheet
+        visible={sheet === 'receive'}
+        onClose={closeSheet}
+        address={getActiveKeyPair()?.address ?? ''}
+      />
+      <BuySheet visible={sheet === 'buy'} onClose={closeSheet} />
     </View>
   );
 }
+
+function HomeSkeleton() {
+  const theme = useTheme();
+  const round = (size: number) => (
+    <SkeletonBlock radius={size / 2}>
+      <View style={{ width: size, height: size, backgroundColor: theme.surfaceColor }} />
+    </SkeletonBlock>
+  );
+  return (
+    <View style={styles.content} testID="home-skeleton">
+      <View style={styles.topRow}>
+        <View style={styles.topLeft}>
+          {round(35)}
+          <SkeletonBlock radius={12.5}>
+            <View style={{ width: 120, height: 25, backgroundColor: theme.surfaceColor }} />
+          </SkeletonBlock>
+        </View>
+        {round(35)}
+      </View>
+      <View style={styles.card}>
+        <View style={styles.faint}>
+          <Text style={[styles.cardLabel, { color: theme.mutedColor }]}>
+            {lookupText('totalBalanceText')}
+          </Text>
+          <Text style={[styles.total, { color: theme.textColor }]}>$0.00</Text>
+        </View>
+        {round(24)}
+      </View>
+      <View style={styles.actions}>
+        {round(65)}
+        {round(65)}
+        {round(65)}
+      </View>
+    </View>
+  );
+}
+
+type LoadedHomeProps = {
+  readonly state: PortfolioLoaded;
+  readonly address: string;
+  readonly openSheet: (sheet: OpenSheet) => void;
+};
+
+function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
+  const controller = PortfolioKit.useHolder();
+  const theme = useTheme();
+  const pushPage = usePushPage();
+  const refresh = useCallback(() => controller.refresh(), [controller]);
+  const open = (page: Parameters<typeof pushPage>[0]) => {
+    pushPage(page).catch(() => {
+      // The navigator refused the page: the home screen simply stays.
+    });
+  };
+
+  const copyAddress = () => {
+    getPlatform()
+      .clipboard.setText(address)
+      .then(() => showCopyToast())
+      .catch(() => {
+        // The clipboard refused: there is nothing to confirm.
+      });
+  };
+
+  return (
+    <PullToRefreshScrollView
+      onRefresh={refresh}
+      indicatorColor={theme.mutedColor}
+      contentContainerStyle={styles.content}
+      testID="home-list"
+    >
+      <View style={styles.topRow}>
+        <View style={styles.topLeft}>
+          <RoundButton
+            icon="settings-outline"
+            onPress={() => open(<SettingsScreen />)}
+            testID="home-settings"
+          />
+          <TapArea onPress={copyAddress} testID="home-address">
+            <Text style={[styles.shortAddress, { color: theme.textColor }]}>
+              {shortAddress(address)}
+            </Text>
+          </TapArea>
+        </View>
+        <RoundButton
+          icon="grid-outline"
+          onPress={() => open(<PlaceholderScreen />)}
+          testID="home-placeholder"
+        />
+      </View>
+
+      <View style={styles.card}>
+        <View>
+          <Text style={[styles.cardLabel, { color: theme.mutedColor }]}>
+            {lookupText('totalBalanceText')}
+          </Text>
+          {typeof state.total === 'string' ? (
+            <Text style={[styles.total, { color: theme.textColor }]} testID="home-total">
+              {state.total}
+            </Text>
+          ) : (
+            <BalanceCounter
+              begin={state.total - (state.total / 100) * 20}
+              end={state.total}
+              style={[styles.total, { color: theme.textColor }]}
+              testID="home-total"
+            />
+          )}
+        </View>
+        <TapArea
+          onPress={() => controller.toggleHideBalances()}
+          accessibilityLabel={state.hidden ? 'show balances' : 'hide balances'}
+          testID="home-eye"
+        >
+          <Ionicons
+            name={state.hidden ? 'eye-off-outline' : 'eye-outline'}
+            size={24}
+            color={theme.mutedColor}
+          />
+        </TapArea>
+      </View>
+
+      <View style={styles.actions}>
+        <ActionButton
+          caption="Receive"
+          icon="arrow-down-outline"
+          onPress={() => openSheet('receive')}
+        />
+        <ActionButton
+          caption="Send"
+          icon="arrow-up-outline"
+          onPress={() => open(<ChooseTokenScreen holdings={state.holdings} />)}
+        />
+        <ActionButton caption="Buy" icon="card-outline" onPress={() => openSheet('buy')} />
+      </View>
+
+      <Text style={[styles.listTitle, { color: theme.textColor }]}>{lookupText('tokensText')}</Text>
+
+      {state.holdings.length === 0 ? (
+        <View style={styles.empty} testID="home-empty">
+          <Image source={cryptosPicture} style={styles.emptyPicture} />
+          <Text style={[styles.emptyText, { color: theme.mutedColor }]}>
+            {lookupText('yourTokensWillAppearHereText')}
+          </Text>
+          <TapArea onPress={() => openSheet('buy')} testID="home-buy-crypto">
+            <Text style={styles.buyCrypto}>{lookupText('buyCryptoText')}</Text>
+          </TapArea>
+        </View>
+      ) : (
+        state.holdings.map((holding) => (
+          <TokenRow
+            key={holding.mint}
+            holding={holding}
+            hidden={state.hidden}
+            onPress={() => open(<TransactionHistoryScreen holding={holding} />)}
+          />
+        ))
+      )}
+    </PullToRefreshScrollView>
+  );
+}
+
+const cryptosPicture = require('../../assets/images/cryptos.png') as number;
+
+function RoundButton({
+  icon,
+  onPress,
+  testID,
+}: {
+  readonly icon: IconName;
+  readonly onPress: () => void;
+  readonly testID: string;
+}) {
+  const theme = useTheme();
+  return (
+    <TapArea
+      onPress={onPress}
+      style={[styles.roundButton, { backgroundColor: theme.surfaceColor }]}
+      testID={testID}
+    >
+      <Ionicons name={icon} size={18} color={theme.mutedColor} />
+    </TapArea>
+  );
+}
+
+type ActionButtonProps = {
+  readonly caption: string;
+  readonly icon: IconName;
+  readonly onPress: () => void;
+};
+
+/** A round action with its caption under it, one tap target. */
+function ActionButton({ caption, icon, onPress }: ActionButtonProps) {
+  const theme = useTheme();
+  return (
+    <TapArea
+      onPress={onPress}
+      style={styles.action}
+      testID={`home-action-${caption.toLowerCase()}`}
+    >
+      <View style={[styles.actionCircle, { backgroundColor: theme.surfaceColor }]}>
+        <Ionicons name={icon} size={26} color={theme.mutedColor} />
+      </View>
+      <Text style={[styles.actionCaption, { color: theme.mutedColor }]}>{caption}</Text>
+    </TapArea>
+  );
+}
+
+type TokenRowProps = {
+  readonly holding: TokenHolding;
+  readonly hidden: boolean;
+  readonly onPress: () => void;
+};
+
+/** One holding: logo and symbol on the left, balance and dollar value on the right. */
+export function TokenRow({ holding, hidden, onPress }: TokenRowProps) {
+  const theme = useTheme();
+  return (
+    <TapArea onPress={onPress} style={styles.row} testID={`token-row-${holding.mint}`}>
+      <View style={[styles.logoBox, { backgroundColor: theme.surfaceColor }]}>
+        <TokenLogo url={holding.logoUrl} size={30} />
+      </View>
+      <Text style={[styles.symbol, { color: theme.textColor }]} numberOfLines={1}>
+        {holding.symbol ?? 'unknown'}
+      </Text>
+      <View style={styles.rowEnd}>
+        <Text style={[styles.balance, { color: theme.textColor }]} testID="token-row-balance">
+          {hidden ? '*' : holding.balanceText}
+        </Text>
+        <Text style={[styles.value, { color: theme.mutedColor }]} testID="token-row-value">
+          {hidden ? '-' : `$${holding.valueText ?? ''}`}
+        </Text>
+      </View>
+    </TapArea>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  topRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: 12,
+  },
+  topLeft: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  roundButton: {
+    width: 35,
+    height: 35,
+    borderRadius: 17.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shortAddress: { fontSize: 15 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: 28,
+    paddingBottom: 24,
+  },
+  faint: { opacity: 0.05 },
+  cardLabel: { fontSize: 14 },
+  total: { fontSize: 36, marginTop: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 24 },
+  action: { alignItems: 'center' },
+  actionCircle: {
+    width: 65,
+    height: 65,
+    borderRadius: 32.5,
+    borderWidth: 0.1,
+    borderColor: actionOutline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionCaption: { fontSize: 11, marginTop: 6 },
+  listTitle: { fontSize: 16, paddingBottom: 8 },
+  empty: { alignItems: 'center', paddingTop: 32, gap: 10 },
+  emptyPicture: { width: 70, height: 70 },
+  emptyText: { fontSize: 14 },
+  buyCrypto: { fontSize: 14, color: signalColors.warningAmber },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  logoBox: { padding: 6, borderRadius: 10, marginRight: 12 },
+  symbol: { fontSize: 18, flex: 1 },
+  rowEnd: { alignItems: 'flex-end' },
+  balance: { fontSize: 16 },
+  value: { fontSize: 10, marginTop: 2 },
+});

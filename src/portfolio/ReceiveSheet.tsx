@@ -1,0 +1,92 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { SvgUri } from 'react-native-svg';
+
+import { useTheme } from '../app/themeHooks';
+import { getPlatform } from '../platform/services';
+import { BottomSheet, DragHandle } from '../views/BottomSheet';
+import { showCopyToast } from '../views/showCopyToast';
+import { TapArea } from '../views/TapArea';
+import { AddressQrCode } from './AddressQrCode';
+
+const solanaMark = require('../../assets/icons/solana.svg') as number;
+
+function SolanaMark({ size }: { readonly size: number }) {
+  if (Platform.OS === 'web') {
+    return <Image source={solanaMark} style={{ width: size, height: size }} />;
+  }
+  return <SvgUri uri={Image.resolveAssetSource(solanaMark).uri} width={size} height={size} />;
+}
+
+export type ReceiveSheetProps = {
+  readonly visible: boolean;
+  readonly onClose: () => void;
+  readonly address: string;
+};
+
+/** The wallet's address as a QR code and as text to copy. */
+export function ReceiveSheet({ visible, onClose, address }: ReceiveSheetProps) {
+  const theme = useTheme();
+  const copyAddress = () => {
+    if (address !== '') {
+      getPlatform()
+        .clipboard.setText(address)
+        .then(() => showCopyToast())
+        .catch(() => {
+          // The clipboard refused: there is nothing to confirm.
+        });
+    }
+    onClose();
+  };
+  return (
+    <BottomSheet visible={visible} onClose={onClose} testID="receive-sheet">
+      <View style={styles.column}>
+        <DragHandle />
+        <View style={[styles.chip, { backgroundColor: theme.surfaceColor }]}>
+          <SolanaMark size={25} />
+          <Text style={[styles.chipText, { color: theme.textColor }]}>Solana</Text>
+          <Ionicons name="checkmark-circle-outline" size={16} color={theme.mutedColor} />
+        </View>
+        <View style={styles.qrBox}>
+          <AddressQrCode address={address} size={220} />
+        </View>
+        <TapArea
+          onPress={copyAddress}
+          style={[styles.pill, { backgroundColor: theme.surfaceColor }]}
+          testID="receive-address"
+        >
+          <Text style={[styles.address, { color: theme.textColor }]}>{`${address} ❐`}</Text>
+        </TapArea>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    paddingTop: 10,
+    paddingBottom: 24,
+    paddingHorizontal: 16,
+    gap: 18,
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+  },
+  chipText: { fontSize: 14 },
+  qrBox: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#FFFFFF', padding: 4 },
+  pill: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    borderRadius: 24,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+  },
+  address: { fontSize: 12 },
+});
