@@ -1,0 +1,125 @@
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+export class StoreFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreFormatError';
+  }
+}
+
+export function utf8(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** A growing byte buffer with the little-endian writes of the store's layout. */
+export class ByteWriter {
+  private buffer = new Uint8Array(64);
+  private length = 0;
+
+  private room(count: number): void {
+    if (this.length + count <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + count) size *= 2;
+    const bigger = new Uint8Array(size);
+    bigger.set(this.buffer.subarray(0, this.length));
+    this.buffer = bigger;
+  }
+
+  byte(value: number): void {
+    this.room(1);
+    this.buffer[this.length] = value;
+    this.length += 1;
+  }
+
+  u32(value: number): void {
+    this.room(4);
+    const at = this.length;
+    this.buffer[at] = value & 0xff;
+    this.buffer[at + 1] = (value >>> 8) & 0xff;
+    this.buffer[at + 2] = (value >>> 16) & 0xff;
+    this.buffer[at + 3] = (value >>> 24) & 0xff;
+    this.length += 4;
+  }
+
+  bytes(value: Uint8Array): void {
+    this.room(value.length);
+    this.buffer.set(value, this.length);
+    this.length += value.length;
+  }
+
+  /** u32 byte count, then the bytes. */
+  sizedBytes(value: Uint8Array): void {
+    this.u32(value.length);
+    this.bytes(value);
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  /** Overwrites an already written u32 (a length known only at the end). */
+  patchU32(at: number, value: number): void {
+    this.buffer[at] = value & 0xff;
+    this.buffer[at + 1] = (value >>> 8) & 0xff;
+    this.buffer[at + 2] = (value >>> 16) & 0xff;
+    this.buffer[at + 3] = (value >>> 24) & 0xff;
+  }
+
+  view(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+
+  finish(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+/** Reads the store's layout from a slice; running past its end is a format error. */
+export class ByteReader {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private at = 0,
+    private readonly end = bytes.length,
+  ) {}
+
+  private need(count: number): number {
+    if (this.at + count > this.end) throw new StoreFormatError('value runs past its frame');
+    const start = this.at;
+    this.at += count;
+    return start;
+  }
+
+  byte(): number {
+    return this.bytes[this.need(1)];
+  }
+
+  u32(): number {
+    const at = this.need(4);
+    const b = this.bytes;
+    return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+  }
+
+  bytesOf(count: number): Uint8Array {
+    const at = this.need(count);
+    return this.bytes.slice(at, at + count);
+  }
+
+  sizedBytes(): Uint8Array {
+    return this.bytesOf(this.u32());
+  }
+
+  text(): string {
+    const count = this.u32();
+    const at = this.need(count);
+    try {
+      return utf8Decoder.decode(this.bytes.subarray(at, at + count));
+    } catch {
+      throw new StoreFormatError('text is not UTF-8');
+    }
+  }
+
+  get remaining(): number {
+    return this.end - this.at;
+  }
+}

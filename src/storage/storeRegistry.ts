@@ -1,0 +1,107 @@
+import { FileLockedError, type FileBackend } from '../platform/files';
+import type { SecureKeyStorage } from '../platform/secureKeyStorage';
+
+import { FileStore, storePaths, type StoreEnvironment } from './fileStore';
+import {
+  StoreLockedError,
+  StoreNameError,
+  StoreNotInitialisedError,
+  StoreNotOpenError,
+} from './storeErrors';
+import type { Store } from './storeTypes';
+import type { RecordAdapter } from './typedValues';
+
+export type { Store, StoreValue } from './storeTypes';
+
+type StoreOptions = {
+  readonly directory: string;
+  readonly files: FileBackend;
+  readonly keyStorage: SecureKeyStorage;
+};
+
+let options: StoreOptions | undefined;
+const adapters = new Map<number, RecordAdapter>();
+const openStores = new Map<string, FileStore>();
+
+/** Hands the stores their directory, file layer and key storage; once, before any open. */
+export function initStore(storeOptions: StoreOptions): void {
+  if (openStores.size > 0) throw new Error('initStore is called while stores are open');
+  options = storeOptions;
+}
+
+export function registerAdapter(adapter: RecordAdapter): void {
+  if (!Number.isInteger(adapter.typeId) || adapter.typeId < 0 || adapter.typeId > 223) {
+    throw new RangeError(`adapter type id ${adapter.typeId} is outside 0..223`);
+  }
+  const known = adapters.get(adapter.typeId);
+  if (known && known !== adapter) {
+    throw new Error(`another adapter already has type id ${adapter.typeId}`);
+  }
+  adapters.set(adapter.typeId, adapter);
+}
+
+function environment(): StoreEnvironment {
+  if (!options) throw new StoreNotInitialisedError();
+  return { ...options, adapters };
+}
+
+// The name becomes a file name, so it may not carry a path.
+function checkName(name: string): void {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new StoreNameError(name);
+}
+
+/**
+ * Opens (or creates) the store and reads it into memory. Fails with StoreLockedError when
+ * another opener holds it, and with StoreReadError / StoreUnsealError when its content cannot
+ * be taken in; in those cases the files are left as they are.
+ */
+export async function openStore(name: string): Promise<Store> {
+  checkName(name);
+  const store = await FileStore.open(name, environment());
+  openStores.set(name, store);
+  return store;
+}
+
+/** The open store of this name; fails when it is not open. */
+export function box(name: string): Store {
+  const store = openStores.get(name);
+  if (!store) throw new StoreNotOpenError(name);
+  return store;
+}
+
+/** Closes the store (its queued writes settle first) and gives up its lock. */
+export async function closeStore(name: string): Promise<void> {
+  const store = openStores.get(name);
+  if (!store) throw new StoreNotOpenError(name);
+  openStores.delete(name);
+  await store.close();
+}
+
+/** Closes the store when it is open and deletes its files; it opens empty next time. */
+export async function deleteStore(name: string): Promise<void> {
+  checkName(name);
+  const store = openStores.get(name);
+  if (store) {
+    openStores.delete(name);
+    await store.deleteFiles();
+    return;
+  }
+  const { files, directory } = environment();
+  const paths = storePaths(name, directory, files);
+  const lock = await files.lock(paths.lock).catch((error: unknown) => {
+    if (error instanceof FileLockedError) throw new StoreLockedError(name, { cause: error });
+    throw error;
+  });
+  await files.remove(paths.data);
+  await files.remove(paths.compaction);
+  await lock.release();
+  await files.remove(paths.lock);
+}
+
+/** Forgets every store, adapter and option; locks are given up in the background. */
+export function resetStoresForTests(): void {
+  for (const store of openStores.values()) store.close().catch(() => undefined);
+  openStores.clear();
+  adapters.clear();
+  options = undefined;
+}

@@ -1,0 +1,13 @@
+import type { WalletRecord } from './walletRecord';
+
+export type StoreValue =
+  null | boolean | string | Uint8Array | readonly string[] | readonly StoreValue[] | WalletRecord;
+
+/** One open store: reads from memory; a write is in memory at once and on file when it settles. */
+export interface Store {
+  readonly name: string;
+  get(key: string): StoreValue | undefined;
+  put(key: string, value: StoreValue): Promise<void>;
+  /** Count of keys holding a value. */
+  readonly size: number;
+}
