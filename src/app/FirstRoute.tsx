@@ -16,7 +16,7 @@ export function FirstRoute() {
   );
 }
 
-function FirstScreen() {
+export function FirstScreen() {
   const state = WalletKit.useHolderState();
   switch (state.kind) {
     case 'NoWallet':

@@ -1,0 +1,142 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { fakePlatform } from '../platform/fakePlatform';
+import { memoryFileBackend, type MemoryFileBackend } from '../platform/files';
+import { fakeSecureKeyStorage, type SecureKeyStorage } from '../platform/secureKeyStorage';
+import { storePaths } from '../storage/fileStore';
+import { box, closeStore, resetStoresForTests } from '../storage/storeRegistry';
+import type { StoreValue } from '../storage/storeTypes';
+import { openMemoryStores } from '../storage/testStores';
+import { WalletRecord } from '../storage/walletRecord';
+import { getActiveKeyPair, resetActiveKeyPairForTests } from '../wallet/activeKeyPair';
+import { deriveKeyPair } from '../wallet/keys';
+import { App } from './App';
+import { localProfile } from './settings';
+import { resetStartUpForTests, storeNames } from './startUp';
+import { getLocale, resetLocaleForTests } from './texts';
+
+const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+type Devices = { files: MemoryFileBackend; keyStorage: SecureKeyStorage };
+
+function devices(): Devices {
+  return { files: memoryFileBackend(), keyStorage: fakeSecureKeyStorage() };
+}
+
+/** Leaves these entries in the stores' files, as an earlier run would have. */
+async function storedEarlier(
+  { files, keyStorage }: Devices,
+  entries: Partial<Record<(typeof storeNames)[number], Record<string, StoreValue>>>,
+): Promise<void> {
+  await openMemoryStores({ files, keyStorage });
+  for (const [name, values] of Object.entries(entries)) {
+    for (const [key, value] of Object.entries(values ?? {})) await box(name).put(key, value);
+  }
+  for (const name of storeNames) await closeStore(name);
+  resetStoresForTests();
+}
+
+async function start(
+  { files, keyStorage }: Devices,
+  readSettings: () => ReturnType<typeof localProfile> = () => localProfile(),
+) {
+  const platform = fakePlatform({ files, keyStorage });
+  await render(<App createPlatform={() => platform} readSettings={readSettings} />);
+}
+
+afterEach(() => {
+  resetStoresForTests();
+  resetStartUpForTests();
+  resetActiveKeyPairForTests();
+  resetLocaleForTests();
+});
+
+describe('first start', () => {
+  test('empty directory: three stores, no key pair, welcome screen, dark, English', async () => {
+    const first = devices();
+    await start(first);
+    expect(await screen.findByText('Create new wallet')).toBeTruthy();
+    expect(screen.getByText('I already have a wallet')).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('"backgroundColor":"#13181F"');
+    expect(getActiveKeyPair()).toBeUndefined();
+    expect(getLocale()).toEqual({ languageCode: 'en', countryCode: 'US' });
+    for (const name of storeNames) {
+      expect(first.files.files()).toContain(storePaths(name, '/stores', first.files).data);
+    }
+  });
+
+  test.each([
+    [[], 'Create new wallet'],
+    [['en', 'GB'], 'Create new wallet'],
+    [['de', 'DE'], 'createWalletButtonText'],
+  ])('stored language %j shows %s', async (list, caption) => {
+    const earlier = devices();
+    await storedEarlier(earlier, { mainBox: { boxLanguageKey: list } });
+    await start(earlier);
+    expect(await screen.findByText(caption)).toBeTruthy();
+  });
+
+  test('a stored light theme starts light', async () => {
+    const earlier = devices();
+    await storedEarlier(earlier, { mainBox: { boxThemeKey: true } });
+    await start(earlier);
+    await screen.findByText('Create new wallet');
+    expect(JSON.stringify(screen.toJSON())).not.toContain('"backgroundColor":"#13181F"');
+    expect(JSON.stringify(screen.toJSON())).toContain('"backgroundColor":"#FFFFFF"');
+  });
+});
+
+describe('start with a stored wallet', () => {
+  test('a mnemonic with surrounding white space restores the stored address', async () => {
+    const { address } = await deriveKeyPair(mnemonic);
+    const earlier = devices();
+    const record = new WalletRecord(address, `  ${mnemonic}\n`);
+    await storedEarlier(earlier, {
+      boxWallet: { boxWalletsKey: [record], boxCurrentWalletKey: record },
+    });
+    await start(earlier);
+    expect(await screen.findByPlaceholderText('Enter a new password')).toBeTruthy();
+    expect(getActiveKeyPair()?.address).toBe(address);
+  });
+});
+
+describe('start-up that cannot go on', () => {
+  test('a store held by another opener: error screen, no file touched', async () => {
+    const earlier = devices();
+    const record = new WalletRecord('address', mnemonic);
+    await storedEarlier(earlier, {
+      boxWallet: { boxCurrentWalletKey: record },
+      mainBox: { boxThemeKey: true },
+    });
+    const before = earlier.files.files().map((path) => [path, earlier.files.bytesOf(path)]);
+    await earlier.files.lock(storePaths('mainBox', '/stores', earlier.files).lock);
+
+    await start(earlier);
+    expect(await screen.findByText('Pexor could not start')).toBeTruthy();
+    expect(screen.getByText(/already open in another tab or window/)).toBeTruthy();
+    expect(screen.queryByText('Create new wallet')).toBeNull();
+    expect(earlier.files.files().map((path) => [path, earlier.files.bytesOf(path)])).toEqual(
+      before,
+    );
+  });
+
+  test('a wallet record that cannot be unsealed: error screen, wallet kept', async () => {
+    const earlier = devices();
+    const record = new WalletRecord('address', mnemonic);
+    await storedEarlier(earlier, { boxWallet: { boxCurrentWalletKey: record } });
+    const walletFile = storePaths('boxWallet', '/stores', earlier.files).data;
+    const sealed = earlier.files.bytesOf(walletFile);
+
+    await start({ files: earlier.files, keyStorage: fakeSecureKeyStorage({ seed: 99 }) });
+    expect(await screen.findByText(/The stored wallet could not be read/)).toBeTruthy();
+    expect(earlier.files.bytesOf(walletFile)).toEqual(sealed);
+    expect(getActiveKeyPair()).toBeUndefined();
+  });
+
+  test('a build without settings says so', async () => {
+    await start(devices(), () => {
+      throw new Error('no settings');
+    });
+    expect(await screen.findByText(/carries no usable settings/)).toBeTruthy();
+  });
+});
