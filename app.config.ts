@@ -1,3 +1,7 @@
+// Expo compiles this file but hands what it imports to plain require(): tsx/cjs lets that
+// require() read the TypeScript settings module.
+import 'tsx/cjs';
+
 import { readFileSync } from 'node:fs';
 import type { ExpoConfig } from 'expo/config';
 
