@@ -1,6 +1,48 @@
-import { View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-/** Entry point to the dApp sessions screen. */
+import { useTheme } from '../app/themeHooks';
+import { usePushPage } from '../views/pushPage';
+import { DappConnectScreen } from './DappConnectScreen';
+import { DappSessionsController } from './DappSessionsController';
+import { DappSessionsKit } from './dappSessionsKit';
+
+const wcInfo = require('../../assets/images/wcinfo.png');
+
+/** The round entry to the dApp sessions; each opening gets a fresh sessions controller. */
 export function DappConnectButton() {
-  return <View testID="dapp-connect-button" />;
+  const theme = useTheme();
+  const pushPage = usePushPage();
+  const open = () => {
+    pushPage(
+      <DappSessionsKit.Provider create={() => new DappSessionsController()}>
+        <DappConnectScreen />
+      </DappSessionsKit.Provider>,
+    ).catch(() => undefined);
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="WalletConnect"
+      onPress={open}
+      style={styles.ring}
+      testID="dapp-connect-button"
+    >
+      <View style={[styles.disc, { backgroundColor: theme.backgroundColor }]}>
+        <Image source={wcInfo} style={styles.image} />
+      </View>
+    </Pressable>
+  );
 }
+
+const styles = StyleSheet.create({
+  ring: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: 'rgba(33,150,243,0.3)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disc: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  image: { width: 42, height: 42 },
+});

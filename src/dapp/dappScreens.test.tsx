@@ -1,0 +1,197 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ThemeController } from '../app/theme';
+import { ThemeKit } from '../app/themeHooks';
+import { openMemoryStores } from '../storage/testStores';
+import { resetStoresForTests } from '../storage/storeRegistry';
+import { askConnectApproval, askSignApproval } from './approvalSheets';
+import type { ScannerProps } from './CameraScanner';
+import { DappConnectScreen } from './DappConnectScreen';
+import { DappSessionsController } from './DappSessionsController';
+import { DappSessionsKit } from './dappSessionsKit';
+import { DappSheetOutlet } from './DappSheetOutlet';
+import { createDappViewContext } from './dappViewContext';
+import { FakeDappClient, fakeProposal, fakeSession } from './fakeDappClient';
+
+const Stack = createNativeStackNavigator();
+const validUri =
+  'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303';
+
+beforeEach(async () => {
+  resetStoresForTests();
+  await openMemoryStores();
+});
+
+function themed(element: ReactElement) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <ThemeKit.Provider create={() => new ThemeController()}>{element}</ThemeKit.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+// The camera stands replaced by a scanner the test drives: it hands out its onCode while mounted.
+let mockScan: ScannerProps['onCode'] | undefined;
+jest.mock('./CameraScanner', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    CameraScanner: ({ onCode }: ScannerProps) => {
+      useEffect(() => {
+        mockScan = onCode;
+        return () => {
+          mockScan = undefined;
+        };
+      }, [onCode]);
+      return null;
+    },
+  };
+});
+
+async function openConnectScreen(client: FakeDappClient) {
+  const controller = new DappSessionsController(() => client);
+  await render(
+    themed(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="First">
+            {() => (
+              <DappSessionsKit.Provider create={() => controller}>
+                <DappConnectScreen />
+              </DappSessionsKit.Provider>
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>,
+    ),
+  );
+  return controller;
+}
+
+describe('DappConnectScreen', () => {
+  test('with no sessions the list is empty but the scan button and both steps show', async () => {
+    await openConnectScreen(new FakeDappClient());
+    expect(screen.queryAllByTestId('dapp-session-row')).toHaveLength(0);
+    expect(screen.getByTestId('dapp-scan-button')).toBeTruthy();
+    expect(screen.getByText('1. Go to the Dapp website')).toBeTruthy();
+    expect(screen.getByText('2. Click connect wallet using WalletConnect')).toBeTruthy();
+  });
+
+  test('a row goes on "Disconnect" and a session ended by the dApp goes too', async () => {
+    const client = new FakeDappClient();
+    client.sessions = [fakeSession('a', 'Alpha'), fakeSession('b', 'Beta')];
+    await openConnectScreen(client);
+    expect(screen.getByText('https://a.example')).toBeTruthy();
+    await fireEvent.press(screen.getAllByTestId('dapp-session-disconnect')[0]);
+    expect(screen.queryByText('Alpha')).toBeNull();
+    await act(async () => client.endSession('b'));
+    expect(screen.queryAllByTestId('dapp-session-row')).toHaveLength(0);
+    await act(async () => client.connect(fakeSession('c', 'Gamma')));
+    expect(screen.getAllByTestId('dapp-session-row')).toHaveLength(1);
+    expect(screen.getByText('Gamma')).toBeTruthy();
+  });
+
+  test('a code reported several times pairs once and closes the sheet', async () => {
+    const client = new FakeDappClient();
+    await openConnectScreen(client);
+    await fireEvent.press(screen.getByTestId('dapp-scan-button'));
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await act(async () => mockScan?.(undefined));
+    expect(debug).toHaveBeenCalledWith('Failed to scan Barcode');
+    expect(screen.getByTestId('pairing-scan-sheet')).toBeTruthy();
+    debug.mockRestore();
+    const report = mockScan;
+    await act(async () => {
+      report?.(validUri);
+      report?.(validUri);
+    });
+    expect(client.paired).toEqual([validUri]);
+    expect(screen.queryByTestId('pairing-scan-sheet')).toBeNull();
+  });
+
+  test('"Enter the code" takes a typed code, refusing one that is not a pairing link', async () => {
+    const client = new FakeDappClient();
+    await openConnectScreen(client);
+    await fireEvent.press(screen.getByTestId('dapp-scan-button'));
+    await fireEvent.press(screen.getByText('Enter the code'));
+    await fireEvent.changeText(screen.getByTestId('pairing-code-field'), 'hello');
+    await fireEvent.press(screen.getByTestId('pairing-code-pair'));
+    expect(screen.getByTestId('pairing-code-invalid')).toBeTruthy();
+    expect(client.paired).toEqual([]);
+    await fireEvent.changeText(screen.getByTestId('pairing-code-field'), validUri);
+    await fireEvent.press(screen.getByTestId('pairing-code-pair'));
+    expect(client.paired).toEqual([validUri]);
+    expect(screen.queryByTestId('pairing-scan-sheet')).toBeNull();
+  });
+});
+
+describe('approval sheets', () => {
+  async function withOutlet() {
+    const context = createDappViewContext();
+    await render(themed(<DappSheetOutlet context={context} />));
+    return context;
+  }
+
+  test('the connect sheet names the dApp, shows "?" without an icon, and "Connect" gives true', async () => {
+    const context = await withOutlet();
+    let result: boolean | undefined;
+    await act(async () => {
+      askConnectApproval(context, fakeProposal(1)).then((value) => (result = value));
+    });
+    expect(screen.getByText('Demo dApp wants to connect to your wallet')).toBeTruthy();
+    expect(screen.getByText('https://demo.example')).toBeTruthy();
+    expect(screen.getByText('?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Connect'));
+    expect(result).toBe(true);
+    expect(screen.queryByTestId('connect-sheet')).toBeNull();
+  });
+
+  test.each([
+    ['Accept', true],
+    ['Reject', false],
+  ])('the sign sheet answers %s with %s', async (button, expected) => {
+    const context = await withOutlet();
+    let result: boolean | undefined;
+    await act(async () => {
+      askSignApproval(context, 'Sign transaction').then((value) => (result = value));
+    });
+    expect(screen.getByText('Sign transaction')).toBeTruthy();
+    await fireEvent.press(screen.getByText(button));
+    expect(result).toBe(expected);
+  });
+
+  test.each(['connect-sheet', 'sign-sheet'])(
+    'a tap outside the %s dismisses it as not accepted',
+    async (sheet) => {
+      const context = await withOutlet();
+      let result: boolean | undefined;
+      await act(async () => {
+        const ask =
+          sheet === 'connect-sheet'
+            ? askConnectApproval(context, fakeProposal(1))
+            : askSignApproval(context, 'Sign message');
+        ask.then((value) => (result = value));
+      });
+      await fireEvent.press(screen.getByTestId(`${sheet}-barrier`));
+      expect(result).toBe(false);
+    },
+  );
+
+  test('sheets stack and with no outlet mounted an ask ends at once unaccepted', async () => {
+    const context = await withOutlet();
+    await act(async () => {
+      askSignApproval(context, 'Sign transaction').catch(() => undefined);
+      askSignApproval(context, 'Sign message').catch(() => undefined);
+    });
+    expect(screen.getAllByTestId('sign-sheet')).toHaveLength(2);
+    await expect(askSignApproval(createDappViewContext(), 'Sign message')).resolves.toBe(false);
+  });
+});
