@@ -1,0 +1,85 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ThemeController } from '../app/theme';
+import { ThemeKit } from '../app/themeHooks';
+import { ToastHost } from '../app/ToastHost';
+import { makePasswordVerifier, verifyPassword } from '../storage/passwordVerifier';
+import { box, resetStoresForTests } from '../storage/storeRegistry';
+import { openMemoryStores } from '../storage/testStores';
+import { PageRouteScreen, pageRouteName, usePushPage } from '../views/pushPage';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
+import { passwordKey } from './PasswordController';
+
+const Stack = createNativeStackNavigator();
+const safeArea = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Settings() {
+  const pushPage = usePushPage();
+  return (
+    <Pressable onPress={() => void pushPage(<ChangePasswordScreen />)}>
+      <Text>settings</Text>
+    </Pressable>
+  );
+}
+
+async function openChangePassword() {
+  await render(
+    <SafeAreaProvider initialMetrics={safeArea}>
+      <ThemeKit.Provider create={() => new ThemeController()}>
+        <ToastHost>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Settings" component={Settings} />
+              <Stack.Screen name={pageRouteName} component={PageRouteScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ToastHost>
+      </ThemeKit.Provider>
+    </SafeAreaProvider>,
+  );
+  await fireEvent.press(screen.getByText('settings'));
+  await screen.findByPlaceholderText('Enter old password');
+}
+
+async function change(oldPassword: string, newPassword: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText('Enter old password'), oldPassword);
+  await fireEvent.changeText(screen.getByPlaceholderText('Enter new password'), newPassword);
+  await fireEvent.press(screen.getByText('Change'));
+}
+
+async function storedVerifies(password: string): Promise<boolean> {
+  return verifyPassword(box('boxPassword').get(passwordKey) as string, password);
+}
+
+beforeEach(async () => {
+  resetStoresForTests();
+  await openMemoryStores();
+  await box('boxPassword').put(passwordKey, await makePasswordVerifier('old one'));
+});
+
+describe('ChangePasswordScreen', () => {
+  it('with the right old password stores the new one, confirms and closes', async () => {
+    await openChangePassword();
+    await change('old one', 'new one');
+    await screen.findByText('Success');
+    await waitFor(() => expect(screen.queryByPlaceholderText('Enter old password')).toBeNull());
+    expect(await storedVerifies('new one')).toBe(true);
+    expect(await storedVerifies('old one')).toBe(false);
+  });
+
+  it('with a wrong old password shows the error toast and keeps the page and its fields', async () => {
+    await openChangePassword();
+    await change('old 1', 'new one');
+    await screen.findByText('Invalid password');
+    expect(screen.getByPlaceholderText('Enter old password').props.value).toBe('old 1');
+    expect(screen.getByPlaceholderText('Enter new password').props.value).toBe('new one');
+    expect(await storedVerifies('old one')).toBe(true);
+  });
+});
