@@ -1,3 +1,11 @@
+import 'react-native-gesture-handler/jestSetup';
+
+// Jest has no native insets: the package's own mock gives fixed ones.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
 import { render, screen } from '@testing-library/react-native';
 
 import { fakePlatform } from '../platform/fakePlatform';

@@ -7,41 +7,41 @@ import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../storage/testStores';
 import { resetActiveKeyPairForTests } from '../wallet/activeKeyPair';
-import { PasswordKit } from '../wallet/passwordKit';
+import type { PasswordKit } from '../wallet/passwordKit';
 import { WalletController } from '../wallet/WalletController';
 import { WalletKit } from '../wallet/walletKit';
 import { FirstScreen } from './FirstRoute';
 
 // The screens stand for themselves here: the table decides which one shows, with which input.
-jest.mock('../wallet/WelcomeScreen', () => ({ WelcomeScreen: () => <Text>welcome</Text> }));
+jest.mock('../wallet/WelcomeScreen', () => ({ WelcomeScreen: () => mockLabel('welcome') }));
 jest.mock('../wallet/ImportWalletScreen', () => ({
-  ImportWalletScreen: () => <Text>import</Text>,
+  ImportWalletScreen: () => mockLabel('import'),
 }));
 jest.mock('../wallet/CreateWalletScreen', () => ({
-  CreateWalletScreen: ({ mnemonic }: { mnemonic: string }) => <Text>create: {mnemonic}</Text>,
+  CreateWalletScreen: ({ mnemonic }: { mnemonic: string }) => mockLabel(`create: ${mnemonic}`),
 }));
-
-let lockGates = 0;
 jest.mock('../wallet/LockGate', () => ({
   LockGate: function LockGate() {
-    const controller = PasswordKit.useHolder();
-    const state = PasswordKit.useHolderState();
-    return (
-      <Text>
-        lock: {state.kind} #{controllerNumber(controller)}
-      </Text>
-    );
+    const kit: typeof PasswordKit = jest.requireActual('../wallet/passwordKit').PasswordKit;
+    const controller = kit.useHolder();
+    const state = kit.useHolderState();
+    return mockLabel(`lock: ${state.kind} #${mockControllerNumber(controller)}`);
   },
 }));
 
-const seenControllers = new WeakMap<object, number>();
-function controllerNumber(controller: object): number {
-  if (!seenControllers.has(controller)) seenControllers.set(controller, ++lockGates);
-  return seenControllers.get(controller)!;
+function mockLabel(text: string) {
+  return <Text>{text}</Text>;
+}
+
+let mockLockGates = 0;
+const mockSeenControllers = new WeakMap<object, number>();
+function mockControllerNumber(controller: object): number {
+  if (!mockSeenControllers.has(controller)) mockSeenControllers.set(controller, ++mockLockGates);
+  return mockSeenControllers.get(controller)!;
 }
 
 beforeEach(async () => {
-  lockGates = 0;
+  mockLockGates = 0;
   await openMemoryStores();
   setPlatform(fakePlatform({ localAuth: fakeLocalAuth(false) }));
 });
