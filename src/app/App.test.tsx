@@ -23,6 +23,12 @@ import { localProfile } from './settings';
 import { resetStartUpForTests, storeNames } from './startUp';
 import { getLocale, resetLocaleForTests } from './texts';
 
+// Jest has no native insets: the package's own mock gives fixed ones.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 type Devices = { files: MemoryFileBackend; keyStorage: SecureKeyStorage };
