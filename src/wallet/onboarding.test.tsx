@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -53,6 +53,19 @@ async function renderOnboarding() {
   );
 }
 
+/**
+ * Presses "Sign In" and lets addWallet run to its end inside one act: the derivation finishes
+ * on a later task, after the press's own act has already ended.
+ */
+async function signIn() {
+  const adding = jest.spyOn(wallet, 'addWallet');
+  await act(async () => {
+    await fireEvent.press(screen.getByText('Sign In'));
+    await adding.mock.results[0].value;
+  });
+  expect(screen.getByText('wallet ready')).toBeTruthy();
+}
+
 function currentRecord(): WalletRecord {
   const record = box('boxWallet').get('boxCurrentWalletKey');
   if (!(record instanceof WalletRecord)) throw new Error('no current wallet stored');
@@ -94,8 +107,7 @@ describe('creating a wallet', () => {
       expect(screen.getByText(`${index + 1}. ${word}`)).toBeTruthy();
     });
 
-    await fireEvent.press(screen.getByText('Sign In'));
-    await screen.findByText('wallet ready');
+    await signIn();
     expect(currentRecord().mnemonic).toBe(state.mnemonic);
   });
 
@@ -146,8 +158,7 @@ describe('importing a wallet', () => {
     await renderOnboarding();
     await fireEvent.press(screen.getByText('I already have a wallet'));
     await fireEvent.changeText(screen.getByTestId('import-field'), typed);
-    await fireEvent.press(screen.getByText('Sign In'));
-    await screen.findByText('wallet ready');
+    await signIn();
     expect(currentRecord().mnemonic).toBe(stored);
   });
 });
