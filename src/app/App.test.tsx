@@ -1,11 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
 
-// Jest has no native insets: the package's own mock gives fixed ones.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 import { render, screen } from '@testing-library/react-native';
 
 import { fakePlatform } from '../platform/fakePlatform';
@@ -22,6 +16,12 @@ import { App } from './App';
 import { localProfile } from './settings';
 import { resetStartUpForTests, storeNames } from './startUp';
 import { getLocale, resetLocaleForTests } from './texts';
+
+// Jest has no native insets: the package's own mock gives fixed ones.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 // Jest has no native insets: the package's own mock gives fixed ones.
 jest.mock(
