@@ -1,6 +1,7 @@
 /**
- * The file layer under the store: whole-file reads, appends, atomic replacement and an
- * exclusive lock per store. Paths are plain strings built with `join`; every backend keeps
+ * The file layer under the store: whole-file reads, appends, replacement and an exclusive
+ * lock per store. A file is cut short by writing its head elsewhere and replacing it, which
+ * every platform can do safely (not all of them can truncate). Paths are plain strings built with `join`; every backend keeps
  * its files directly in one directory.
  */
 export interface FileBackend {
@@ -13,9 +14,10 @@ export interface FileBackend {
   append(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates or replaces the file with exactly these bytes. */
   write(path: string, bytes: Uint8Array): Promise<void>;
-  /** Cuts the file to its first `size` bytes. */
-  truncate(path: string, size: number): Promise<void>;
-  /** Moves `from` onto `to`, replacing `to` when it exists. */
+  /**
+   * Moves `from` onto `to`, replacing `to` when it exists. Where this is not atomic, `to` may
+   * be missing for a moment but is never left partly written.
+   */
   replace(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
@@ -92,9 +94,6 @@ export function memoryFileBackend(): MemoryFileBackend {
     },
     write: async (path, bytes) => {
       files.set(path, bytes.slice());
-    },
-    async truncate(path, size) {
-      files.set(path, need(path).slice(0, size));
     },
     async replace(from, to) {
       files.set(to, need(from));

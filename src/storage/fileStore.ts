@@ -132,10 +132,7 @@ export class FileStore implements Store {
     });
 
     this.fileSize = bytes.length;
-    if (scan.damagedAt !== null) {
-      await files.truncate(data, scan.damagedAt);
-      this.fileSize = scan.damagedAt;
-    }
+    if (scan.damagedAt !== null) await this.cutFileTo(bytes, scan.damagedAt);
     if (plainSecrets || this.wantsCompaction()) await this.compactQuietly();
   }
 
@@ -241,10 +238,22 @@ export class FileStore implements Store {
   // Part of a failed append may have reached the file; later frames must not land after it.
   private async cutBackAfterFailedAppend(): Promise<void> {
     try {
-      await this.environment.files.truncate(this.paths.data, this.fileSize);
+      const bytes = await this.environment.files.read(this.paths.data);
+      if (bytes.length !== this.fileSize) await this.cutFileTo(bytes, this.fileSize);
     } catch (error) {
       this.brokenBy = error;
     }
+  }
+
+  /**
+   * Cuts the data file to its first `size` bytes through the compaction file, so a crash
+   * half-way leaves either the old file or the cut one, never a half-written one.
+   */
+  private async cutFileTo(bytes: Uint8Array, size: number): Promise<void> {
+    const { files } = this.environment;
+    await files.write(this.paths.compaction, bytes.subarray(0, size));
+    await files.replace(this.paths.compaction, this.paths.data);
+    this.fileSize = size;
   }
 
   private settleFailed(write: PendingWrite): void {
