@@ -1,5 +1,5 @@
 import { StateHolder } from '../app/stateHolder';
-import { startDappConnection } from '../dapp/startDappConnection';
+import type { startDappConnection } from '../dapp/startDappConnection';
 import { box, type Store } from '../storage/storeRegistry';
 import { fixedTwoDecimals } from '../views/formatDollars';
 import { loadTokenHoldings } from './loadTokenHoldings';
@@ -35,7 +35,12 @@ export type PortfolioSources = {
 export const portfolioSources: PortfolioSources = {
   fetchTokenCatalogue,
   loadTokenHoldings,
-  startDappConnection,
+  // Loaded on first use: the dApp connection brings its sheets and client library, which the
+  // portfolio logic (and tools that run it in plain Node) can do without until then.
+  startDappConnection: async (owner, viewContext) => {
+    const dapp = await import('../dapp/startDappConnection');
+    return dapp.startDappConnection(owner, viewContext);
+  },
   preferences: () => box('mainBox'),
 };
 

@@ -1,0 +1,129 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { localProfile, setSettings, type Settings } from '../src/app/settings';
+import {
+  PortfolioController,
+  portfolioSources,
+  type PortfolioState,
+} from '../src/portfolio/PortfolioController';
+import { openMemoryStores } from '../src/storage/testStores';
+import { setActiveKeyPair } from '../src/wallet/activeKeyPair';
+
+// Time from making a PortfolioController to its first PortfolioLoaded, with every outside
+// request held back by a fixed delay, as on a phone network. The load is strictly sequential
+// (catalogue, token accounts, balance, one price per row), so the figure grows with the rows.
+
+const addedDelayMs = 50;
+const tokenCounts = [1, 5, 20];
+const runs = 5;
+
+type Backend = { readonly settings: Settings; readonly owner: string; close(): Promise<void> };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function mintOf(index: number): string {
+  return `Mint${String(index).padStart(4, '0')}`.padEnd(44, '1');
+}
+
+/** A loopback node, catalogue and price API for a wallet of SOL and `tokens` catalogued tokens. */
+async function startBackend(tokens: number): Promise<Backend> {
+  const owner = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
+  const mints = Array.from({ length: tokens }, (_, i) => mintOf(i));
+  const catalogue = Object.fromEntries(mints.map((mint, i) => [mint, { symbol: `TK${i}` }]));
+  const accounts = mints.map((mint, i) => ({
+    pubkey: `Acct${String(i).padStart(4, '0')}`.padEnd(44, '1'),
+    account: {
+      data: {
+        parsed: {
+          info: { mint, tokenAmount: { amount: '1500000', uiAmountString: '1.5', decimals: 6 } },
+        },
+      },
+    },
+  }));
+  const server: Server = createServer(async (request, response) => {
+    const body = request.method === 'POST' ? await readBody(request) : '';
+    await sleep(addedDelayMs);
+    const path = request.url ?? '/';
+    let reply: unknown = { error: 'not found' };
+    if (path === '/rpc') {
+      const { id, method } = JSON.parse(body) as { id: number; method: string };
+      const result =
+        method === 'getBalance'
+          ? { context: { slot: 1 }, value: 2_000_000_000 }
+          : { context: { slot: 1 }, value: accounts };
+      reply = { jsonrpc: '2.0', id, result };
+    } else if (path === '/tokens.json') {
+      reply = catalogue;
+    } else if (path.startsWith('/primary/v1/price')) {
+      reply = { data: { price: 1.25 } };
+    }
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(reply));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    owner,
+    settings: {
+      ...localProfile(),
+      rpcHttpsEndpoint: `${base}/rpc`,
+      catalogueUrl: `${base}/tokens.json`,
+      primaryPriceUrl: `${base}/primary`,
+      fallbackPriceUrl: `${base}/fallback`,
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+function timeToLoaded(): Promise<number> {
+  const started = performance.now();
+  const controller = new PortfolioController(undefined, {
+    ...portfolioSources,
+    startDappConnection: async () => {},
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no PortfolioLoaded within 60 s')), 60_000);
+    controller.subscribe((state: PortfolioState) => {
+      if (state.kind !== 'PortfolioLoaded') return;
+      clearTimeout(timer);
+      resolve(performance.now() - started);
+      controller.close();
+    });
+  });
+}
+
+/** Controller creation to PortfolioLoaded for 1, 5 and 20 catalogued tokens, 50 ms per request. */
+export async function benchPortfolio(): Promise<string[]> {
+  await openMemoryStores();
+  const lines: string[] = [];
+  for (const tokens of tokenCounts) {
+    const backend = await startBackend(tokens);
+    setSettings(backend.settings);
+    setActiveKeyPair({
+      privateKey: new Uint8Array(32),
+      publicKey: new Uint8Array(32),
+      address: backend.owner,
+    });
+    try {
+      await timeToLoaded();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i += 1) times.push(await timeToLoaded());
+      times.sort((a, b) => a - b);
+      const requests = 3 + tokens + 1;
+      lines.push(
+        `PortfolioController to PortfolioLoaded, SOL + ${tokens} catalogued token(s), ` +
+          `${requests} requests at +${addedDelayMs} ms: median ${times[Math.floor(runs / 2)]!.toFixed(0)} ms of ${runs}`,
+      );
+    } finally {
+      await backend.close();
+    }
+  }
+  return lines;
+}
