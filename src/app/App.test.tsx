@@ -1,18 +1,19 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { fakePlatform } from '../platform/fakePlatform';
 import { memoryFileBackend, type MemoryFileBackend } from '../platform/files';
 import { fakeSecureKeyStorage, type SecureKeyStorage } from '../platform/secureKeyStorage';
 import { storePaths } from '../storage/fileStore';
-import { box, closeStore, resetStoresForTests } from '../storage/storeRegistry';
+import { box, closeStore, deleteStore, resetStoresForTests } from '../storage/storeRegistry';
 import type { StoreValue } from '../storage/storeTypes';
 import { openMemoryStores } from '../storage/testStores';
 import { WalletRecord } from '../storage/walletRecord';
 import { getActiveKeyPair, resetActiveKeyPairForTests } from '../wallet/activeKeyPair';
 import { deriveKeyPair } from '../wallet/keys';
 import { App } from './App';
+import { requestAppRestart } from './appRestart';
 import { localProfile } from './settings';
 import { resetStartUpForTests, storeNames } from './startUp';
 import { getLocale, resetLocaleForTests } from './texts';
@@ -111,6 +112,26 @@ describe('start with a stored wallet', () => {
     await start(earlier);
     expect(await screen.findByPlaceholderText('Enter a new password')).toBeTruthy();
     expect(getActiveKeyPair()?.address).toBe(address);
+  });
+});
+
+describe('starting over in place after log out', () => {
+  test('deleted wallet and password stores reopen empty; mainBox stays open and kept', async () => {
+    const earlier = devices();
+    const record = new WalletRecord((await deriveKeyPair(mnemonic)).address, mnemonic);
+    await storedEarlier(earlier, {
+      boxWallet: { boxWalletsKey: [record], boxCurrentWalletKey: record },
+      mainBox: { boxThemeKey: true },
+    });
+    await start(earlier);
+    await screen.findByPlaceholderText('Enter a new password');
+
+    await deleteStore('boxWallet');
+    await deleteStore('boxPassword');
+    await act(async () => requestAppRestart());
+    expect(await screen.findByText('Create new wallet')).toBeTruthy();
+    expect(box('boxWallet').size).toBe(0);
+    expect(box('mainBox').get('boxThemeKey')).toBe(true);
   });
 });
 
