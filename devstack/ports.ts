@@ -1,0 +1,18 @@
+import { devstackPorts, type DevstackPorts } from '../src/app/settings';
+
+/** The ports the stack's own servers use; the wallet's port belongs to the web app. */
+export type StackPorts = Omit<DevstackPorts, 'wallet'>;
+
+export const defaultPorts: StackPorts = {
+  rpcHttp: devstackPorts.rpcHttp,
+  rpcWs: devstackPorts.rpcWs,
+  catalogue: devstackPorts.catalogue,
+  primaryPrice: devstackPorts.primaryPrice,
+  fallbackPrice: devstackPorts.fallbackPrice,
+  transferRelay: devstackPorts.transferRelay,
+  wcRelay: devstackPorts.wcRelay,
+  pages: devstackPorts.pages,
+  demoDapp: devstackPorts.demoDapp,
+};
+
+export const portNames = Object.keys(defaultPorts) as (keyof StackPorts)[];
