@@ -142,7 +142,8 @@ function readU64(data: ArrayLike<number>, offset: number): bigint | undefined {
 
 /**
  * The relay pays the fee and the owner only co-signs, so the owner's key may appear in nothing
- * but the one transfer the owner asked for.
+ * but the one transfer the owner asked for, and that transfer must be there exactly once: two
+ * would move the amount twice, none would report a send that moved nothing.
  */
 export function checkRelayMessage(messageBytes: Uint8Array, terms: RelayTransferTerms): void {
   let message;
@@ -159,6 +160,7 @@ export function checkRelayMessage(messageBytes: Uint8Array, terms: RelayTransfer
   if (keys[1] !== terms.owner || keys[0] === terms.owner) {
     throw new RelayMessageRejectedError('the owner must be the second signer');
   }
+  let transfers = 0;
   const ownerIndexes = new Set(keys.flatMap((key, index) => (key === terms.owner ? [index] : [])));
   for (const instruction of message.instructions) {
     const indexes = instruction.accountIndices ?? [];
@@ -189,5 +191,9 @@ export function checkRelayMessage(messageBytes: Uint8Array, terms: RelayTransfer
         'an instruction with the owner is not the asked transfer',
       );
     }
+    transfers++;
+  }
+  if (transfers !== 1) {
+    throw new RelayMessageRejectedError('it must hold the asked transfer exactly once');
   }
 }
