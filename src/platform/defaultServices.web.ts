@@ -1,0 +1,31 @@
+import { expoClipboard } from './expoClipboard';
+import { expoRandom } from './expoRandom';
+import { opfsFiles } from './opfsFiles';
+import type { PlatformServices } from './services';
+import { webAppExit } from './webAppExit';
+import { webCryptoKeyStorage } from './webCryptoKeyStorage';
+import { webLinks } from './webLinks';
+import { webLocalAuth } from './webLocalAuth';
+
+/**
+ * The browser's services. The stores need the origin-private file system and WebCrypto, which a
+ * browser gives only to a secure page (https or localhost): without them the app cannot start.
+ */
+export function createDefaultServices(): PlatformServices {
+  if (typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error('This browser gives the page no origin-private file system');
+  }
+  if (typeof globalThis.crypto?.subtle?.encrypt !== 'function') {
+    throw new Error('This browser gives the page no WebCrypto');
+  }
+  return {
+    storeDirectory: 'pexor-stores',
+    files: opfsFiles,
+    keyStorage: webCryptoKeyStorage(),
+    random: expoRandom,
+    clipboard: expoClipboard,
+    links: webLinks,
+    appExit: webAppExit,
+    localAuth: webLocalAuth(),
+  };
+}
