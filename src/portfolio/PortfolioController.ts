@@ -95,6 +95,14 @@ export class PortfolioController extends StateHolder<PortfolioState> {
     if (this.state.kind === 'PortfolioLoaded') this.emitLoaded();
   }
 
+  sendToken(recipient: string, amount: number, mint: string): Promise<string | false> {
+    return sendToken(recipient, amount, mint);
+  }
+
+  tokenHistory(mint: string): Promise<readonly HistoryEntry[]> {
+    return tokenHistory(mint);
+  }
+
   private publish(holdings: TokenHolding[]): void {
     if (this.isClosed) return;
     this.total = computeValues(holdings);
