@@ -1,6 +1,8 @@
 import { StateHolder } from '../app/stateHolder';
 import type { startDappConnection } from '../dapp/startDappConnection';
 import { box, type Store } from '../storage/storeRegistry';
+import { sendToken } from '../transfer/sendToken';
+import { tokenHistory, type HistoryEntry } from '../transfer/tokenHistory';
 import { fixedTwoDecimals } from '../views/formatDollars';
 import { loadTokenHoldings } from './loadTokenHoldings';
 import { emptyCatalogue, fetchTokenCatalogue, type TokenCatalogue } from './tokenCatalogue';
