@@ -1,5 +1,7 @@
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// Not { fatal: true }: the TextDecoder polyfill used on phones refuses that flag. Bad bytes
+// are caught by encoding the result again instead. A leading BOM is text like any other.
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export class StoreFormatError extends Error {
   constructor(message: string) {
@@ -10,6 +12,15 @@ export class StoreFormatError extends Error {
 
 export function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
+}
+
+export function decodeUtf8(bytes: Uint8Array, what: string): string {
+  const text = utf8Decoder.decode(bytes);
+  const again = utf8Encoder.encode(text);
+  let same = again.length === bytes.length;
+  for (let i = 0; same && i < bytes.length; i += 1) same = again[i] === bytes[i];
+  if (!same) throw new StoreFormatError(`${what} is not UTF-8`);
+  return text;
 }
 
 /** A growing byte buffer with the little-endian writes of the store's layout. */
@@ -112,11 +123,7 @@ export class ByteReader {
   text(): string {
     const count = this.u32();
     const at = this.need(count);
-    try {
-      return utf8Decoder.decode(this.bytes.subarray(at, at + count));
-    } catch {
-      throw new StoreFormatError('text is not UTF-8');
-    }
+    return decodeUtf8(this.bytes.subarray(at, at + count), 'a text');
   }
 
   get remaining(): number {

@@ -1,4 +1,4 @@
-import { ByteWriter, StoreFormatError, utf8 } from './byteCodec';
+import { ByteWriter, decodeUtf8, StoreFormatError, utf8 } from './byteCodec';
 import { crc32 } from './crc32';
 
 /**
@@ -60,8 +60,6 @@ function u32At(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
-const keyDecoder = new TextDecoder('utf-8', { fatal: true });
-
 /**
  * Finds the good frames from the start up to the first bad one. A frame with a good checksum
  * whose inside still does not parse is not damage that a cut would mend: it is reported as a
@@ -92,11 +90,6 @@ function frameSpan(bytes: Uint8Array, start: number, end: number): FrameSpan {
   const keyLength = bytes[start + 5];
   const valueStart = start + headerBytes + keyLength;
   if (valueStart > bodyEnd) throw new StoreFormatError(`frame at ${start}: key runs past it`);
-  let key: string;
-  try {
-    key = keyDecoder.decode(bytes.subarray(start + headerBytes, valueStart));
-  } catch {
-    throw new StoreFormatError(`frame at ${start}: key is not UTF-8`);
-  }
+  const key = decodeUtf8(bytes.subarray(start + headerBytes, valueStart), `key at ${start}`);
   return { key, start, end, valueStart, valueEnd: bodyEnd };
 }

@@ -1,4 +1,4 @@
-import { ByteReader, ByteWriter, StoreFormatError, utf8 } from './byteCodec';
+import { ByteReader, ByteWriter, decodeUtf8, StoreFormatError, utf8 } from './byteCodec';
 import {
   readValue,
   typeBytes,
@@ -42,7 +42,6 @@ export type StoredWalletFields = {
 };
 
 const fieldCount = 3;
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Reads the record's fields without unsealing anything (the store tool prints records this
@@ -94,7 +93,7 @@ async function unsealMnemonic(
     throw new WalletRecordUnsealError(fields.address, { cause });
   }
   try {
-    return new WalletRecord(fields.address, utf8Decoder.decode(plain));
+    return new WalletRecord(fields.address, decodeUtf8(plain, 'the recovery phrase'));
   } catch (cause) {
     throw new WalletRecordUnsealError(fields.address, { cause });
   }

@@ -1,0 +1,450 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+
+import { memoryFileBackend, type FileBackend } from '../platform/files';
+import { nodeFiles } from '../platform/nodeFiles';
+import { fakeSecureKeyStorage, type SecureKeyStorage } from '../platform/secureKeyStorage';
+import { ByteWriter, utf8 } from './byteCodec';
+import { crc32 } from './crc32';
+import { beginFrame, endFrame } from './frames';
+import {
+  StoreClosedError,
+  StoreLockedError,
+  StoreReadError,
+  StoreUnsealError,
+  StoreWriteError,
+} from './storeErrors';
+import {
+  closeStore,
+  deleteStore,
+  initStore,
+  openStore,
+  registerAdapter,
+  resetStoresForTests,
+  type StoreValue,
+} from './storeRegistry';
+import { UnsupportedValueError } from './typedValues';
+import { WalletRecord, walletRecordAdapter } from './walletRecord';
+
+const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const record = new WalletRecord('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin', mnemonic);
+
+let directory: string;
+let keyStorage: SecureKeyStorage;
+
+function useStores(files: FileBackend = nodeFiles, keys: SecureKeyStorage = keyStorage): void {
+  resetStoresForTests();
+  initStore({ directory, files, keyStorage: keys });
+  registerAdapter(walletRecordAdapter);
+}
+
+const dataFile = (name = 'mainbox') => join(directory, `${name}.data`);
+const compactionFile = (name = 'mainbox') => join(directory, `${name}.compact`);
+const fileBytes = async (path = dataFile()) => new Uint8Array(await readFile(path));
+
+function frameOf(key: string, writeValue?: (out: ByteWriter) => void): Uint8Array {
+  const out = new ByteWriter();
+  const start = beginFrame(out, utf8(key));
+  writeValue?.(out);
+  endFrame(out, start);
+  return out.finish();
+}
+
+const boolFrame = (key: string, value: boolean) =>
+  frameOf(key, (out) => {
+    out.byte(3);
+    out.byte(value ? 1 : 0);
+  });
+
+const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
+
+function includesBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  return Buffer.from(haystack).includes(Buffer.from(needle));
+}
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'pexor-store-'));
+  keyStorage = fakeSecureKeyStorage();
+  useStores();
+});
+
+afterEach(async () => {
+  resetStoresForTests();
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe('frame format', () => {
+  test('CRC-32 is the zlib one', () => {
+    expect(crc32(utf8('123456789'))).toBe(0xcbf43926);
+    const sample = Uint8Array.from({ length: 300 }, (_, i) => (i * 7919) & 0xff);
+    expect(crc32(sample)).toBe(zlibCrc32(sample));
+  });
+
+  test('one bool frame, byte for byte', async () => {
+    const store = await openStore('mainBox');
+    await store.put('boxThemeKey', true);
+    const body = [
+      ...[0x17, 0x00, 0x00, 0x00], // whole frame: 23 bytes
+      0x01, // text key
+      0x0b, // key length
+      ...utf8('boxThemeKey'),
+      ...[0x03, 0x01], // bool true
+    ];
+    const checksum = zlibCrc32(Uint8Array.from(body));
+    const expected = [...body, ...[0, 8, 16, 24].map((shift) => (checksum >>> shift) & 0xff)];
+    expect([...(await fileBytes())]).toEqual(expected);
+  });
+
+  test.each<[string, StoreValue, number]>([
+    ['null', null, 0],
+    ['false', false, 3],
+    ['true', true, 3],
+    ['empty text', '', 4],
+    ['text', 'grüße, 世界', 4],
+    ['text opening with a BOM', '\uFEFFbom', 4],
+    ['byte list', Uint8Array.from([0, 1, 254, 255]), 5],
+    ['empty list', [], 9],
+    ['list of text', ['en', 'US'], 9],
+    ['list of any', [null, true, 'x', Uint8Array.from([7]), ['a', 'b'], [record]], 10],
+    ['wallet record', record, 32],
+    ['list of wallet records', [record, new WalletRecord('other', 'two words')], 10],
+  ])('%s survives a reopen and has its type byte', async (_, value, typeByte) => {
+    const store = await openStore('mainBox');
+    await store.put('k', value);
+    await closeStore('mainBox');
+    const bytes = await fileBytes();
+    expect(bytes[4 + 1 + 1 + 1]).toBe(typeByte); // after length, key type, key length, "k"
+    expect((await openStore('mainBox')).get('k')).toEqual(value);
+  });
+
+  test.each<[string, unknown]>([
+    ['a number', 1],
+    ['undefined', undefined],
+    ['a plain object', { a: 1 }],
+    ['a list holding a number', ['a', 2]],
+    ['a Map', new Map()],
+  ])('writing %s fails and changes nothing', async (_, value) => {
+    const store = await openStore('mainBox');
+    await store.put('k', 'before');
+    const before = await fileBytes();
+    await expect(store.put('k', value as StoreValue)).rejects.toBeInstanceOf(UnsupportedValueError);
+    expect(store.get('k')).toBe('before');
+    expect(await fileBytes()).toEqual(before);
+  });
+
+  test('a key longer than 255 bytes is refused', async () => {
+    const store = await openStore('mainBox');
+    await expect(store.put('é'.repeat(128), true)).rejects.toThrow('at most 255 bytes');
+    expect(store.size).toBe(0);
+  });
+});
+
+describe('opening a damaged file', () => {
+  const first = boolFrame('boxThemeKey', true);
+  const second = frameOf('boxLanguageKey', (out) => {
+    out.byte(9);
+    out.u32(2);
+    out.sizedBytes(utf8('en'));
+    out.sizedBytes(utf8('US'));
+  });
+  const last = boolFrame('boxHideKey', true);
+
+  test('a last frame cut short at any byte leaves the earlier entries and cuts the file', async () => {
+    const whole = concat(first, second, last);
+    const keep = first.length + second.length;
+    for (let cut = keep + 1; cut < whole.length; cut += 1) {
+      await writeFile(dataFile(), whole.subarray(0, cut));
+      const store = await openStore('mainBox');
+      expect([store.size, store.get('boxThemeKey'), store.get('boxHideKey')]).toEqual([
+        2,
+        true,
+        undefined,
+      ]);
+      expect(store.get('boxLanguageKey')).toEqual(['en', 'US']);
+      await closeStore('mainBox');
+      expect(await fileBytes()).toEqual(whole.subarray(0, keep));
+    }
+  });
+
+  test.each([
+    ['a wrong checksum', (frame: Uint8Array) => frame.map((b, i) => (i === 7 ? b ^ 1 : b))],
+    ['a length below 8', (frame: Uint8Array) => frame.map((b, i) => (i === 0 ? 5 : b))],
+    ['a length past the end', (frame: Uint8Array) => frame.map((b, i) => (i === 3 ? 0x7f : b))],
+  ])('a middle frame with %s ends the reading there', async (_, damage) => {
+    await writeFile(dataFile(), concat(first, damage(second), last));
+    const store = await openStore('mainBox');
+    expect(store.get('boxThemeKey')).toBe(true);
+    expect(store.get('boxLanguageKey')).toBeUndefined();
+    expect(store.get('boxHideKey')).toBeUndefined();
+    expect(await fileBytes()).toEqual(first);
+    await store.put('boxHideKey', false);
+    await closeStore('mainBox');
+    expect((await openStore('mainBox')).get('boxHideKey')).toBe(false);
+  });
+
+  test.each([
+    ['a type this program never writes', (out: ByteWriter) => out.byte(7)],
+    [
+      'text that is not UTF-8',
+      (out: ByteWriter) => out.bytes(Uint8Array.from([4, 1, 0, 0, 0, 0xff])),
+    ],
+    [
+      'a list longer than its frame',
+      (out: ByteWriter) => out.bytes(Uint8Array.from([10, 9, 0, 0, 0])),
+    ],
+  ])('%s under a good checksum refuses the file, unchanged', async (_, writeValue) => {
+    const bytes = concat(first, frameOf('boxThemeKey', writeValue), last);
+    await writeFile(dataFile(), bytes);
+    await expect(openStore('mainBox')).rejects.toBeInstanceOf(StoreReadError);
+    expect(await fileBytes()).toEqual(bytes);
+  });
+});
+
+describe('compaction file on open', () => {
+  const theme = boolFrame('boxThemeKey', true);
+  const hide = boolFrame('boxHideKey', true);
+
+  test.each([
+    ['only the compaction file', undefined, hide, { boxHideKey: true }, hide],
+    ['both files', theme, hide, { boxThemeKey: true }, theme],
+    ['neither file', undefined, undefined, {}, new Uint8Array(0)],
+  ])('with %s', async (_, data, compaction, entries, dataAfter) => {
+    if (data) await writeFile(dataFile(), data);
+    if (compaction) await writeFile(compactionFile(), compaction);
+    const store = await openStore('mainBox');
+    expect(Object.fromEntries(['boxThemeKey', 'boxHideKey'].map((k) => [k, store.get(k)]))).toEqual(
+      { boxThemeKey: undefined, boxHideKey: undefined, ...entries },
+    );
+    expect(await fileBytes()).toEqual(dataAfter);
+    expect((await readdir(directory)).sort()).toEqual(['mainbox.data', 'mainbox.lock']);
+  });
+
+  test('many overwrites are compacted away and reads stay the same', async () => {
+    const store = await openStore('mainBox');
+    await store.put('boxLanguageKey', ['en', 'US']);
+    for (let i = 0; i < 2000; i += 1) void store.put('boxThemeKey', i % 2 === 0);
+    await store.put('boxHideKey', true);
+    const size = (await fileBytes()).length;
+    expect(size).toBeLessThan(16 * 1024);
+    await closeStore('mainBox');
+    const reopened = await openStore('mainBox');
+    expect([reopened.get('boxLanguageKey'), reopened.get('boxThemeKey')]).toEqual([
+      ['en', 'US'],
+      false,
+    ]);
+    expect(reopened.get('boxHideKey')).toBe(true);
+  });
+});
+
+describe('lock', () => {
+  test('a second opener fails until the first closes', async () => {
+    await openStore('boxWallet');
+    await expect(openStore('boxWallet')).rejects.toThrow(new StoreLockedError('boxWallet').message);
+    await expect(openStore('boxWallet')).rejects.toBeInstanceOf(StoreLockedError);
+    await closeStore('boxWallet');
+    await expect(openStore('boxWallet')).resolves.toBeDefined();
+  });
+
+  test('another live process holding the lock keeps us out; its lock is taken over once it is gone', async () => {
+    const lockPath = join(directory, 'boxwallet.lock');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('fs').writeFileSync(${JSON.stringify(lockPath)}, process.pid + ' x\\n'); console.log('held'); setInterval(() => {}, 1000)`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    await expect(openStore('boxWallet')).rejects.toBeInstanceOf(StoreLockedError);
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    holder.kill();
+    await exited;
+    const store = await openStore('boxWallet');
+    await store.put('boxCurrentWalletKey', record);
+    expect(await readFile(lockPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+  });
+});
+
+describe('wallet records', () => {
+  function legacyRecordFrame(key: string, fields: [number, string][]): Uint8Array {
+    return frameOf(key, (out) => {
+      out.byte(32);
+      out.byte(fields.length);
+      for (const [index, text] of fields) {
+        out.byte(index);
+        out.byte(4);
+        out.sizedBytes(utf8(text));
+      }
+    });
+  }
+
+  test('the mnemonic is sealed in the file: 12-byte nonce, ciphertext, 16-byte tag', async () => {
+    const store = await openStore('boxWallet');
+    await store.put('boxCurrentWalletKey', record);
+    const bytes = await fileBytes(dataFile('boxwallet'));
+    expect(includesBytes(bytes, utf8(mnemonic))).toBe(false);
+    expect(includesBytes(bytes, utf8(record.address))).toBe(true);
+    const words = utf8(mnemonic).length;
+    const sealedField = Buffer.from([
+      2,
+      5,
+      ...new Uint8Array(new Uint32Array([12 + words + 16]).buffer),
+    ]);
+    expect(Buffer.from(bytes).includes(sealedField)).toBe(true);
+  });
+
+  test('a text mnemonic from earlier data reads unchanged, in any field order, and is sealed', async () => {
+    const frame = legacyRecordFrame('boxCurrentWalletKey', [
+      [2, mnemonic],
+      [7, 'a field this build does not know'],
+      [1, record.address],
+      [0, 'solana'],
+    ]);
+    await writeFile(dataFile('boxwallet'), frame);
+    const store = await openStore('boxWallet');
+    expect(store.get('boxCurrentWalletKey')).toEqual(record);
+    await store.put('boxWalletsKey', [store.get('boxCurrentWalletKey') as WalletRecord]);
+    const bytes = await fileBytes(dataFile('boxwallet'));
+    expect(includesBytes(bytes, utf8(mnemonic))).toBe(false);
+    await closeStore('boxWallet');
+    const reopened = await openStore('boxWallet');
+    expect(reopened.get('boxCurrentWalletKey')).toEqual(record);
+    expect(reopened.get('boxWalletsKey')).toEqual([record]);
+  });
+
+  test('a record lacking a field refuses the file, unchanged', async () => {
+    const frame = legacyRecordFrame('boxCurrentWalletKey', [
+      [0, 'solana'],
+      [2, mnemonic],
+    ]);
+    await writeFile(dataFile('boxwallet'), frame);
+    await expect(openStore('boxWallet')).rejects.toBeInstanceOf(StoreReadError);
+    expect(await fileBytes(dataFile('boxwallet'))).toEqual(frame);
+  });
+
+  test.each([
+    [
+      'a different key',
+      () =>
+        fakeSecureKeyStorage({
+          seed: 99,
+          keys: { mnemonicSealingKey: new Uint8Array(32).fill(9) },
+        }),
+    ],
+    ['no key at all', () => fakeSecureKeyStorage({ seed: 99 })],
+  ])('with %s the record is a read failure and nothing is touched', async (_, otherKeys) => {
+    const store = await openStore('boxWallet');
+    await store.put('boxCurrentWalletKey', record);
+    await closeStore('boxWallet');
+    const before = await fileBytes(dataFile('boxwallet'));
+
+    useStores(nodeFiles, otherKeys());
+    const failure = await openStore('boxWallet').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StoreUnsealError);
+    expect(failure).toMatchObject({ storeName: 'boxWallet', key: 'boxCurrentWalletKey' });
+    expect(String(failure)).not.toContain('legal');
+    expect(await fileBytes(dataFile('boxwallet'))).toEqual(before);
+
+    useStores(nodeFiles, keyStorage);
+    expect((await openStore('boxWallet')).get('boxCurrentWalletKey')).toEqual(record);
+  });
+});
+
+describe('writes', () => {
+  test('an unawaited write is read back at once and writes land in order', async () => {
+    const store = await openStore('mainBox');
+    const writes = [store.put('boxThemeKey', true), store.put('boxThemeKey', false)];
+    expect(store.get('boxThemeKey')).toBe(false);
+    void store.put('boxThemeKey', true);
+    expect(store.get('boxThemeKey')).toBe(true);
+    await Promise.all(writes);
+    await closeStore('mainBox');
+    expect((await openStore('mainBox')).get('boxThemeKey')).toBe(true);
+  });
+
+  test('a stored list is a copy the caller cannot change afterwards', async () => {
+    const store = await openStore('mainBox');
+    const language = ['en', 'US'];
+    await store.put('boxLanguageKey', language);
+    language.push('x');
+    expect(store.get('boxLanguageKey')).toEqual(['en', 'US']);
+  });
+
+  test.each([
+    ['nothing', 0],
+    ['part of the frame', 5],
+  ])(
+    'a failed append (%s reached the file) is undone in memory and on file',
+    async (_, partial) => {
+      const files = memoryFileBackend();
+      useStores(files);
+      const store = await openStore('mainBox');
+      await store.put('boxThemeKey', true);
+      const before = files.bytesOf(join(directory, 'mainbox.data'));
+      files.failAppends(1, partial);
+      const failed = store.put('boxThemeKey', false);
+      expect(store.get('boxThemeKey')).toBe(false);
+      await expect(failed).rejects.toBeInstanceOf(StoreWriteError);
+      expect(store.get('boxThemeKey')).toBe(true);
+      expect(files.bytesOf(join(directory, 'mainbox.data'))).toEqual(before);
+
+      files.failAppends(1);
+      const fresh = store.put('boxHideKey', true);
+      await expect(fresh).rejects.toBeInstanceOf(StoreWriteError);
+      expect(store.get('boxHideKey')).toBeUndefined();
+      await store.put('boxHideKey', false);
+      await closeStore('mainBox');
+      const reopened = await openStore('mainBox');
+      expect([reopened.get('boxThemeKey'), reopened.get('boxHideKey')]).toEqual([true, false]);
+    },
+  );
+
+  test('when an earlier queued write fails, a later one of the same key still stands', async () => {
+    const files = memoryFileBackend();
+    useStores(files);
+    const store = await openStore('mainBox');
+    files.failAppends(1);
+    const first = store.put('boxThemeKey', true);
+    const second = store.put('boxThemeKey', false);
+    await expect(first).rejects.toBeInstanceOf(StoreWriteError);
+    await second;
+    expect(store.get('boxThemeKey')).toBe(false);
+  });
+
+  test('a failed sealing fails the write and undoes it', async () => {
+    const keys: SecureKeyStorage = {
+      kind: 'broken',
+      seal: () => Promise.reject(new Error('keychain unavailable')),
+      unseal: () => Promise.reject(new Error('keychain unavailable')),
+    };
+    useStores(nodeFiles, keys);
+    const store = await openStore('boxWallet');
+    await expect(store.put('boxCurrentWalletKey', record)).rejects.toBeInstanceOf(StoreWriteError);
+    expect(store.size).toBe(0);
+    expect(await fileBytes(dataFile('boxwallet'))).toEqual(new Uint8Array(0));
+  });
+});
+
+describe('deleting a store', () => {
+  test('removes its files; using it fails; it opens empty again', async () => {
+    const store = await openStore('boxWallet');
+    void store.put('boxCurrentWalletKey', record);
+    await deleteStore('boxWallet');
+    expect(await readdir(directory)).toEqual([]);
+    expect(() => store.get('boxCurrentWalletKey')).toThrow(StoreClosedError);
+    await expect(store.put('boxWalletsKey', [])).rejects.toBeInstanceOf(StoreClosedError);
+    const again = await openStore('boxWallet');
+    expect(again.size).toBe(0);
+  });
+
+  test('a store that is not open is deleted as well', async () => {
+    await (await openStore('boxPassword')).put('boxPasswordKey', 'secret');
+    await closeStore('boxPassword');
+    await deleteStore('boxPassword');
+    expect(await readdir(directory)).toEqual([]);
+  });
+});
