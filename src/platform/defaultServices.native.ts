@@ -5,6 +5,7 @@ import { expoFiles } from './expoFiles';
 import { expoKeyStorage } from './expoKeyStorage';
 import { expoLocalAuth } from './expoLocalAuth';
 import { expoRandom } from './expoRandom';
+import { expoScanner } from './expoScanner';
 import { nativeAppExit } from './nativeAppExit';
 import { nativeLinks } from './nativeLinks';
 import type { PlatformServices } from './services';
@@ -20,5 +21,6 @@ export function createDefaultServices(): PlatformServices {
     links: nativeLinks,
     appExit: nativeAppExit,
     localAuth: expoLocalAuth,
+    scanner: expoScanner,
   };
 }

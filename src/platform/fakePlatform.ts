@@ -4,6 +4,7 @@ import { memoryFileBackend } from './files';
 import { fakeLinkOpener } from './links';
 import { fakeLocalAuth } from './localAuth';
 import { fakeSecureRandom } from './random';
+import { fakeScanner } from './scanner';
 import { fakeSecureKeyStorage } from './secureKeyStorage';
 import type { PlatformServices } from './services';
 
@@ -18,6 +19,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): Platfor
     links: fakeLinkOpener(),
     appExit: fakeAppExit(),
     localAuth: fakeLocalAuth(),
+    scanner: fakeScanner(),
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import type { FileBackend } from './files';
 import type { LinkOpener } from './links';
 import type { LocalAuth } from './localAuth';
 import type { SecureRandom } from './random';
+import type { Scanner } from './scanner';
 import type { SecureKeyStorage } from './secureKeyStorage';
 
 /**
@@ -20,6 +21,8 @@ export type PlatformServices = {
   readonly links: LinkOpener;
   readonly appExit: AppExit;
   readonly localAuth: LocalAuth;
+  /** The camera's QR-code reader. */
+  readonly scanner: Scanner;
 };
 
 let current: PlatformServices | undefined;
