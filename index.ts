@@ -1,3 +1,8 @@
+// Hermes lacks crypto.getRandomValues and TextDecoder; both must exist before any module that
+// uses them is evaluated (each polyfill leaves a browser's own implementation alone).
+import 'react-native-get-random-values';
+import 'fast-text-encoding';
+
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
