@@ -36,6 +36,8 @@ export const pbkdf2Sha512Noble: Pbkdf2Sha512 = (password, salt, iterations, leng
 /** PBKDF2-HMAC-SHA-512 through WebCrypto (browsers, Node): several times faster than JavaScript. */
 export function pbkdf2Sha512Subtle(subtle: SubtleCrypto): Pbkdf2Sha512 {
   return async (password, salt, iterations, length) => {
+    // An empty import text is a wallet too, and not every WebCrypto takes a zero-length key.
+    if (password.length === 0) return pbkdf2Sha512Noble(password, salt, iterations, length);
     const key = await subtle.importKey('raw', bufferOf(password), 'PBKDF2', false, ['deriveBits']);
     const bits = await subtle.deriveBits(
       { name: 'PBKDF2', hash: 'SHA-512', salt: bufferOf(salt), iterations },
