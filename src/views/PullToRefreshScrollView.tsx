@@ -137,7 +137,7 @@ function WebPullScrollView({
         {refreshing || pull > 0 ? (
           <ActivityIndicator
             color={indicatorColor}
-            animating={refreshing}
+            hidesWhenStopped={false}
             style={{ opacity: refreshing ? 1 : Math.min(1, pull / pullThreshold) }}
           />
         ) : null}
