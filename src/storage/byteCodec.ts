@@ -15,6 +15,20 @@ export function utf8(text: string): Uint8Array {
 }
 
 export function decodeUtf8(bytes: Uint8Array, what: string): string {
+  // Keys and most texts are short ASCII: building them directly is many times faster than
+  // a decoder call, which counts when a store of 100k frames opens.
+  if (bytes.length <= 64) {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 1) {
+      if (bytes[i] >= 0x80) return decodeUtf8Checked(bytes, what);
+      text += String.fromCharCode(bytes[i]);
+    }
+    return text;
+  }
+  return decodeUtf8Checked(bytes, what);
+}
+
+function decodeUtf8Checked(bytes: Uint8Array, what: string): string {
   const text = utf8Decoder.decode(bytes);
   const again = utf8Encoder.encode(text);
   let same = again.length === bytes.length;

@@ -1,7 +1,7 @@
 import { FileLockedError, type FileBackend, type FileLock } from '../platform/files';
 import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 
-import { ByteReader, ByteWriter } from './byteCodec';
+import { ByteReader, ByteWriter, StoreFormatError } from './byteCodec';
 import { beginFrame, endFrame, keyBytesOf, scanFrames, type FrameSpan } from './frames';
 import {
   StoreClosedError,
@@ -121,19 +121,31 @@ export class FileStore implements Store {
       else live.set(frame.key, frame);
     }
     // Every live value is taken in before anything on file changes: a record that does not
-    // unseal leaves the file exactly as it was.
-    const values = await Promise.all(
-      [...live.values()].map((frame) => this.decode(bytes, frame, context)),
-    );
-    [...live.values()].forEach((frame, i) => {
-      this.memory.set(frame.key, values[i]);
-      this.persisted.set(frame.key, { value: values[i], frameBytes: frame.end - frame.start });
-      this.liveBytes += frame.end - frame.start;
-    });
+    // unseal leaves the file exactly as it was. Only records need the asynchronous road.
+    const unsealing: Promise<void>[] = [];
+    for (const frame of live.values()) {
+      const frameBytes = frame.end - frame.start;
+      const value = this.decode(bytes, frame, context);
+      if (value instanceof Promise) unsealing.push(this.takeLater(frame.key, frameBytes, value));
+      else this.take(frame.key, frameBytes, value);
+      this.liveBytes += frameBytes;
+    }
+    await Promise.all(unsealing);
 
     this.fileSize = bytes.length;
     if (scan.damagedAt !== null) await this.cutFileTo(bytes, scan.damagedAt);
     if (plainSecrets || this.wantsCompaction()) await this.compactQuietly();
+  }
+
+  private take(key: string, frameBytes: number, value: StoreValue): void {
+    this.memory.set(key, value);
+    this.persisted.set(key, { value, frameBytes });
+  }
+
+  // Keeps the key's place in file order while its record unseals.
+  private takeLater(key: string, frameBytes: number, value: Promise<StoreValue>): Promise<void> {
+    this.memory.set(key, null);
+    return value.then((settled) => this.take(key, frameBytes, settled));
   }
 
   private scan(bytes: Uint8Array): ReturnType<typeof scanFrames> {
@@ -146,31 +158,43 @@ export class FileStore implements Store {
     }
   }
 
-  private async decode(
+  private decode(
     bytes: Uint8Array,
     frame: FrameSpan,
     context: AdapterContext,
-  ): Promise<StoreValue> {
+  ): StoreValue | Promise<StoreValue> {
+    let hasRecords = false;
+    let value: unknown;
     try {
       const reader = new ByteReader(bytes, frame.valueStart, frame.valueEnd);
-      const value = readValue(reader, (typeId, recordReader) => {
+      value = readValue(reader, (typeId, recordReader) => {
         const adapter = this.environment.adapters.get(typeId);
-        if (!adapter) throw new StoreReadError(this.name, frame.key, `no adapter for ${typeId}`);
+        if (!adapter) throw new StoreFormatError(`no adapter for record type ${typeId}`);
+        hasRecords = true;
         return adapter.read(recordReader, context) as StoreValue | Promise<StoreValue>;
       });
-      if (reader.remaining !== 0) throw new StoreReadError(this.name, frame.key, 'trailing bytes');
-      return await settle(value);
+      if (reader.remaining !== 0) throw new StoreFormatError('bytes after the value');
     } catch (error) {
-      if (error instanceof WalletRecordUnsealError) {
-        throw new StoreUnsealError(this.name, frame.key, { cause: error });
-      }
-      throw new StoreReadError(
-        this.name,
-        frame.key,
-        `store ${this.name}: the value under ${frame.key} cannot be read`,
-        { cause: error },
-      );
+      throw this.readFailure(frame.key, error);
     }
+    if (!hasRecords) return frozen(value as StoreValue);
+    return settle(value).catch((error: unknown) => {
+      throw this.readFailure(frame.key, error);
+    });
+  }
+
+  private readFailure(key: string, error: unknown): StoreReadError {
+    if (error instanceof WalletRecordUnsealError) {
+      return new StoreUnsealError(this.name, key, { cause: error });
+    }
+    return new StoreReadError(
+      this.name,
+      key,
+      `store ${this.name}: the value under ${key} cannot be read`,
+      {
+        cause: error,
+      },
+    );
   }
 
   get(key: string): StoreValue | undefined {
@@ -344,5 +368,13 @@ async function settle(value: unknown): Promise<StoreValue> {
 function frozenCopy(value: StoreValue): StoreValue {
   if (value instanceof Uint8Array) return value.slice();
   if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
+  return value;
+}
+
+function frozen(value: StoreValue): StoreValue {
+  if (Array.isArray(value)) {
+    value.forEach(frozen);
+    Object.freeze(value);
+  }
   return value;
 }

@@ -1,0 +1,113 @@
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { nodeFiles } from '../src/platform/nodeFiles';
+import { fakeSecureKeyStorage } from '../src/platform/secureKeyStorage';
+import { ByteWriter, utf8 } from '../src/storage/byteCodec';
+import { beginFrame, endFrame } from '../src/storage/frames';
+import {
+  closeStore,
+  initStore,
+  openStore,
+  registerAdapter,
+  resetStoresForTests,
+} from '../src/storage/storeRegistry';
+import { WalletRecord, walletRecordAdapter } from '../src/storage/walletRecord';
+
+const opens = 3;
+
+/** A data file of `count` live entries, alternating bools and short texts. */
+function dataFileOf(count: number): Uint8Array {
+  const out = new ByteWriter();
+  for (let i = 0; i < count; i += 1) {
+    const start = beginFrame(out, utf8(`key${i}`));
+    if (i % 2 === 0) {
+      out.byte(3);
+      out.byte(1);
+    } else {
+      out.byte(4);
+      out.sizedBytes(utf8(`value number ${i}`));
+    }
+    endFrame(out, start);
+  }
+  return out.finish();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeOpen(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < opens; i += 1) {
+    const start = performance.now();
+    await openStore('mainBox');
+    times.push(performance.now() - start);
+    await closeStore('mainBox');
+  }
+  return median(times);
+}
+
+async function timeWrites(count: number, value: (i: number) => boolean | WalletRecord) {
+  const store = await openStore('boxWallet');
+  const each: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const start = performance.now();
+    await store.put(`key${i % 10}`, value(i));
+    each.push(performance.now() - start);
+  }
+  const burstStart = performance.now();
+  const burst = Array.from({ length: count }, (_, i) => store.put(`key${i % 10}`, value(i)));
+  await Promise.all(burst);
+  const burstMs = performance.now() - burstStart;
+  await closeStore('boxWallet');
+  return { median: median(each), burstPerFrame: burstMs / count };
+}
+
+/** Store open time and size for 1k/10k/100k frames, write latency per frame (Node fs). */
+export async function benchStore(): Promise<string[]> {
+  const directory = await mkdtemp(join(tmpdir(), 'pexor-bench-store-'));
+  const lines: string[] = [];
+  try {
+    resetStoresForTests();
+    initStore({ directory, files: nodeFiles, keyStorage: fakeSecureKeyStorage() });
+    registerAdapter(walletRecordAdapter);
+    for (const count of [1_000, 10_000, 100_000]) {
+      const path = join(directory, 'mainbox.data');
+      await writeFile(path, dataFileOf(count));
+      const ms = await timeOpen();
+      const size = (await stat(path)).size;
+      lines.push(
+        `store open, ${count} frames (${(size / 1024).toFixed(0)} KiB): median ${ms.toFixed(1)} ms of ${opens}`,
+      );
+    }
+    const bool = await timeWrites(200, (i) => i % 2 === 0);
+    lines.push(
+      `store write of a bool (append + fdatasync): median ${bool.median.toFixed(2)} ms per frame awaited; ${bool.burstPerFrame.toFixed(2)} ms per frame in an unawaited burst`,
+    );
+    const record = new WalletRecord(
+      '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin',
+      'twelve '.repeat(12).trim(),
+    );
+    const sealed = await timeWrites(200, () => record);
+    lines.push(
+      `store write of a WalletRecord (noble AES-GCM seal + append): median ${sealed.median.toFixed(2)} ms per frame awaited`,
+    );
+  } finally {
+    resetStoresForTests();
+    await rm(directory, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+if (require.main === module) {
+  benchStore().then(
+    (lines) => console.log(lines.join('\n')),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
