@@ -79,7 +79,8 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 12,
   },
-  input: { flex: 1, height: '100%', fontSize: 15 },
-  paste: { color: pasteBlue, fontSize: 15 },
+  // The rounded grey frame around the field is its outline; no focus ring inside it.
+  input: { flex: 1, height: '100%', fontSize: 15, outlineWidth: 0, outlineStyle: 'solid' },
+  paste: { color: pasteBlue, fontSize: 15, marginLeft: 8 },
   spacer: { flex: 1 },
 });

@@ -64,5 +64,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     fontSize: 16,
     fontWeight: 'bold',
+    // The red border is the only outline: the browser's focus ring would draw over it.
+    outlineWidth: 0,
+    outlineStyle: 'solid',
   },
 });
