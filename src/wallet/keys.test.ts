@@ -100,7 +100,7 @@ describe('BIP39', () => {
   });
 
   describe.each(pbkdf2Roads)('seeds through %s', (_road, pbkdf2) => {
-    test.each([...bip39Vectors, ['an empty text', '']])('%s', async (_entropy, mnemonic) => {
+    test.each([...bip39Vectors, ['an empty text', ''] as const])('%s', async (_entropy, mnemonic) => {
       expect(hex(await mnemonicToSeed(mnemonic, pbkdf2))).toBe(nodeSeed(mnemonic));
     });
 
