@@ -1,0 +1,128 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { localProfile, setSettings } from '../app/settings';
+import { resetLocaleForTests, setLocale } from '../app/texts';
+import { ThemeController } from '../app/theme';
+import { ThemeKit } from '../app/themeHooks';
+import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
+import { fakePlatform } from '../platform/fakePlatform';
+import { setPlatform } from '../platform/services';
+import { box } from '../storage/storeRegistry';
+import { openMemoryStores } from '../storage/testStores';
+import { WalletRecord } from '../storage/walletRecord';
+import { PageRouteScreen, pageRouteName } from '../views/pushPage';
+import { setActiveKeyPair } from '../wallet/activeKeyPair';
+import { HomeScreen } from './HomeScreen';
+import { PortfolioController, portfolioSources } from './PortfolioController';
+import { PortfolioKit } from './portfolioKit';
+import type { TokenHolding } from './tokenHolding';
+
+// The pushed pages are not under test here (the send page brings the animation runtime along).
+jest.mock('../transfer/ChooseTokenScreen', () => ({ ChooseTokenScreen: () => null }));
+jest.mock('../transfer/TransactionHistoryScreen', () => ({ TransactionHistoryScreen: () => null }));
+
+const address = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
+const Stack = createNativeStackNavigator();
+let clipboard: FakeClipboard;
+
+// The balance count runs on animation frames: fake timers keep its frames inside the test.
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await openMemoryStores();
+  await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord(address, 'words'));
+  setSettings(localProfile());
+  resetLocaleForTests();
+  setLocale({ languageCode: 'en', countryCode: 'US' });
+  clipboard = fakeClipboard();
+  setPlatform(fakePlatform({ clipboard }));
+  setActiveKeyPair({ privateKey: new Uint8Array(32), publicKey: new Uint8Array(32), address });
+});
+
+afterEach(async () => {
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
+});
+
+function FirstRoute({ holdings }: { holdings: () => Promise<TokenHolding[]> }) {
+  return (
+    <PortfolioKit.Provider
+      create={() =>
+        new PortfolioController(undefined, {
+          ...portfolioSources,
+          fetchTokenCatalogue: async () => new Map(),
+          loadTokenHoldings: holdings,
+          startDappConnection: async () => {},
+        })
+      }
+    >
+      <HomeScreen />
+    </PortfolioKit.Provider>
+  );
+}
+
+async function showHome(holdings: () => Promise<TokenHolding[]>) {
+  await render(
+    <ThemeKit.Provider create={() => new ThemeController()}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="First">{() => <FirstRoute holdings={holdings} />}</Stack.Screen>
+          <Stack.Screen name={pageRouteName} component={PageRouteScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ThemeKit.Provider>,
+  );
+}
+
+const rows = async (): Promise<TokenHolding[]> => [
+  { symbol: 'SOL', mint: '11111111111111111111111111111111', balanceText: '2.5', price: 1.2 },
+  { mint: 'Nameless', balanceText: '7', price: 0 },
+];
+
+test('stays on the skeleton while the load fails', async () => {
+  await showHome(() => Promise.reject(new Error('offline')));
+  await act(async () => {});
+  expect(screen.getByTestId('home-skeleton')).toBeTruthy();
+  expect(screen.queryByTestId('home-eye')).toBeNull();
+});
+
+test('rows show balance and value, "unknown" without symbol; hidden masks everything', async () => {
+  await showHome(rows);
+  expect(await screen.findByText('7xKX. . .JosgAsU')).toBeTruthy();
+  expect(screen.getByText('unknown')).toBeTruthy();
+  expect(screen.getAllByTestId('token-row-balance').map((t) => t.props.children)).toEqual([
+    '2.5',
+    '7',
+  ]);
+  expect(screen.getAllByTestId('token-row-value').map((t) => t.props.children)).toEqual([
+    '$3.00',
+    '$0.00',
+  ]);
+
+  await fireEvent.press(screen.getByTestId('home-eye'));
+  expect(screen.getByTestId('home-total').props.children).toBe('*,**');
+  expect(screen.getAllByTestId('token-row-balance').map((t) => t.props.children)).toEqual([
+    '*',
+    '*',
+  ]);
+  expect(screen.getAllByTestId('token-row-value').map((t) => t.props.children)).toEqual(['-', '-']);
+  await fireEvent.press(screen.getByTestId('home-eye'));
+  expect(screen.getByTestId('home-total').props.children).not.toBe('*,**');
+});
+
+test('tapping the short address copies the full stored address', async () => {
+  await showHome(rows);
+  await fireEvent.press(await screen.findByTestId('home-address'));
+  expect(clipboard.text).toBe(address);
+});
+
+test('an empty list shows the empty block, whose link opens the buy sheet', async () => {
+  await showHome(async () => []);
+  expect(await screen.findByText('Your tokens will appear here')).toBeTruthy();
+  expect(screen.queryByTestId('buy-onramper')).toBeNull();
+  await fireEvent.press(screen.getByTestId('home-buy-crypto'));
+  expect(await screen.findByText('OnRamper')).toBeTruthy();
+});
