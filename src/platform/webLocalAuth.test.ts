@@ -17,7 +17,8 @@ function authenticatorData(userVerified: boolean): ArrayBuffer {
 
 type Call = {
   kind: 'create' | 'get';
-  options: CredentialCreationOptions & CredentialRequestOptions;
+  publicKey: unknown;
+  signal: AbortSignal | undefined;
 };
 
 function fakeEnv(
@@ -30,8 +31,11 @@ function fakeEnv(
 ) {
   const saved = new Map<string, string>();
   const calls: Call[] = [];
-  const answer = (kind: Call['kind'], callOptions: Call['options']) => {
-    calls.push({ kind, options: callOptions });
+  const answer = (
+    kind: Call['kind'],
+    callOptions: CredentialCreationOptions | CredentialRequestOptions = {},
+  ) => {
+    calls.push({ kind, publicKey: callOptions.publicKey, signal: callOptions.signal });
     if (options.neverSettle) return new Promise<never>(() => {});
     if (options.fail) return Promise.reject(options.fail);
     const data = authenticatorData(options.userVerified ?? true);
@@ -43,8 +47,8 @@ function fakeEnv(
   };
   const env: WebAuthnEnv = {
     credentials: {
-      create: (callOptions) => answer('create', callOptions ?? {}),
-      get: (callOptions) => answer('get', callOptions ?? {}),
+      create: (callOptions) => answer('create', callOptions),
+      get: (callOptions) => answer('get', callOptions),
     },
     storage: {
       getItem: (key) => saved.get(key) ?? null,
@@ -63,18 +67,18 @@ describe('webLocalAuth', () => {
     const auth = webLocalAuth(env);
 
     await expect(auth.authenticate(request)).resolves.toBe(true);
-    const created = calls[0].options.publicKey as PublicKeyCredentialCreationOptions;
+    const created = calls[0].publicKey as PublicKeyCredentialCreationOptions;
     expect(calls[0].kind).toBe('create');
     expect(created.rp.id).toBe('localhost');
     expect(created.authenticatorSelection).toMatchObject({
       authenticatorAttachment: 'platform',
       userVerification: 'required',
     });
-    expect(calls[0].options.signal).toBeInstanceOf(AbortSignal);
+    expect(calls[0].signal).toBeInstanceOf(AbortSignal);
     expect(saved.get(credentialIdStorageKey)).toBe('AQID-g');
 
     await expect(auth.authenticate(request)).resolves.toBe(true);
-    const asked = calls[1].options.publicKey as PublicKeyCredentialRequestOptions;
+    const asked = calls[1].publicKey as PublicKeyCredentialRequestOptions;
     expect(calls[1].kind).toBe('get');
     expect(asked.rpId).toBe('localhost');
     expect(asked.userVerification).toBe('required');
@@ -112,7 +116,7 @@ describe('webLocalAuth', () => {
       const answer = webLocalAuth(env).authenticate(request);
       await jest.advanceTimersByTimeAsync(120_000);
       await expect(answer).resolves.toBe(false);
-      expect(calls[0].options.signal?.aborted).toBe(true);
+      expect(calls[0].signal?.aborted).toBe(true);
     } finally {
       jest.useRealTimers();
     }

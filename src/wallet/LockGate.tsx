@@ -1,3 +1,7 @@
+import { useState } from 'react';
+
+import { createDappViewContext } from '../dapp/dappViewContext';
+import { DappSheetOutlet } from '../dapp/DappSheetOutlet';
 import { HomeScreen } from '../portfolio/HomeScreen';
 import { PortfolioController } from '../portfolio/PortfolioController';
 import { PortfolioKit } from '../portfolio/portfolioKit';
@@ -17,12 +21,19 @@ export function LockGate() {
     case 'EnteringPassword':
       return <EnterPasswordScreen key={screenKey} error={state.error} />;
     case 'Unlocked':
-      return (
-        <PortfolioKit.Provider create={() => new PortfolioController()}>
-          <HomeScreen />
-        </PortfolioKit.Provider>
-      );
+      return <UnlockedHome />;
   }
+}
+
+/** A fresh portfolio for the home screen, with a place for the dApp approval sheets it raises. */
+function UnlockedHome() {
+  const [sheets] = useState(createDappViewContext);
+  return (
+    <PortfolioKit.Provider create={() => new PortfolioController(sheets)}>
+      <HomeScreen />
+      <DappSheetOutlet context={sheets} />
+    </PortfolioKit.Provider>
+  );
 }
 
 const screenKeys = new WeakMap<PasswordState, number>();
