@@ -1,8 +1,73 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, TextInput, useWindowDimensions } from 'react-native';
 
+import { lookupText } from '../app/texts';
+import { useTheme } from '../app/themeHooks';
+import { useLocale } from '../app/useLocale';
 import type { TokenHolding } from '../portfolio/tokenHolding';
+import { PageScaffold } from '../views/PageScaffold';
+import { usePushPage } from '../views/pushPage';
+import { TokenChoiceRow } from '../views/TokenChoiceRow';
+import { SendScreen } from './SendScreen';
+import { narrowHoldings, symbolText } from './sendScreenLogic';
 
-// Stand-in so the home screen can push it; the real page follows.
-export function ChooseTokenScreen(_props: { holdings: readonly TokenHolding[] }) {
-  return <View />;
+/** The wallet's tokens as they were when the page opened, narrowed by a search on the symbol. */
+export function ChooseTokenScreen({ holdings }: { readonly holdings: readonly TokenHolding[] }) {
+  useLocale();
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const pushPage = usePushPage();
+  const [all] = useState(() => holdings.map((holding) => ({ ...holding })));
+  const [shown, setShown] = useState<readonly TokenHolding[]>(all);
+  const [query, setQuery] = useState('');
+
+  const search = (next: string) => {
+    setQuery(next);
+    setShown((current) => narrowHoldings(current, all, next));
+  };
+
+  const searchField = (
+    <TextInput
+      value={query}
+      onChangeText={search}
+      placeholder={lookupText('chooseCryptocurrency')}
+      placeholderTextColor={theme.mutedColor}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[
+        styles.search,
+        { width: (width * 2) / 3, color: theme.textColor, backgroundColor: theme.surfaceColor },
+      ]}
+      testID="token-search"
+    />
+  );
+
+  return (
+    <PageScaffold trailing={searchField}>
+      <ScrollView contentContainerStyle={styles.list}>
+        {shown.map((holding) => (
+          <TokenChoiceRow
+            key={holding.mint}
+            logoUrl={holding.logoUrl}
+            symbol={symbolText(holding)}
+            onPress={() =>
+              void pushPage(
+                <SendScreen
+                  symbol={symbolText(holding)}
+                  mint={holding.mint}
+                  balanceText={holding.balanceText}
+                />,
+              )
+            }
+            testID={`choose-${holding.mint}`}
+          />
+        ))}
+      </ScrollView>
+    </PageScaffold>
+  );
 }
+
+const styles = StyleSheet.create({
+  search: { height: 40, borderRadius: 12, paddingHorizontal: 12, fontSize: 15 },
+  list: { paddingVertical: 8 },
+});

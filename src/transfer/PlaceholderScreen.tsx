@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../app/themeHooks';
 import { PageScaffold } from '../views/PageScaffold';
 
-// Stand-in until the transfer pages land: the page behind the home header's right button.
+/** The page behind the round button at the right of the home screen's header. */
 export function PlaceholderScreen() {
   const theme = useTheme();
   return (

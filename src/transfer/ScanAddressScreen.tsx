@@ -1,0 +1,53 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { getPlatform } from '../platform/services';
+import { useClosePage } from '../views/pushPage';
+import { setRecipientAddress } from './recipientAddressField';
+
+/** The camera under a black bar; the first code with text becomes the recipient address. */
+export function ScanAddressScreen() {
+  const close = useClosePage();
+  const insets = useSafeAreaInsets();
+  const taken = useRef(false);
+  const { ScannerView } = getPlatform().scanner;
+  const onCode = (text: string | undefined) => {
+    if (!text || taken.current) return;
+    taken.current = true;
+    setRecipientAddress(text);
+    close();
+  };
+  return (
+    <View style={styles.page}>
+      <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="back"
+          hitSlop={8}
+          onPress={close}
+          style={styles.back}
+          testID="page-back"
+        >
+          <Ionicons name="arrow-back-outline" size={24} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      <View style={styles.camera}>
+        <ScannerView onCode={onCode} testID="address-scanner" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  bar: {
+    backgroundColor: '#000000',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  camera: { flex: 1, overflow: 'hidden' },
+});

@@ -1,0 +1,59 @@
+import { getSettings } from '../app/settings';
+import type { TokenHolding } from '../portfolio/tokenHolding';
+
+// The send pages' rules, apart from the views that show them.
+
+export const deleteKey = 'delete';
+export const keypadRows = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['.', '0', deleteKey],
+] as const;
+
+/** amountText is undefined until the first key; a key then appends its character. */
+export function pressAmountKey(amountText: string | undefined, key: string): string | undefined {
+  if (key === deleteKey) return amountText ? amountText.slice(0, -1) : amountText;
+  return (amountText ?? '') + key;
+}
+
+/** Digits with at most one point, as typed (leading zeros allowed); anything else is no amount. */
+export function parseAmountText(text: string): number | undefined {
+  if (!/^\d*\.?\d*$/.test(text) || !/\d/.test(text)) return undefined;
+  return Number(text);
+}
+
+/** The shortest text that reads back as the same double; whole numbers keep one decimal. */
+export function doubleText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+export const fallbackFeeText = 'Fee: 0.00001 SOL';
+
+export function feeText(fee: number, symbol: string): string {
+  return `Fee: ${doubleText(fee)} ${symbol}`;
+}
+
+export function symbolText(holding: Pick<TokenHolding, 'symbol'>): string {
+  return holding.symbol ?? 'unknown';
+}
+
+/** A non-empty query narrows what is shown now; an empty one brings back the whole list. */
+export function narrowHoldings(
+  shown: readonly TokenHolding[],
+  all: readonly TokenHolding[],
+  query: string,
+): readonly TokenHolding[] {
+  if (query === '') return all;
+  const wanted = query.toLowerCase();
+  return shown.filter((holding) => holding.symbol?.toLowerCase().includes(wanted) ?? false);
+}
+
+export function explorerTxUrl(signature: string): string {
+  return `${getSettings().explorerTxBaseUrl}/tx/${signature}`;
+}
+
+export function shortSignature(signature: string, length: number): string {
+  return `${signature.slice(0, length)}...`;
+}
