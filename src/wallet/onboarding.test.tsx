@@ -97,6 +97,8 @@ describe('creating a wallet', () => {
     expect(words).toHaveLength(12);
     expect(screen.getByText('Save mnemonic in a safe place')).toBeTruthy();
     expect(screen.getByText('Show')).toBeTruthy();
+    // The test renderer is iOS, which draws no blur: the words must not be there at all yet.
+    expect(screen.queryByText(`1. ${words[0]}`)).toBeNull();
 
     await fireEvent.press(screen.getByText('Copy to clipboard'));
     expect(clipboard.text).toBe(state.mnemonic);
