@@ -307,9 +307,12 @@ describe('wallet records', () => {
     await writeFile(dataFile('boxwallet'), frame);
     const store = await openStore('boxWallet');
     expect(store.get('boxCurrentWalletKey')).toEqual(record);
+    // Sealed already by the open's rewrite, and again by the next write of the record.
+    expect(includesBytes(await fileBytes(dataFile('boxwallet')), utf8(mnemonic))).toBe(false);
     await store.put('boxWalletsKey', [store.get('boxCurrentWalletKey') as WalletRecord]);
     const bytes = await fileBytes(dataFile('boxwallet'));
     expect(includesBytes(bytes, utf8(mnemonic))).toBe(false);
+    expect(includesBytes(bytes, utf8('a field this build does not know'))).toBe(false);
     await closeStore('boxWallet');
     const reopened = await openStore('boxWallet');
     expect(reopened.get('boxCurrentWalletKey')).toEqual(record);
