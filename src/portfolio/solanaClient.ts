@@ -1,9 +1,11 @@
 import {
   createJsonRpcApi,
+  createDefaultSolanaRpcSubscriptionsChannelCreator,
   createRpc,
-  createSolanaRpcSubscriptions,
+  createSolanaRpcSubscriptionsFromTransport,
   signature as toSignature,
   type Rpc,
+  type RpcSubscriptionsTransport,
   type RpcTransport,
 } from '@solana/kit';
 import { parseJsonWithBigInts, stringifyJsonWithBigInts } from '@solana/rpc-spec-types';
@@ -261,17 +263,24 @@ async function subscribeSignature(
   signature: string,
 ): Promise<SignatureSubscription> {
   const controller = new AbortController();
+  const socket = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    controller.abort();
+    finish();
   }, signatureWaitMs);
-  const finish = () => {
+  function finish() {
     clearTimeout(timer);
-    // Aborting sends "signatureUnsubscribe" and lets the socket close once it has no subscriber.
+    if (controller.signal.aborted) return;
+    // Ending the subscription sends "signatureUnsubscribe"; the socket closes only after it, so
+    // the node sees the unsubscribe before the close.
     controller.abort();
-  };
-  const subscriptions = createSolanaRpcSubscriptions(endpoint);
+    setTimeout(() => socket.abort(), 0);
+  }
+  const createChannel = createDefaultSolanaRpcSubscriptionsChannelCreator({ url: endpoint });
+  const transport: RpcSubscriptionsTransport = async ({ execute, signal }) =>
+    execute({ channel: await createChannel({ abortSignal: socket.signal }), signal });
+  const subscriptions = createSolanaRpcSubscriptionsFromTransport(transport);
   let notifications: AsyncIterable<{ readonly value: unknown }>;
   try {
     notifications = await subscriptions
