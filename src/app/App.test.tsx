@@ -18,12 +18,9 @@ import { localProfile } from './settings';
 import { resetStartUpForTests, storeNames } from './startUp';
 import { getLocale, resetLocaleForTests } from './texts';
 
-// Jest has no native insets: the package's own mock gives fixed ones.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
+// Pages deeper in the tree animate with reanimated, whose native half (worklets) Jest lacks.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 // Jest has no native insets: the package's own mock gives fixed ones.
 jest.mock(
   'react-native-safe-area-context',
