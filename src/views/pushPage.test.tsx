@@ -3,7 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { ThemeController } from '../app/theme';
+import { ThemeKit } from '../app/themeHooks';
+import type { Store } from '../storage/storeRegistry';
+import { PageScaffold } from './PageScaffold';
 import { PageRouteScreen, pageRouteName, useClosePage, usePushPage } from './pushPage';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const Stack = createNativeStackNavigator();
 const closed: string[] = [];
@@ -11,16 +20,29 @@ const closed: string[] = [];
 function Opener() {
   const pushPage = usePushPage();
   return (
-    <Pressable
-      onPress={() => {
-        pushPage(<Page name="first" />).then(
-          () => closed.push('first'),
-          () => closed.push('failed'),
-        );
-      }}
-    >
-      <Text>open</Text>
-    </Pressable>
+    <>
+      <Pressable
+        onPress={() => {
+          pushPage(
+            <PageScaffold title="Scaffold">
+              <Text>scaffold body</Text>
+            </PageScaffold>,
+          ).then(() => closed.push('scaffold'));
+        }}
+      >
+        <Text>open scaffold</Text>
+      </Pressable>
+      <Pressable
+        onPress={() => {
+          pushPage(<Page name="first" />).then(
+            () => closed.push('first'),
+            () => closed.push('failed'),
+          );
+        }}
+      >
+        <Text>open</Text>
+      </Pressable>
+    </>
   );
 }
 
@@ -44,14 +66,18 @@ function Page({ name }: { name: string }) {
   );
 }
 
+const noStore: Store = { name: 'mainBox', get: () => undefined, put: async () => {}, size: 0 };
+
 async function showNavigator() {
   await render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="First" component={Opener} />
-        <Stack.Screen name={pageRouteName} component={PageRouteScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ThemeKit.Provider create={() => new ThemeController(noStore)}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="First" component={Opener} />
+          <Stack.Screen name={pageRouteName} component={PageRouteScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ThemeKit.Provider>,
   );
 }
 
@@ -86,5 +112,18 @@ describe('pushPage', () => {
     await fireEvent.press(screen.getByText('close first'));
     await act(async () => {});
     expect(closed).toEqual(['second', 'first']);
+  });
+
+  test('the scaffold shows its title on the theme and its back arrow closes the page', async () => {
+    await showNavigator();
+    await fireEvent.press(screen.getByText('open scaffold'));
+    expect(await screen.findByText('Scaffold')).toBeTruthy();
+    expect(screen.getByText('scaffold body')).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).toContain('"backgroundColor":"#13181F"');
+
+    await fireEvent.press(screen.getByTestId('page-back'));
+    await act(async () => {});
+    expect(screen.queryByText('scaffold body')).toBeNull();
+    expect(closed).toEqual(['scaffold']);
   });
 });
