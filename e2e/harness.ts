@@ -91,7 +91,13 @@ export type StaticServer = { readonly url: string; readonly port: number; close(
 export async function serveWebBuild(dir: string, port = 0): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     let file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(403).end();
