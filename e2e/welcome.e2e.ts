@@ -37,4 +37,24 @@ describe('first start of the web build', () => {
       await context.close();
     }
   });
+
+  test('a second tab finds the stores held and says so; after the first closes it starts', async () => {
+    const { context, page } = await openPhonePage(browser!, server!.url);
+    try {
+      await page.getByText('Create new wallet').waitFor({ timeout: 30_000 });
+      const second = await context.newPage();
+      await second.goto(server!.url);
+      await second.getByText('Pexor could not start').waitFor({ timeout: 30_000 });
+      expect(await second.getByText(/already open in another tab or window/).isVisible()).toBe(
+        true,
+      );
+      await saveScreenshot(second, 'welcome-second-tab');
+
+      await page.close();
+      await second.reload();
+      await second.getByText('Create new wallet').waitFor({ timeout: 30_000 });
+    } finally {
+      await context.close();
+    }
+  });
 });
