@@ -1,0 +1,300 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { localProfile, setSettings } from '../app/settings';
+import { ThemeController } from '../app/theme';
+import { ThemeKit } from '../app/themeHooks';
+import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
+import { fakePlatform } from '../platform/fakePlatform';
+import { fakeLinkOpener, type FakeLinkOpener } from '../platform/links';
+import { fakeScanner, type FakeScanner } from '../platform/scanner';
+import { setPlatform } from '../platform/services';
+import type { PortfolioController } from '../portfolio/PortfolioController';
+import { PortfolioKit } from '../portfolio/portfolioKit';
+import type { TokenHolding } from '../portfolio/tokenHolding';
+import { resetStoresForTests } from '../storage/storeRegistry';
+import { openMemoryStores } from '../storage/testStores';
+import { PageRouteScreen, pageRouteName } from '../views/pushPage';
+import { ChooseTokenScreen } from './ChooseTokenScreen';
+import { resetRecipientAddressForTests } from './recipientAddressField';
+import { SendScreen } from './SendScreen';
+import { TransactionHistoryScreen } from './TransactionHistoryScreen';
+import { fetchTransferFee } from './transferRelay';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+// Jest has no native worklet runtime: the packages' own mocks run animations on the JS side.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+// The shimmer's endless loop would outlive the test environment; a still block shows the same.
+jest.mock('../views/SkeletonBlock', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    SkeletonBlock: ({ children, testID }: { children: ReactNode; testID?: string }) => (
+      <View testID={testID}>{children}</View>
+    ),
+  };
+});
+jest.mock('./transferRelay', () => ({ fetchTransferFee: jest.fn() }));
+
+const quote = fetchTransferFee as jest.MockedFunction<typeof fetchTransferFee>;
+const signature =
+  '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+const recipient = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
+const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+
+type Controller = {
+  sendToken: jest.Mock<Promise<string | false>, [string, number, string]>;
+  tokenHistory: jest.Mock;
+  close: () => void;
+};
+
+let controller: Controller;
+let clipboard: FakeClipboard;
+let links: FakeLinkOpener;
+let scanner: FakeScanner;
+
+const Stack = createNativeStackNavigator();
+
+async function show(element: ReactElement) {
+  const First = () => element;
+  await render(
+    <SafeAreaProvider>
+      <ThemeKit.Provider create={() => new ThemeController()}>
+        <PortfolioKit.Provider create={() => controller as unknown as PortfolioController}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="First" component={First} />
+              <Stack.Screen name={pageRouteName} component={PageRouteScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PortfolioKit.Provider>
+      </ThemeKit.Provider>
+    </SafeAreaProvider>,
+  );
+}
+
+const sendPage = () => <SendScreen symbol="USDC" mint={mint} balanceText="12.5" />;
+const keys = async (...pressed: string[]) => {
+  for (const key of pressed) await fireEvent.press(screen.getByTestId(`key-${key}`));
+};
+async function slide() {
+  await fireEvent(screen.getByTestId('slide-to-send'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'activate' },
+  });
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  });
+}
+
+beforeEach(async () => {
+  resetStoresForTests();
+  await openMemoryStores();
+  setSettings(localProfile());
+  resetRecipientAddressForTests();
+  clipboard = fakeClipboard();
+  links = fakeLinkOpener();
+  scanner = fakeScanner();
+  setPlatform(fakePlatform({ clipboard, links, scanner }));
+  controller = { sendToken: jest.fn(), tokenHistory: jest.fn(), close: () => undefined };
+  quote.mockReset();
+});
+
+describe('SendScreen', () => {
+  test('keys build the amount; delete takes characters back and stops at empty', async () => {
+    quote.mockReturnValue(new Promise(() => {}));
+    await show(sendPage());
+    expect(screen.getByTestId('amount')).toHaveTextContent('0');
+    await keys('delete');
+    expect(screen.getByTestId('amount')).toHaveTextContent('0');
+    await keys('1', '.', '5');
+    expect(screen.getByTestId('amount')).toHaveTextContent('1.5');
+    await keys('delete', 'delete', 'delete');
+    expect(screen.getByTestId('amount')).toHaveTextContent('', { exact: true });
+    await keys('delete');
+    expect(screen.getByTestId('amount')).toHaveTextContent('', { exact: true });
+    expect(screen.getByText('Balance: 12.5 USDC')).toBeOnTheScreen();
+  });
+
+  test('the fee shows while nothing else changed the page', async () => {
+    quote.mockResolvedValue(0.005);
+    await show(sendPage());
+    expect(await screen.findByText('Fee: 0.005 USDC')).toBeOnTheScreen();
+    await keys('1');
+    expect(screen.getByText('Fee: 0.005 USDC')).toBeOnTheScreen();
+    expect(quote).toHaveBeenCalledTimes(1);
+    expect(quote).toHaveBeenCalledWith(mint);
+  });
+
+  test('a key pressed before the fee reply fixes the line at the fallback text', async () => {
+    let answer: (fee: number) => void = () => {};
+    quote.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await show(sendPage());
+    expect(screen.getByTestId('fee-skeleton')).toBeOnTheScreen();
+    await keys('1');
+    expect(screen.getByTestId('fee-line')).toHaveTextContent('Fee: 0.00001 SOL');
+    await act(async () => answer(0.005));
+    expect(screen.getByTestId('fee-line')).toHaveTextContent('Fee: 0.00001 SOL');
+  });
+
+  test('a failed fee request shows the fallback text', async () => {
+    quote.mockRejectedValue(new Error('no token account'));
+    await show(sendPage());
+    expect(await screen.findByText('Fee: 0.00001 SOL')).toBeOnTheScreen();
+  });
+
+  test('paste replaces the address; an empty clipboard changes nothing; later pages keep it', async () => {
+    quote.mockResolvedValue(0.005);
+    await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), 'typed');
+    await fireEvent.press(screen.getByTestId('recipient-paste'));
+    expect(screen.getByTestId('recipient-field')).toHaveDisplayValue('typed');
+    clipboard.text = recipient;
+    await fireEvent.press(screen.getByTestId('recipient-paste'));
+    expect(screen.getByTestId('recipient-field')).toHaveDisplayValue(recipient);
+    await screen.unmount();
+    await show(sendPage());
+    expect(screen.getByTestId('recipient-field')).toHaveDisplayValue(recipient);
+  });
+
+  test('a scanned code with text fills the field and closes the scanner; one without is ignored', async () => {
+    quote.mockResolvedValue(0.005);
+    await show(sendPage());
+    await keys('4');
+    await fireEvent.press(screen.getByTestId('recipient-scan'));
+    expect(scanner.mounted()).toBe(1);
+    await act(async () => scanner.show(undefined));
+    expect(scanner.mounted()).toBe(1);
+    await act(async () => scanner.show(recipient));
+    expect(scanner.mounted()).toBe(0);
+    expect(screen.getByTestId('recipient-field')).toHaveDisplayValue(recipient);
+    expect(screen.getByTestId('amount')).toHaveTextContent('4');
+  });
+
+  test('0, 0, 7 sends 7 whole tokens; the result card links to the explorer', async () => {
+    quote.mockResolvedValue(0.005);
+    controller.sendToken.mockResolvedValue(signature);
+    await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await keys('0', '0', '7');
+    await slide();
+    expect(controller.sendToken).toHaveBeenCalledWith(recipient, 7, mint);
+    expect(screen.getByText('Confirmed')).toBeOnTheScreen();
+    expect(screen.getByText(`${signature.slice(0, 20)}...`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('slide-to-send')).toBeNull();
+    await fireEvent.press(screen.getByTestId('send-result-view'));
+    expect(links.opened).toEqual([`${localProfile().explorerTxBaseUrl}/tx/${signature}`]);
+  });
+
+  test.each<[string, string[], () => void]>([
+    ['a send answered false', ['1'], () => controller.sendToken.mockResolvedValue(false)],
+    ['a send that fails', ['1'], () => controller.sendToken.mockRejectedValue(new Error('relay'))],
+    ['two points', ['1', '.', '.', '2'], () => undefined],
+    ['no amount at all', [], () => undefined],
+  ])(
+    '%s ends with the red mark, no card and the control used up',
+    async (_case, pressed, arrange) => {
+      quote.mockResolvedValue(0.005);
+      arrange();
+      await show(sendPage());
+      await keys(...pressed);
+      await slide();
+      expect(screen.getByTestId('slide-failed')).toBeOnTheScreen();
+      expect(screen.queryByTestId('slide-progress')).toBeNull();
+      expect(screen.queryByTestId('send-result')).toBeNull();
+      expect(screen.queryByTestId('slide-knob')).toBeNull();
+      await slide();
+      expect(controller.sendToken.mock.calls.length).toBeLessThanOrEqual(1);
+      if (pressed.includes('.') || pressed.length === 0)
+        expect(controller.sendToken).not.toHaveBeenCalled();
+    },
+  );
+
+  test('while the send runs the ring spins', async () => {
+    quote.mockResolvedValue(0.005);
+    controller.sendToken.mockReturnValue(new Promise(() => {}));
+    await show(sendPage());
+    await keys('1');
+    await slide();
+    expect(screen.getByTestId('slide-progress')).toBeOnTheScreen();
+  });
+});
+
+describe('ChooseTokenScreen', () => {
+  const holding = (symbol: string | undefined, tokenMint: string): TokenHolding => ({
+    symbol,
+    mint: tokenMint,
+    balanceText: '1.0',
+    price: 0,
+  });
+  const holdings = [
+    holding('USDC', 'm1'),
+    holding('USDT', 'm2'),
+    holding('SOL', 'm3'),
+    holding(undefined, 'm4'),
+  ];
+
+  test('the search narrows what is shown and an empty field restores all', async () => {
+    await show(<ChooseTokenScreen holdings={holdings} />);
+    const search = screen.getByTestId('token-search');
+    expect(screen.getByText('unknown')).toBeOnTheScreen();
+    await fireEvent.changeText(search, 'us');
+    expect(screen.getByText('USDC')).toBeOnTheScreen();
+    expect(screen.getByText('USDT')).toBeOnTheScreen();
+    expect(screen.queryByText('SOL')).toBeNull();
+    await fireEvent.changeText(search, 'usdc');
+    await fireEvent.changeText(search, 'usd');
+    expect(screen.queryByText('USDT')).toBeNull();
+    await fireEvent.changeText(search, '');
+    for (const symbol of ['USDC', 'USDT', 'SOL', 'unknown'])
+      expect(screen.getByText(symbol)).toBeOnTheScreen();
+  });
+
+  test('a tapped token opens its send page', async () => {
+    quote.mockResolvedValue(0.005);
+    await show(<ChooseTokenScreen holdings={holdings} />);
+    await fireEvent.press(screen.getByTestId('choose-m2'));
+    expect(await screen.findByText('Balance: 1.0 USDT')).toBeOnTheScreen();
+    expect(quote).toHaveBeenCalledWith('m2');
+  });
+});
+
+describe('TransactionHistoryScreen', () => {
+  const token: TokenHolding = { symbol: 'USDC', mint, balanceText: '1', price: 1 };
+
+  test('placeholder rows until the list arrives, then one row per entry that opens the explorer', async () => {
+    let answer: (entries: unknown) => void = () => {};
+    controller.tokenHistory.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    process.env.TZ = 'UTC';
+    await show(<TransactionHistoryScreen holding={token} />);
+    expect(screen.getAllByTestId('history-placeholder')).toHaveLength(10);
+    await act(async () =>
+      answer([
+        { signature, time: new Date(0) },
+        { signature: 'second', time: undefined },
+      ]),
+    );
+    expect(screen.queryByTestId('history-placeholder')).toBeNull();
+    expect(screen.getByText(`${signature.slice(0, 35)}...`)).toBeOnTheScreen();
+    expect(screen.getByText('1970-01-01 00:00:00')).toBeOnTheScreen();
+    expect(screen.getByText('second...')).toBeOnTheScreen();
+    expect(controller.tokenHistory).toHaveBeenCalledWith(mint);
+    await fireEvent.press(screen.getByTestId(`history-${signature}`));
+    expect(links.opened).toEqual([`${localProfile().explorerTxBaseUrl}/tx/${signature}`]);
+  });
+
+  test('a failed lookup leaves an empty page', async () => {
+    controller.tokenHistory.mockRejectedValue(new Error('node down'));
+    await show(<TransactionHistoryScreen holding={token} />);
+    await act(async () => {});
+    expect(screen.queryByTestId('history-placeholder')).toBeNull();
+    expect(screen.getByTestId('history-list')).toBeOnTheScreen();
+  });
+});
