@@ -1,0 +1,75 @@
+import { performance } from 'node:perf_hooks';
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58 } from '@scure/base';
+
+import { startDevstack } from '../devstack/index';
+import { demoTokens } from '../devstack/services/demoTokens';
+import { setSettings } from '../src/app/settings';
+import { nativeSolMint } from '../src/portfolio/tokenHolding';
+import { sendToken } from '../src/transfer/sendToken';
+import { setActiveKeyPair } from '../src/wallet/activeKeyPair';
+import { deriveKeyPair } from '../src/wallet/keys';
+
+// Time from the completed slide (the sendToken call) to the returned, confirmed signature, for
+// SOL and for a token relayed by the transfer relay, against the development stack on free
+// ports. Every run pays a new recipient so the token road creates an account each time.
+
+const runs = 5;
+
+async function timed(send: () => Promise<string | false>): Promise<number> {
+  const started = performance.now();
+  const result = await send();
+  if (result === false) throw new Error('The send failed');
+  return performance.now() - started;
+}
+
+function median(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!.toFixed(0);
+}
+
+export async function benchTransfer(): Promise<string[]> {
+  const devstack = await startDevstack({
+    ports: {
+      rpcHttp: 0,
+      rpcWs: 0,
+      catalogue: 0,
+      primaryPrice: 0,
+      fallbackPrice: 0,
+      transferRelay: 0,
+      wcRelay: 0,
+      pages: 0,
+      demoDapp: 0,
+    },
+    quiet: true,
+    clean: true,
+  });
+  try {
+    setSettings(devstack.addresses);
+    setActiveKeyPair(await deriveKeyPair(devstack.demoMnemonic));
+    const sol: number[] = [];
+    const token: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const recipient = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+      sol.push(await timed(() => sendToken(recipient, 0.01, nativeSolMint)));
+      token.push(await timed(() => sendToken(recipient, 0.5, demoTokens.usdc.mint)));
+    }
+    return [
+      `sendToken to confirmed signature, 0.01 SOL: median ${median(sol)} ms of ${runs}`,
+      `sendToken to confirmed signature, 0.5 USDC relayed to a new account: median ${median(token)} ms of ${runs}`,
+    ];
+  } finally {
+    await devstack.stop();
+  }
+}
+
+if (require.main === module) {
+  benchTransfer().then(
+    (lines) => console.log(lines.join('\n')),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
