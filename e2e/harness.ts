@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { delimiter, extname, join, normalize, relative, resolve, sep } from 'nod
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { Devstack } from '../devstack/index';
 import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
 
 export const repoRoot = resolve(__dirname, '..');
@@ -217,4 +218,32 @@ export async function fullScreenBackgrounds(page: Page, rgb: string): Promise<nu
     }
     return count;
   }, rgb);
+}
+
+export type E2eDevstack = {
+  readonly devstack: Devstack;
+  readonly dataDir: string;
+  /** Stops every service and removes the data directory. */
+  stop(): Promise<void>;
+};
+
+/** The development stack on the e2e ports, over a fresh data directory of its own. */
+export async function startE2eDevstack(): Promise<E2eDevstack> {
+  const { startDevstack } = await import('../devstack/index');
+  const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-devstack-'));
+  let devstack: Devstack;
+  try {
+    devstack = await startDevstack({ ports: e2ePorts, dataDir, clean: true, quiet: true });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    devstack,
+    dataDir,
+    async stop() {
+      await devstack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
