@@ -138,6 +138,8 @@ export class Chain {
   private readonly decoder = getTransactionDecoder();
   /** While set, submitted transactions are acknowledged and then forgotten. */
   dropTransactions = false;
+  /** Whether the ledger started empty (nothing was loaded from the data folder). */
+  readonly fresh: boolean;
 
   constructor(private readonly options: ChainOptions = {}) {
     const dir = options.dataDir;
@@ -149,7 +151,9 @@ export class Chain {
       this.slotNumber = saved.slot;
       for (const [hash, lastValid] of saved.blockhashes) this.blockhashes.set(hash, lastValid);
       this.loadSignatures(join(dir, signaturesFile));
+      this.fresh = false;
     } else {
+      this.fresh = true;
       this.svm = new LiteSVM().withNativeMints();
       if (dir) rmSync(join(dir, signaturesFile), { force: true });
     }

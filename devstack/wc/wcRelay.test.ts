@@ -1,5 +1,5 @@
 import { Core } from '@walletconnect/core';
-import SignClient from '@walletconnect/sign-client';
+import { SignClient } from '@walletconnect/sign-client';
 import { WalletKit, type WalletKitTypes } from '@reown/walletkit';
 import WebSocket from 'ws';
 

@@ -1,0 +1,191 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58, base64 } from '@scure/base';
+import {
+  address,
+  appendTransactionMessageInstructions,
+  createKeyPairSignerFromPrivateKeyBytes,
+  createTransactionMessage,
+  getBase64EncodedWireTransaction,
+  pipe,
+  setTransactionMessageFeePayerSigner,
+  setTransactionMessageLifetimeUsingBlockhash,
+  signTransactionMessageWithSigners,
+  type Blockhash,
+  type Instruction,
+  type KeyPairSigner,
+} from '@solana/kit';
+import {
+  getCreateAssociatedTokenIdempotentInstructionAsync,
+  getMintToInstruction,
+} from '@solana-program/token';
+
+import {
+  demoAddress,
+  demoEmptyAccountToken,
+  demoSolLamports,
+  demoTokenHoldings,
+} from './demoWallet';
+import type { Chain } from './node/chain';
+import { mintSize, tokenProgramId } from './node/tokenLayout';
+import { allDemoTokens, type DemoToken } from './services/demoTokens';
+
+const lamportsPerSol = 1_000_000_000;
+
+export class FundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FundError';
+  }
+}
+
+/** The stack's own keys, kept in its data folder so a restart keeps the funded fee payer. */
+export type StackKeys = { readonly mintAuthority: Uint8Array; readonly relayFeePayer: Uint8Array };
+
+export function loadOrCreateKeys(dataDir: string): StackKeys {
+  const file = join(dataDir, 'keys.json');
+  if (existsSync(file)) {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    return {
+      mintAuthority: base58.decode(saved.mintAuthority ?? ''),
+      relayFeePayer: base58.decode(saved.relayFeePayer ?? ''),
+    };
+  }
+  const keys = {
+    mintAuthority: ed25519.utils.randomSecretKey(),
+    relayFeePayer: ed25519.utils.randomSecretKey(),
+  };
+  writeFileSync(
+    file,
+    JSON.stringify({
+      mintAuthority: base58.encode(keys.mintAuthority),
+      relayFeePayer: base58.encode(keys.relayFeePayer),
+    }),
+    { mode: 0o600 },
+  );
+  chmodSync(file, 0o600);
+  return keys;
+}
+
+function mintData(authority: string, decimals: number): Uint8Array {
+  const data = new Uint8Array(mintSize);
+  const view = new DataView(data.buffer);
+  view.setUint32(0, 1, true);
+  data.set(base58.decode(authority), 4);
+  data[44] = decimals;
+  data[45] = 1;
+  return data;
+}
+
+/**
+ * Moves tokens and SOL on the ledger with the stack's mint authority: the only way tokens
+ * come into being here, since nobody else holds a demo mint's authority.
+ */
+export class Funder {
+  private constructor(
+    private readonly chain: Chain,
+    private readonly authority: KeyPairSigner,
+  ) {}
+
+  static async create(chain: Chain, keys: StackKeys): Promise<Funder> {
+    return new Funder(chain, await createKeyPairSignerFromPrivateKeyBytes(keys.mintAuthority));
+  }
+
+  get authorityAddress(): string {
+    return this.authority.address;
+  }
+
+  private async send(instructions: Instruction[]): Promise<string> {
+    const { blockhash, lastValidBlockHeight } = this.chain.latestBlockhash();
+    const message = pipe(
+      createTransactionMessage({ version: 'legacy' }),
+      (m) => setTransactionMessageFeePayerSigner(this.authority, m),
+      (m) =>
+        setTransactionMessageLifetimeUsingBlockhash(
+          { blockhash: blockhash as Blockhash, lastValidBlockHeight: BigInt(lastValidBlockHeight) },
+          m,
+        ),
+      (m) => appendTransactionMessageInstructions(instructions, m),
+    );
+    const signed = await signTransactionMessageWithSigners(message);
+    return this.chain.submit(base64.decode(getBase64EncodedWireTransaction(signed)), false);
+  }
+
+  async sol(to: string, sol: number): Promise<string> {
+    const lamports = Math.round(sol * lamportsPerSol);
+    if (!Number.isFinite(sol) || lamports <= 0)
+      throw new FundError('The SOL amount must be above 0');
+    return this.chain.airdrop(to, BigInt(lamports));
+  }
+
+  /** Mints `baseUnits` of one of the stack's tokens into `owner`'s associated account. */
+  async tokenBaseUnits(
+    owner: string,
+    mint: string,
+    baseUnits: bigint,
+    ensureOnly = false,
+  ): Promise<string> {
+    const mintAccount = this.chain.account(mint);
+    if (!mintAccount || mintAccount.owner !== tokenProgramId)
+      throw new FundError(`${mint} is not a token mint`);
+    const create = await getCreateAssociatedTokenIdempotentInstructionAsync({
+      payer: this.authority,
+      owner: address(owner),
+      mint: address(mint),
+    });
+    const instructions: Instruction[] = [create];
+    if (!ensureOnly) {
+      const token = create.accounts[1].address;
+      instructions.push(
+        getMintToInstruction({
+          mint: address(mint),
+          token,
+          mintAuthority: this.authority,
+          amount: baseUnits,
+        }),
+      );
+    }
+    return this.send(instructions);
+  }
+
+  /** Whole tokens (decimal text or number) to base units by the mint's decimals. */
+  async token(owner: string, mint: string, amount: number | string): Promise<string> {
+    const decimals = this.chain.mintDecimals(mint);
+    if (decimals === undefined) throw new FundError(`${mint} is not a token mint`);
+    const text = String(amount);
+    const match = /^(\d+)(?:\.(\d+))?$/.exec(text);
+    if (!match) throw new FundError(`"${text}" is not an amount`);
+    const fraction = match[2] ?? '';
+    if (fraction.length > decimals) throw new FundError(`The mint has only ${decimals} decimals`);
+    const baseUnits = BigInt(`${match[1]}${fraction.padEnd(decimals, '0')}`);
+    if (baseUnits <= 0n) throw new FundError('The amount must be above 0');
+    return this.tokenBaseUnits(owner, mint, baseUnits);
+  }
+
+  private writeMint(token: DemoToken): void {
+    if (this.chain.account(token.mint)) return;
+    this.chain.setAccount({
+      address: token.mint,
+      lamports: BigInt(this.chain.rentExemption(mintSize)),
+      owner: tokenProgramId,
+      data: mintData(this.authority.address, token.decimals),
+      executable: false,
+    });
+  }
+
+  /** A fresh ledger's contents: the demo mints, the demo wallet's holdings, funded stack keys. */
+  async seed(relayFeePayer: string): Promise<void> {
+    await this.chain.airdrop(this.authority.address, BigInt(1000 * lamportsPerSol));
+    await this.chain.airdrop(relayFeePayer, BigInt(100 * lamportsPerSol));
+    for (const token of allDemoTokens) {
+      if (token !== demoEmptyAccountToken) this.writeMint(token);
+    }
+    await this.chain.airdrop(demoAddress, demoSolLamports);
+    for (const holding of demoTokenHoldings) {
+      await this.tokenBaseUnits(demoAddress, holding.token.mint, holding.amount);
+    }
+    await this.tokenBaseUnits(demoAddress, demoEmptyAccountToken.mint, 0n, true);
+  }
+}
