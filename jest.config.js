@@ -60,6 +60,7 @@ module.exports = {
     project('jest-expo/node', {
       displayName: 'e2e',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
     }),
   ],
 };
