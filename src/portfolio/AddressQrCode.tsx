@@ -48,7 +48,7 @@ export function AddressQrCode({
           key={`${row}-${column}`}
           cx={at(column) + 0.5}
           cy={at(row) + 0.5}
-          r={0.46}
+          r={0.48}
           fill="#000000"
         />
       ))}

@@ -16,7 +16,7 @@ export type QrLayout = {
 const finderSize = 7;
 
 export function qrLayout(text: string): QrLayout {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'Q' });
   const size = modules.size;
   const far = size - finderSize;
   const eyes: [number, number][] = [

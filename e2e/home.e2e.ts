@@ -1,0 +1,207 @@
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+
+import { devstackPorts } from '../src/app/settings';
+import { demoMnemonic, demoTokenHoldings } from '../devstack/demoWallet';
+import { startDevstack, type Devstack } from '../devstack/index';
+import { primaryPrices } from '../devstack/services/priceServers';
+import {
+  buildWebApp,
+  e2ePorts,
+  e2eSettings,
+  launchBrowser,
+  openPhonePage,
+  saveScreenshot,
+  serveWebBuild,
+  type StaticServer,
+} from './harness';
+
+jest.setTimeout(240_000);
+
+const password = 'home-e2e-password';
+
+type ExpectedRow = { symbol: string; balanceText: string; valueText: string; value: number };
+
+/** The rows the home screen must show, worked out from the node's own account order. */
+async function expectedRows(owner: string): Promise<ExpectedRow[]> {
+  const { rpcHttpsEndpoint } = e2eSettings();
+  const call = async (method: string, params: unknown[]) => {
+    const response = await fetch(rpcHttpsEndpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    });
+    return ((await response.json()) as { result: { value: unknown } }).result.value;
+  };
+  const lamports = (await call('getBalance', [owner])) as number;
+  type Account = {
+    account: {
+      data: {
+        parsed: { info: { mint: string; tokenAmount: { amount: string; uiAmountString: string } } };
+      };
+    };
+  };
+  const accounts = (await call('getTokenAccountsByOwner', [
+    owner,
+    { programId: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' },
+    { commitment: 'processed', encoding: 'jsonParsed' },
+  ])) as Account[];
+  const row = (symbol: string, balanceText: string): ExpectedRow => {
+    const value = (primaryPrices[symbol] ?? 0) * Number(balanceText);
+    return { symbol, balanceText, valueText: value.toFixed(2), value };
+  };
+  const rows: ExpectedRow[] = [];
+  if (lamports > 0) rows.push(row('SOL', String(lamports / 1e9).replace(/^(\d+)$/, '$1.0')));
+  for (const { account } of accounts) {
+    const { mint, tokenAmount } = account.data.parsed.info;
+    const held = demoTokenHoldings.find((h) => h.token.mint === mint);
+    if (!held || !held.token.catalogued || BigInt(tokenAmount.amount) === 0n) continue;
+    rows.push(row(held.token.symbol, tokenAmount.uiAmountString));
+  }
+  return rows;
+}
+
+async function importDemoWallet(page: Page): Promise<void> {
+  await page.getByTestId('import-wallet').click({ timeout: 30_000 });
+  await page.getByTestId('import-field').fill(demoMnemonic);
+  await page.getByTestId('sign-in').click();
+  // The new password is typed twice: once to choose it, once to confirm it.
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const field = page.getByTestId('set-password-field');
+    await field.waitFor({ timeout: 15_000 });
+    await field.fill(password);
+    await field.press('Enter');
+    const next = await Promise.race([
+      page
+        .getByTestId('home-list')
+        .waitFor({ timeout: 15_000 })
+        .then(() => 'home' as const),
+      page
+        .getByTestId('home-skeleton')
+        .waitFor({ timeout: 15_000 })
+        .then(() => 'home' as const),
+      page.waitForTimeout(1_000).then(() => 'again' as const),
+    ]);
+    if (next === 'home') return;
+  }
+}
+
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const png = await page.getByTestId('receive-qr').screenshot();
+  // The browser decodes the screenshot's PNG; jsQR then reads the pixels here.
+  const image = await page.evaluate(async (base64) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${base64}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: canvas.width, height: canvas.height, data: Array.from(data) };
+  }, png.toString('base64'));
+  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data;
+}
+
+describe('home screen of the demo wallet', () => {
+  let devstack: Devstack | undefined;
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+
+  beforeAll(async () => {
+    devstack = await startDevstack({ ports: e2ePorts, clean: true, quiet: true });
+    server = await serveWebBuild(process.env.PEXOR_E2E_WEB_DIR ?? (await buildWebApp()));
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await devstack?.stop();
+  });
+
+  test('rows, total, eye, receive QR and the buy page', async () => {
+    const { context, page } = await openPhonePage(browser!, server!.url);
+    try {
+      await importDemoWallet(page);
+      const owner = devstack!.demoAddress;
+      const expected = await expectedRows(owner);
+      expect(expected.length).toBeGreaterThan(1);
+
+      await page.getByTestId('home-list').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('home-address').innerText()).toBe(
+        `${owner.slice(0, 4)}. . .${owner.slice(-7)}`,
+      );
+
+      // The total counts up from 80 % and settles on the sum of the row values.
+      const total = expected.reduce((sum, row) => sum + row.value, 0);
+      const totalText = `$${total.toFixed(2).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1,')}`;
+      const early = await page.getByTestId('home-total').innerText();
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-testid="home-total"]')?.textContent === text,
+        totalText,
+        { timeout: 5_000 },
+      );
+      expect(early).not.toBe(totalText);
+      expect(Number(early.replace(/[$,]/g, ''))).toBeGreaterThanOrEqual(total * 0.8 - 0.01);
+
+      const rows = page
+        .locator('[data-testid^="token-row-"]')
+        .filter({ has: page.getByTestId('token-row-value') });
+      const shown = await rows.evaluateAll((elements) =>
+        elements.map((element) =>
+          (element as HTMLElement).innerText
+            .split('\n')
+            .map((line) => line.trim())
+            .filter(Boolean),
+        ),
+      );
+      expect(shown).toEqual(
+        expected.map((row) => [row.symbol, row.balanceText, `$${row.valueText}`]),
+      );
+
+      await saveScreenshot(page, 'home-dark');
+
+      await page.getByTestId('home-eye').click();
+      await expect(page.getByTestId('home-total').innerText()).resolves.toBe('*,**');
+      expect(await page.getByTestId('token-row-balance').allInnerTexts()).toEqual(
+        expected.map(() => '*'),
+      );
+      expect(await page.getByTestId('token-row-value').allInnerTexts()).toEqual(
+        expected.map(() => '-'),
+      );
+      await page.getByTestId('home-eye').click();
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-testid="home-total"]')?.textContent === text,
+        totalText,
+        { timeout: 5_000 },
+      );
+
+      await page.getByTestId('home-action-receive').click();
+      await page.getByTestId('receive-qr').waitFor();
+      await page.waitForTimeout(400);
+      await saveScreenshot(page, 'home-receive-sheet');
+      expect(await decodeQr(page)).toBe(owner);
+      await page.getByTestId('receive-sheet-barrier').click({ position: { x: 10, y: 10 } });
+      await page.getByTestId('receive-sheet').waitFor({ state: 'detached' });
+
+      await page.getByTestId('home-action-buy').click();
+      await page.getByTestId('buy-onramper').waitFor();
+      await page.waitForTimeout(400);
+      await saveScreenshot(page, 'home-buy-sheet');
+      await page.getByTestId('buy-onramper').click();
+      const frame = page.locator('iframe');
+      await frame.waitFor({ timeout: 10_000 });
+      const { onRampBaseUrl, onRampApiKey } = e2eSettings();
+      expect(await frame.getAttribute('src')).toBe(
+        `${onRampBaseUrl}?wallets=SOL:${owner}&API_KEY=${onRampApiKey}` +
+          '&defaultCrypto=SOL&themeName=dark&borderRadius=0.5&wgBorderRadius=2',
+      );
+      expect(onRampBaseUrl).toContain(String(e2ePorts.pages));
+      expect(e2ePorts.pages).not.toBe(devstackPorts.pages);
+    } finally {
+      await context.close();
+    }
+  });
+});
