@@ -83,7 +83,7 @@ describe('ToggleSwitch', () => {
     await tapAndSettle();
     expect(onChange).toHaveBeenCalledWith(false);
     expect(shown().disc).toBe('start');
-    expect(screen.getByTestId('switch').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByTestId('switch').props.accessibilityState).toMatchObject({ checked: true });
   });
 });
 

@@ -50,12 +50,7 @@ export function ToggleSwitch({ value, onChange, testID }: ToggleSwitchProps) {
   };
 
   return (
-    <Pressable
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
-      onPress={tap}
-      testID={testID}
-    >
+    <Pressable role="switch" aria-checked={value} onPress={tap} testID={testID}>
       <View
         style={[
           styles.track,
