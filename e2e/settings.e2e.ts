@@ -1,0 +1,211 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startDevstack, type Devstack } from '../devstack/index';
+
+import {
+  e2eWebDir,
+  fullScreenBackgrounds,
+  launchBrowser,
+  openPhonePage,
+  saveScreenshot,
+  serveWebBuild,
+  e2ePorts,
+  type StaticServer,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+// One wallet is taken through the whole settings road in order: each step starts where the last
+// one left the app, as a user's session would.
+
+const firstPassword = 'first-pass';
+const secondPassword = 'second-pass';
+const dark = 'rgb(19, 24, 31)';
+const light = 'rgb(255, 255, 255)';
+const waitMs = 30_000;
+
+// Counts the page's WebAuthn ceremonies (the web build's biometric check), across reloads.
+const countWebAuthn = `
+  (() => {
+    const count = Number(sessionStorage.getItem('webauthnCalls') ?? '0');
+    window.webauthnCalls = () => Number(sessionStorage.getItem('webauthnCalls') ?? '0');
+    sessionStorage.setItem('webauthnCalls', String(count));
+    for (const name of ['create', 'get']) {
+      const original = navigator.credentials[name].bind(navigator.credentials);
+      navigator.credentials[name] = (...args) => {
+        sessionStorage.setItem('webauthnCalls', String(window.webauthnCalls() + 1));
+        return original(...args);
+      };
+    }
+  })();
+`;
+
+describe('settings', () => {
+  let stack: Devstack | undefined;
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  let context: BrowserContext;
+  let page: Page;
+  let mnemonic: string;
+
+  beforeAll(async () => {
+    // The home screen shows its settings button once the portfolio has loaded from the node.
+    stack = await startDevstack({ ports: e2ePorts, clean: true, quiet: true });
+    mnemonic = stack.demoMnemonic;
+    server = await serveWebBuild(e2eWebDir());
+    browser = await launchBrowser();
+    ({ context, page } = await openPhonePage(browser, server.url));
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(server.url).origin,
+    });
+    await context.addInitScript(countWebAuthn);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+    await stack?.stop();
+  });
+
+  const byTestId = (id: string) => page.getByTestId(id);
+  const webAuthnCalls = () =>
+    page.evaluate(() => (window as unknown as WebAuthnCounter).webauthnCalls());
+
+  async function submitPassword(field: string, password: string) {
+    const input = byTestId(field);
+    await input.waitFor({ timeout: waitMs });
+    await input.fill(password);
+    await input.press('Enter');
+  }
+
+  async function openSettings() {
+    await byTestId('home-settings').click({ timeout: waitMs });
+    await byTestId('settings-mnemonic').waitFor({ timeout: waitMs });
+  }
+
+  async function back() {
+    await page.getByTestId('page-back').last().click();
+  }
+
+  async function restart() {
+    await page.reload({ waitUntil: 'load' });
+  }
+
+  test('a wallet is imported and its password set', async () => {
+    await page.getByText('I already have a wallet').click({ timeout: waitMs });
+    await byTestId('import-field').fill(mnemonic);
+    await byTestId('sign-in').click();
+    await submitPassword('set-password-field', firstPassword);
+    await submitPassword('set-password-field', firstPassword);
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+  });
+
+  test('settings open from home; the theme button turns the pages light', async () => {
+    await openSettings();
+    expect(await fullScreenBackgrounds(page, dark)).toBeGreaterThan(0);
+    await saveScreenshot(page, 'settings-dark');
+
+    await byTestId('settings-theme').click();
+    await page.waitForFunction(
+      (wanted) =>
+        Array.from(document.querySelectorAll('div')).some(
+          (element) =>
+            element.getBoundingClientRect().width >= window.innerWidth &&
+            element.getBoundingClientRect().height >= window.innerHeight &&
+            getComputedStyle(element).backgroundColor === wanted,
+        ),
+      light,
+      { timeout: waitMs },
+    );
+    // Let the 200 ms theme veil go before the picture.
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'settings-light');
+
+    await back();
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+    expect(await fullScreenBackgrounds(page, light)).toBeGreaterThan(0);
+  });
+
+  test('the recovery phrase shows the wallet mnemonic and copies it', async () => {
+    await openSettings();
+    await byTestId('settings-mnemonic').click();
+    await page.getByText('Private key').waitFor({ timeout: waitMs });
+    expect(await byTestId('recovery-phrase').textContent()).toBe(mnemonic);
+    await saveScreenshot(page, 'recovery-phrase');
+
+    await byTestId('recovery-phrase-copy').click();
+    await byTestId('copy-toast').waitFor({ timeout: waitMs });
+    await page.getByText('Private key').waitFor({ state: 'detached', timeout: waitMs });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(mnemonic);
+  });
+
+  test('a changed password is the only one that unlocks after a restart', async () => {
+    await byTestId('settings-change-password').click();
+    await byTestId('old-password-field').fill(firstPassword);
+    await byTestId('new-password-field').fill(secondPassword);
+    await byTestId('change-password').click();
+    await page.getByText('Success').waitFor({ timeout: waitMs });
+    await byTestId('settings-mnemonic').waitFor({ timeout: waitMs });
+
+    await restart();
+    await submitPassword('enter-password-field', firstPassword);
+    await submitPassword('enter-password-field', secondPassword);
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+  });
+
+  test('with biometrics on a start asks the authenticator; turned off, it asks nothing', async () => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+      },
+    });
+
+    // On (the default): the authenticator lets the user in without the password.
+    const before = await webAuthnCalls();
+    await restart();
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+    expect(await webAuthnCalls()).toBeGreaterThan(before);
+
+    await openSettings();
+    const biometricSwitch = byTestId('settings-biometric-switch');
+    expect(await biometricSwitch.getAttribute('aria-checked')).toBe('true');
+    await biometricSwitch.click();
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid="settings-biometric-switch"]')
+          ?.getAttribute('aria-checked') === 'false',
+      undefined,
+      { timeout: waitMs },
+    );
+
+    const whenOff = await webAuthnCalls();
+    await restart();
+    await submitPassword('enter-password-field', secondPassword);
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+    expect(await webAuthnCalls()).toBe(whenOff);
+  });
+
+  test('log out lands on the welcome screen with the theme kept', async () => {
+    await openSettings();
+    await byTestId('settings-exit').click();
+    await page.getByText('Are you sure you want to log out?').waitFor({ timeout: waitMs });
+    await page.getByText('Yes', { exact: true }).click();
+
+    await page.getByText('Create new wallet').waitFor({ timeout: waitMs });
+    expect(await fullScreenBackgrounds(page, light)).toBeGreaterThan(0);
+
+    // The next start too finds no wallet.
+    await restart();
+    await page.getByText('Create new wallet').waitFor({ timeout: waitMs });
+  });
+});
+
+type WebAuthnCounter = { webauthnCalls(): number };
