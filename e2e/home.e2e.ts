@@ -121,7 +121,7 @@ describe('home screen of the demo wallet', () => {
     await devstack?.stop();
   });
 
-  test('rows, total, eye, receive QR and the buy page', async () => {
+  test('rows, total, eye, receive QR, the buy page, pull to refresh', async () => {
     const { context, page } = await openPhonePage(browser!, server!.url);
     try {
       await importDemoWallet(page);
@@ -200,6 +200,34 @@ describe('home screen of the demo wallet', () => {
       );
       expect(onRampBaseUrl).toContain(String(e2ePorts.pages));
       expect(e2ePorts.pages).not.toBe(devstackPorts.pages);
+
+      // Back on the home screen the buy sheet is still open; the barrier closes it.
+      await page.getByTestId('page-back').click();
+      await page.getByTestId('buy-onramper').waitFor();
+      await page.waitForTimeout(300);
+      await page.getByTestId('buy-sheet-barrier').click({ position: { x: 10, y: 10 } });
+      await page.getByTestId('buy-sheet').waitFor({ state: 'detached' });
+
+      // A pull past the top refreshes: SOL received meanwhile shows up in the first row.
+      await devstack!.fund(owner, { sol: 1 });
+      const list = (await page.getByTestId('home-list').boundingBox())!;
+      await page.mouse.move(list.x + list.width / 2, list.y + 200);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step += 1) {
+        await page.mouse.move(list.x + list.width / 2, list.y + 200 + step * 20);
+      }
+      await page.mouse.up();
+      await page.getByTestId('refresh-indicator').waitFor({ state: 'detached', timeout: 30_000 });
+      await expect(page.getByTestId('token-row-balance').first().innerText()).resolves.toBe(
+        String(Number(expected[0]!.balanceText) + 1).replace(/^(\d+)$/, '$1.0'),
+      );
+
+      await page.getByTestId('home-settings').click();
+      await page.getByTestId('settings-theme').click();
+      await page.getByTestId('page-back').first().click();
+      await page.getByTestId('home-settings').waitFor();
+      await page.waitForTimeout(1_700);
+      await saveScreenshot(page, 'home-light');
     } finally {
       await context.close();
     }
