@@ -10,6 +10,7 @@ import {
   saveScreenshot,
   serveWebBuild,
   e2ePorts,
+  e2eSettings,
   type StaticServer,
 } from './harness';
 
@@ -191,6 +192,19 @@ describe('settings', () => {
     await submitPassword('enter-password-field', secondPassword);
     await byTestId('home-settings').waitFor({ timeout: waitMs });
     expect(await webAuthnCalls()).toBe(whenOff);
+  });
+
+  test('the help item shows the support chat inside the app', async () => {
+    await openSettings();
+    await byTestId('settings-help').click();
+    const frame = page.locator('iframe');
+    await frame.waitFor({ timeout: waitMs });
+    expect(await frame.getAttribute('src')).toBe(e2eSettings().helpChatUrl);
+    await saveScreenshot(page, 'help-page');
+    await back();
+    await byTestId('settings-mnemonic').waitFor({ timeout: waitMs });
+    await back();
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
   });
 
   test('log out lands on the welcome screen with the theme kept', async () => {
