@@ -1,6 +1,11 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { demoMnemonic, demoAddress } from '../devstack/demoWallet';
+import { startDevstack, type Devstack } from '../devstack/index';
 import { crc32 } from '../src/storage/crc32';
 import {
   buildWebApp,
@@ -8,6 +13,7 @@ import {
   phoneViewport,
   saveScreenshot,
   serveWebBuild,
+  e2ePorts,
   type StaticServer,
 } from './harness';
 
@@ -327,5 +333,58 @@ describe('onboarding and the lock on the web build', () => {
     } finally {
       await context.close();
     }
+  });
+
+  describe('with the development stack behind the home screen', () => {
+    let stack: Devstack | undefined;
+    let dataDir: string | undefined;
+
+    beforeAll(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-onboarding-'));
+      stack = await startDevstack({ ports: e2ePorts, dataDir, clean: true, quiet: true });
+    });
+
+    afterAll(async () => {
+      await stack?.stop();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    test('change the password from settings; the next start takes only the new one', async () => {
+      const { context, page } = await openPhone();
+      try {
+        await setUpWallet(page, demoMnemonic, 'old password');
+        await page.getByTestId('home-settings').click({ timeout: uiTimeout });
+        await page.getByText('Change password').click({ timeout: uiTimeout });
+        const oldField = page.getByPlaceholder('Enter old password');
+        await oldField.waitFor({ timeout: uiTimeout });
+        await saveScreenshot(page, 'lock-change-password');
+
+        await oldField.fill('old pasword');
+        await page.getByPlaceholder('Enter new password').fill('new password');
+        await page.getByText('Change', { exact: true }).click();
+        await page.getByText('Invalid password').waitFor({ timeout: uiTimeout });
+        await page.waitForTimeout(300); // past the toast's fade-in, for the picture only
+        await saveScreenshot(page, 'lock-change-password-invalid');
+        expect(await oldField.inputValue()).toBe('old pasword');
+
+        await oldField.fill('old password');
+        await page.getByText('Change', { exact: true }).click();
+        await page.getByText('Success').waitFor({ timeout: uiTimeout });
+        await page.waitForTimeout(300); // past the toast's fade-in, for the picture only
+        await saveScreenshot(page, 'lock-change-password-success');
+        await oldField.waitFor({ state: 'detached', timeout: uiTimeout });
+
+        await page.reload({ waitUntil: 'load' });
+        const enterField = page.getByTestId('enter-password-field');
+        await enterField.waitFor({ timeout: uiTimeout });
+        await submitPassword(page, 'enter-password-field', 'old password');
+        await eventually(() => enterField.inputValue(), '');
+        expect(await outlineColour(page, 'enter-password-field')).toBe(errorRed);
+        await submitPassword(page, 'enter-password-field', 'new password');
+        await waitForHome(page);
+      } finally {
+        await context.close();
+      }
+    });
   });
 });
