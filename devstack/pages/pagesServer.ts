@@ -110,7 +110,13 @@ export function createPagesServer(options: PagesOptions): Server {
     const url = requestUrl(request);
     const path = url.pathname;
     if (options.extra) {
-      const answer = await options.extra(url, request.method ?? 'GET', () => readBody(request));
+      let answer: unknown;
+      try {
+        answer = await options.extra(url, request.method ?? 'GET', () => readBody(request));
+      } catch (error) {
+        sendJson(response, 400, { error: error instanceof Error ? error.message : String(error) });
+        return;
+      }
       if (answer !== undefined) {
         sendJson(response, 200, answer);
         return;
