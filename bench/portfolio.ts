@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { startDevstack } from '../devstack/index';
 import { localProfile, setSettings, type Settings } from '../src/app/settings';
 import {
   PortfolioController,
@@ -9,6 +10,7 @@ import {
 } from '../src/portfolio/PortfolioController';
 import { openMemoryStores } from '../src/storage/testStores';
 import { setActiveKeyPair } from '../src/wallet/activeKeyPair';
+import { deriveKeyPair } from '../src/wallet/keys';
 
 // Time from making a PortfolioController to its first PortfolioLoaded, with every outside
 // request held back by a fixed delay, as on a phone network. The load is strictly sequential
@@ -82,6 +84,84 @@ async function startBackend(tokens: number): Promise<Backend> {
   };
 }
 
+type Proxy = { readonly url: string; close(): Promise<void> };
+
+/** Forwards every request to `target` after the added delay, as a slow network would. */
+async function startDelayingProxy(target: string): Promise<Proxy> {
+  const origin = new URL(target).origin;
+  const server: Server = createServer(async (request, response) => {
+    const body = request.method === 'GET' ? undefined : await readBody(request);
+    await sleep(addedDelayMs);
+    try {
+      const reply = await fetch(`${origin}${request.url ?? '/'}`, {
+        method: request.method,
+        headers: { 'content-type': request.headers['content-type'] ?? 'application/json' },
+        body,
+      });
+      response.writeHead(reply.status, {
+        'content-type': reply.headers.get('content-type') ?? 'application/octet-stream',
+      });
+      response.end(Buffer.from(await reply.arrayBuffer()));
+    } catch {
+      response.writeHead(502).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const url = new URL(target);
+  url.host = `127.0.0.1:${port}`;
+  return {
+    url: url.toString().replace(/\/$/, target.endsWith('/') ? '/' : ''),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The devstack's demo wallet (SOL and its catalogued tokens) with every service behind a delaying proxy. */
+async function benchDevstackDemoWallet(): Promise<string> {
+  const devstack = await startDevstack({
+    ports: {
+      rpcHttp: 0,
+      rpcWs: 0,
+      catalogue: 0,
+      primaryPrice: 0,
+      fallbackPrice: 0,
+      transferRelay: 0,
+      wcRelay: 0,
+      pages: 0,
+      demoDapp: 0,
+    },
+    quiet: true,
+  });
+  const proxies: Proxy[] = [];
+  try {
+    const via = async (target: string) => {
+      const proxy = await startDelayingProxy(target);
+      proxies.push(proxy);
+      return proxy.url;
+    };
+    const { addresses } = devstack;
+    setSettings({
+      ...addresses,
+      rpcHttpsEndpoint: await via(addresses.rpcHttpsEndpoint),
+      catalogueUrl: await via(addresses.catalogueUrl),
+      primaryPriceUrl: await via(addresses.primaryPriceUrl),
+      fallbackPriceUrl: await via(addresses.fallbackPriceUrl),
+    });
+    setActiveKeyPair(await deriveKeyPair(devstack.demoMnemonic));
+    await timeToLoaded();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i += 1) times.push(await timeToLoaded());
+    times.sort((a, b) => a - b);
+    return (
+      `PortfolioController to PortfolioLoaded, devstack demo wallet (SOL + its catalogued tokens), ` +
+      `every request +${addedDelayMs} ms: median ${times[Math.floor(runs / 2)]!.toFixed(0)} ms of ${runs}`
+    );
+  } finally {
+    for (const proxy of proxies) await proxy.close();
+    await devstack.stop();
+  }
+}
+
 function timeToLoaded(): Promise<number> {
   const started = performance.now();
   const controller = new PortfolioController(undefined, {
@@ -99,7 +179,11 @@ function timeToLoaded(): Promise<number> {
   });
 }
 
-/** Controller creation to PortfolioLoaded for 1, 5 and 20 catalogued tokens, 50 ms per request. */
+/**
+ * Controller creation to PortfolioLoaded for 1, 5 and 20 catalogued tokens (a scripted loopback
+ * node, since the devstack catalogues only a few tokens) and for the devstack's demo wallet,
+ * with 50 ms added to every request.
+ */
 export async function benchPortfolio(): Promise<string[]> {
   await openMemoryStores();
   const lines: string[] = [];
@@ -125,5 +209,6 @@ export async function benchPortfolio(): Promise<string[]> {
       await backend.close();
     }
   }
+  lines.push(await benchDevstackDemoWallet());
   return lines;
 }
