@@ -9,7 +9,7 @@ import { delimiter, extname, join, normalize, relative, resolve, sep } from 'nod
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import type { Devstack } from '../devstack/index';
+import { startDevstack, type Devstack } from '../devstack/index';
 import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
 
 export const repoRoot = resolve(__dirname, '..');
@@ -229,7 +229,6 @@ export type E2eDevstack = {
 
 /** The development stack on the e2e ports, over a fresh data directory of its own. */
 export async function startE2eDevstack(): Promise<E2eDevstack> {
-  const { startDevstack } = await import('../devstack/index');
   const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-devstack-'));
   let devstack: Devstack;
   try {
