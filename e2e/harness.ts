@@ -162,7 +162,9 @@ export async function buildWebApp(): Promise<string> {
   const settingsFile = join(staging, 'settings.json');
   await writeFile(settingsFile, JSON.stringify(e2eSettings()));
   const output = join(staging, 'web');
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output], {
+  // The settings reach the bundle through a transform that Metro caches without looking at the
+  // settings file, so a warm cache could carry another build's addresses: always start clean.
+  await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', output], {
     ...process.env,
     PEXOR_SETTINGS_FILE: settingsFile,
     EXPO_OFFLINE: '1',
