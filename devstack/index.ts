@@ -42,7 +42,7 @@ export type DevstackOptions = {
   readonly quiet?: boolean;
   /** Milliseconds per slot (400 like the real network). */
   readonly slotMs?: number;
-  /** Seconds between the WalletConnect relay's pings. */
+  /** Milliseconds between the WalletConnect relay's pings (15 s). */
   readonly wcPingMs?: number;
 };
 

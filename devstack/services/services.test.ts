@@ -185,6 +185,10 @@ describe('transfer relay', () => {
     await stack.switches.setTransferRelay('ownerPays');
     const ownerPays = (await (await post(url, body)).json()) as { message: string };
     expect(parseMessage(base58.decode(ownerPays.message)).accountKeys[0]).toBe(demoAddress);
+    await stack.switches.setTransferRelay('wrongAmount');
+    const wrong = (await (await post(url, body)).json()) as { message: string };
+    const data = parseMessage(base58.decode(wrong.message)).instructions[0]!.data;
+    expect(new DataView(data.buffer, data.byteOffset).getBigUint64(1, true)).toBe(11n);
     await stack.switches.setTransferRelay('ok');
     expect((await post(url, body)).status).toBe(200);
   });
