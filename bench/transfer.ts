@@ -13,7 +13,8 @@ import { deriveKeyPair } from '../src/wallet/keys';
 
 // Time from the completed slide (the sendToken call) to the returned, confirmed signature, for
 // SOL and for a token relayed by the transfer relay, against the development stack on free
-// ports. Every run pays a new recipient so the token road creates an account each time.
+// ports. Each run pays a new recipient; for the token it already holds an account, which the
+// relay needs (it builds a bare transfer).
 
 const runs = 5;
 
@@ -53,11 +54,12 @@ export async function benchTransfer(): Promise<string[]> {
     for (let run = 0; run < runs; run += 1) {
       const recipient = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
       sol.push(await timed(() => sendToken(recipient, 0.01, nativeSolMint)));
+      await devstack.fund(recipient, { mint: demoTokens.usdc.mint, amount: 1 });
       token.push(await timed(() => sendToken(recipient, 0.5, demoTokens.usdc.mint)));
     }
     return [
       `sendToken to confirmed signature, 0.01 SOL: median ${median(sol)} ms of ${runs}`,
-      `sendToken to confirmed signature, 0.5 USDC relayed to a new account: median ${median(token)} ms of ${runs}`,
+      `sendToken to confirmed signature, 0.5 USDC relayed to a holder: median ${median(token)} ms of ${runs}`,
     ];
   } finally {
     await devstack.stop();

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SvgUri } from 'react-native-svg';
 
 import { lookupText } from '../app/texts';
@@ -31,6 +31,12 @@ import { SlideToConfirm } from './SlideToConfirm';
 import { fetchTransferFee } from './transferRelay';
 
 const solanaMark = require('../../assets/icons/solana.svg') as number;
+
+/** The network's mark: the browser draws the SVG file itself, phones through react-native-svg. */
+function SolanaMark() {
+  if (Platform.OS === 'web') return <Image source={solanaMark} style={styles.mark} />;
+  return <SvgUri uri={Image.resolveAssetSource(solanaMark).uri} width={25} height={25} />;
+}
 
 export type SendScreenProps = {
   readonly symbol: string;
@@ -137,7 +143,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
           </View>
           <View style={styles.networkRow}>
             <View style={[styles.chip, { backgroundColor: theme.backgroundColor }]}>
-              <SvgUri uri={Image.resolveAssetSource(solanaMark).uri} width={25} height={25} />
+              <SolanaMark />
               <Text style={[styles.chipText, { color: theme.textColor }]}>Solana</Text>
             </View>
             {fee.text === undefined ? (
@@ -214,6 +220,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
+  mark: { width: 25, height: 25 },
   chipText: { marginLeft: 8, fontSize: 14 },
   feeSkeleton: { width: 120, height: 40, backgroundColor: 'rgba(158,158,158,0.15)' },
   fee: { fontSize: 14 },

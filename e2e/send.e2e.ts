@@ -1,0 +1,262 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58 } from '@scure/base';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { demoTokens } from '../devstack/services/demoTokens';
+import { nativeSolMint } from '../src/portfolio/tokenHolding';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { startDevstack, type Devstack } from '../devstack/index';
+import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
+import {
+  repoRoot,
+  webBuildDir,
+  launchBrowser,
+  openPhonePage,
+  saveScreenshot,
+  serveWebBuild,
+  type StaticServer,
+} from './harness';
+
+jest.setTimeout(180_000);
+
+// One demo wallet sends SOL, then a token through the relay, then the same token with the relay
+// down, and finds the last transfer first in the token's history. Every amount is read back
+// from the node itself.
+
+const uiTimeout = 30_000;
+
+// Ports of this file's own: other e2e files hold the shared e2e ports while they run.
+const sendPorts = Object.fromEntries(
+  Object.entries(devstackPorts).map(([name, port]) => [name, port + 20000]),
+) as DevstackPorts;
+const settings = localProfile(sendPorts);
+
+/** A web build pointed at this file's ports, rebuilt only when the app's inputs change. */
+async function buildSendWebApp(): Promise<string> {
+  const dir = `${webBuildDir()}-send`;
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  const staging = `${dir}.staging-${process.pid}`;
+  await rm(staging, { recursive: true, force: true });
+  const settingsFile = `${staging}.json`;
+  await writeFile(settingsFile, JSON.stringify(settings));
+  await promisify(execFile)(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', staging],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PEXOR_SETTINGS_FILE: settingsFile,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+      },
+      timeout: 600_000,
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  await rm(dir, { recursive: true, force: true });
+  await rename(staging, dir);
+  await rm(settingsFile, { force: true });
+  return dir;
+}
+const usdc = demoTokens.usdc.mint;
+
+const newAddress = () => base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+
+async function rpc<T>(method: string, params: unknown[]): Promise<T> {
+  const response = await fetch(settings.rpcHttpsEndpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const reply = (await response.json()) as { result: T };
+  return reply.result;
+}
+
+const lamportsOf = async (owner: string) =>
+  (await rpc<{ value: number }>('getBalance', [owner, { commitment: 'confirmed' }])).value;
+
+async function tokenUnitsOf(owner: string, mint: string): Promise<number | undefined> {
+  const { value } = await rpc<{
+    value: { account: { data: { parsed: { info: { tokenAmount: { amount: string } } } } } }[];
+  }>('getTokenAccountsByOwner', [
+    owner,
+    { mint },
+    { commitment: 'confirmed', encoding: 'jsonParsed' },
+  ]);
+  const first = value[0];
+  return first ? Number(first.account.data.parsed.info.tokenAmount.amount) : undefined;
+}
+
+describe('sending from the web build', () => {
+  let stack: { devstack: Devstack; dataDir: string } | undefined;
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  let context: BrowserContext;
+  let page: Page;
+  let demoAddress: string;
+
+  beforeAll(async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-send-'));
+    stack = {
+      dataDir,
+      devstack: await startDevstack({ ports: sendPorts, dataDir, clean: true, quiet: true }),
+    };
+    demoAddress = stack.devstack.demoAddress;
+    server = await serveWebBuild(await buildSendWebApp());
+    browser = await launchBrowser();
+    ({ context, page } = await openPhonePage(browser, server.url));
+    await page.getByText('I already have a wallet').click({ timeout: uiTimeout });
+    await page.getByTestId('import-field').fill(stack.devstack.demoMnemonic);
+    await page.getByText('Sign In').click();
+    for (const step of ['first', 'again']) {
+      const field = page.getByTestId('set-password-field');
+      if (step === 'again')
+        await page.getByPlaceholder('Re-enter the password').waitFor({ timeout: uiTimeout });
+      await field.fill('pw');
+      await field.press('Enter');
+    }
+    await page.getByTestId(`token-row-${usdc}`).waitFor({ timeout: uiTimeout });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+    await stack?.devstack.stop();
+    if (stack) await rm(stack.dataDir, { recursive: true, force: true });
+  });
+
+  const byTestId = (id: string) => page.getByTestId(id);
+
+  async function openSendPage(mint: string) {
+    await byTestId('home-action-send').click({ timeout: uiTimeout });
+    await byTestId(`choose-${mint}`).click({ timeout: uiTimeout });
+    await byTestId('slide-knob').waitFor({ timeout: uiTimeout });
+  }
+
+  async function backHome() {
+    for (let i = 0; i < 2; i++) await byTestId('page-back').last().click();
+    await byTestId('home-action-send').waitFor({ timeout: uiTimeout });
+  }
+
+  async function typeAmount(text: string) {
+    for (const key of text) await byTestId(`key-${key}`).last().click();
+  }
+
+  /** Drags the knob to the end of its track, as a finger would. */
+  async function slideToSend() {
+    const knob = (await byTestId('slide-knob').last().boundingBox())!;
+    const track = (await byTestId('slide-to-send').last().boundingBox())!;
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width - 10, knob.y + knob.height / 2, { steps: 12 });
+    await page.mouse.up();
+  }
+
+  async function sendAndReadSignature(): Promise<string> {
+    await slideToSend();
+    await byTestId('send-result').last().waitFor({ timeout: uiTimeout });
+    return page.evaluate(() => {
+      const link = document.querySelectorAll('[data-testid="send-result"]');
+      return link[link.length - 1]?.textContent ?? '';
+    });
+  }
+
+  test('0.1 SOL reaches a new address', async () => {
+    const recipient = newAddress();
+    await byTestId('home-action-send').click({ timeout: uiTimeout });
+    await byTestId(`choose-${nativeSolMint}`).waitFor({ timeout: uiTimeout });
+    await saveScreenshot(page, 'send-choose-token');
+    await byTestId(`choose-${nativeSolMint}`).click();
+    await byTestId('slide-knob').waitFor({ timeout: uiTimeout });
+    await byTestId('recipient-field').last().fill(recipient);
+    await typeAmount('0.1');
+    await page.getByText('Fee: 0.00001 SOL').last().waitFor({ timeout: uiTimeout });
+    await saveScreenshot(page, 'send-screen');
+    const card = await sendAndReadSignature();
+    await saveScreenshot(page, 'send-result');
+    expect(card).toContain('Confirmed');
+    expect(await lamportsOf(recipient)).toBe(100_000_000);
+    await backHome();
+  });
+
+  test('a token goes through the relay to a holder of the token; the relay pays the fee', async () => {
+    const recipient = newAddress();
+    await stack!.devstack.fund(recipient, { mint: usdc, amount: 1 });
+    const solBefore = await lamportsOf(demoAddress);
+    const unitsBefore = (await tokenUnitsOf(demoAddress, usdc))!;
+    await openSendPage(usdc);
+    await page
+      .getByText(/^Fee: .* USDC$/)
+      .last()
+      .waitFor({ timeout: uiTimeout });
+    await byTestId('recipient-field').last().fill(recipient);
+    await typeAmount('1.5');
+    await sendAndReadSignature();
+    expect(await tokenUnitsOf(recipient, usdc)).toBe(2_500_000);
+    expect(await tokenUnitsOf(demoAddress, usdc)).toBe(unitsBefore - 1_500_000);
+    expect(await lamportsOf(demoAddress)).toBe(solBefore);
+    await backHome();
+  });
+
+  test('a token to an address without an account: the relay is asked, then the wallet creates the account', async () => {
+    const recipient = newAddress();
+    const unitsBefore = (await tokenUnitsOf(demoAddress, usdc))!;
+    const solBefore = await lamportsOf(demoAddress);
+    await openSendPage(usdc);
+    await byTestId('recipient-field').last().fill(recipient);
+    await typeAmount('0.25');
+    await sendAndReadSignature();
+    expect(await tokenUnitsOf(recipient, usdc)).toBe(250_000);
+    expect(await tokenUnitsOf(demoAddress, usdc)).toBe(unitsBefore - 250_000);
+    // The wallet paid the new account's rent and the fee itself.
+    expect(await lamportsOf(demoAddress)).toBeLessThan(solBefore);
+    await backHome();
+  });
+
+  test('with the relay down the wallet sends the token itself and pays in SOL; the explorer and history show it', async () => {
+    await stack!.devstack.switches.setTransferRelay('down');
+    const recipient = newAddress();
+    const solBefore = await lamportsOf(demoAddress);
+    await openSendPage(usdc);
+    await byTestId('recipient-field').last().fill(recipient);
+    await typeAmount('2');
+    await sendAndReadSignature();
+    expect(await tokenUnitsOf(recipient, usdc)).toBe(2_000_000);
+    expect(await lamportsOf(demoAddress)).toBeLessThan(solBefore);
+
+    const popup = context.waitForEvent('page');
+    await byTestId('send-result-view').last().click();
+    const explorer = await popup;
+    await explorer.waitForLoadState('load');
+    const signatures = await rpc<{ signature: string }[]>('getSignaturesForAddress', [
+      recipient,
+      { commitment: 'confirmed' },
+    ]);
+    const signature = signatures[0]!.signature;
+    expect(explorer.url()).toBe(`${settings.explorerTxBaseUrl}/tx/${signature}`);
+    expect(await explorer.textContent('body')).toContain(signature);
+    await explorer.close();
+
+    await backHome();
+    await byTestId(`token-row-${usdc}`).click();
+    const firstRow = page
+      .locator(
+        '[data-testid^="history-"]:not([data-testid="history-list"]):not([data-testid="history-placeholder"])',
+      )
+      .first();
+    await firstRow.waitFor({ timeout: uiTimeout });
+    expect(await firstRow.getAttribute('data-testid')).toBe(`history-${signature}`);
+    await saveScreenshot(page, 'send-history');
+    await stack!.devstack.switches.setTransferRelay('ok');
+  });
+});
