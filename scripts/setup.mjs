@@ -28,7 +28,9 @@ export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.pexor-lock-hash');
   if (existsSync(marker) && readFileSync(marker, 'utf8') === lockHash) return;
   console.log('Installing npm packages from package-lock.json ...');
-  run('npm', ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, ...offlineEnv } });
+  // Not `npm ci`: it insists on lock entries for every platform's build of optional native
+  // packages (litesvm ships one per platform), and the registry here only has this machine's.
+  run('npm', ['install', '--no-audit', '--no-fund'], { env: { ...process.env, ...offlineEnv } });
   writeFileSync(marker, lockHash);
 }
 
