@@ -41,7 +41,11 @@ export type ParsedTokenAccount = {
   };
 };
 
-export type SignatureInfo = { readonly signature: string; readonly blockTime: bigint | null };
+/** Nodes send null for a block whose time they don't know; some leave the member out. */
+export type SignatureInfo = {
+  readonly signature: string;
+  readonly blockTime?: bigint | null;
+};
 
 export type SolanaRpcMethods = {
   getBalance(owner: string): { readonly value: bigint };
@@ -141,7 +145,7 @@ const replyChecks: { readonly [M in keyof SolanaRpcMethods]: (result: Json) => b
     r.every(
       (item) =>
         isText(field(item, 'signature')) &&
-        (isInteger(field(item, 'blockTime')) || field(item, 'blockTime') === null),
+        (isInteger(field(item, 'blockTime')) || field(item, 'blockTime') == null),
     ),
 };
 

@@ -9,6 +9,7 @@ const mint = keyPairFromSeed(3).address;
 const items = [
   { signature: 'newest', blockTime: 1_700_000_000 },
   { signature: 'unknown-time', blockTime: null },
+  { signature: 'no-time-member' },
   { signature: 'oldest', blockTime: 0 },
 ];
 
@@ -38,6 +39,7 @@ describe('tokenHistory', () => {
       expect(history).toEqual([
         { signature: 'newest', time: new Date(1_700_000_000_000) },
         { signature: 'unknown-time', time: undefined },
+        { signature: 'no-time-member', time: undefined },
         { signature: 'oldest', time: new Date(0) },
       ]);
     },
