@@ -1,0 +1,39 @@
+// `npm run bench`: every benchmark in turn, each printing its own lines. Pass names to run only
+// some of them (`npm run bench -- store keys`).
+import { benchDevstack } from './devstack';
+import { benchKeys } from './keys';
+import { benchPassword } from './password';
+import { benchPortfolio } from './portfolio';
+import { benchStore } from './store';
+import { benchTransfer } from './transfer';
+
+const benches: Record<string, () => Promise<string[]>> = {
+  keys: benchKeys,
+  password: benchPassword,
+  store: benchStore,
+  devstack: benchDevstack,
+  portfolio: benchPortfolio,
+  transfer: benchTransfer,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in benches));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`,
+    );
+  }
+  for (const name of asked.length > 0 ? asked : Object.keys(benches)) {
+    console.log(`== ${name}`);
+    for (const line of await benches[name]()) console.log(`  ${line}`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
