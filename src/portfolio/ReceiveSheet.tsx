@@ -1,22 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
-import { SvgUri } from 'react-native-svg';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../app/themeHooks';
 import { getPlatform } from '../platform/services';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { showCopyToast } from '../views/showCopyToast';
+import { SolanaMark } from '../views/SolanaMark';
 import { TapArea } from '../views/TapArea';
 import { AddressQrCode } from './AddressQrCode';
-
-const solanaMark = require('../../assets/icons/solana.svg') as number;
-
-function SolanaMark({ size }: { readonly size: number }) {
-  if (Platform.OS === 'web') {
-    return <Image source={solanaMark} style={{ width: size, height: size }} />;
-  }
-  return <SvgUri uri={Image.resolveAssetSource(solanaMark).uri} width={size} height={size} />;
-}
 
 export type ReceiveSheetProps = {
   readonly visible: boolean;

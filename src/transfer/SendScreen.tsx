@@ -1,7 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SvgUri } from 'react-native-svg';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { lookupText } from '../app/texts';
 import { useTheme } from '../app/themeHooks';
@@ -11,6 +10,7 @@ import { PortfolioKit } from '../portfolio/portfolioKit';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePushPage } from '../views/pushPage';
 import { SkeletonBlock } from '../views/SkeletonBlock';
+import { SolanaMark } from '../views/SolanaMark';
 import { TapArea } from '../views/TapArea';
 import {
   recipientAddress,
@@ -29,14 +29,6 @@ import {
 import { SendResultCard } from './SendResultCard';
 import { SlideToConfirm } from './SlideToConfirm';
 import { fetchTransferFee } from './transferRelay';
-
-const solanaMark = require('../../assets/icons/solana.svg') as number;
-
-/** The network's mark: the browser draws the SVG file itself, phones through react-native-svg. */
-function SolanaMark() {
-  if (Platform.OS === 'web') return <Image source={solanaMark} style={styles.mark} />;
-  return <SvgUri uri={Image.resolveAssetSource(solanaMark).uri} width={25} height={25} />;
-}
 
 export type SendScreenProps = {
   readonly symbol: string;
@@ -143,7 +135,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
           </View>
           <View style={styles.networkRow}>
             <View style={[styles.chip, { backgroundColor: theme.backgroundColor }]}>
-              <SolanaMark />
+              <SolanaMark size={25} />
               <Text style={[styles.chipText, { color: theme.textColor }]}>Solana</Text>
             </View>
             {fee.text === undefined ? (
@@ -220,7 +212,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  mark: { width: 25, height: 25 },
   chipText: { marginLeft: 8, fontSize: 14 },
   feeSkeleton: { width: 120, height: 40, backgroundColor: 'rgba(158,158,158,0.15)' },
   fee: { fontSize: 14 },
