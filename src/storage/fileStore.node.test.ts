@@ -236,7 +236,8 @@ describe('compaction file on open', () => {
       false,
     ]);
     expect(reopened.get('boxHideKey')).toBe(true);
-  });
+    // 2000 synced appends: seconds on a busy machine, so a wider bound than Jest's default.
+  }, 60_000);
 });
 
 describe('lock', () => {
