@@ -1,16 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { delimiter, join, relative, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevstack, type Devstack } from '../devstack/index';
+import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
 import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
+
+export { serveWebBuild, type StaticServer };
 
 export const repoRoot = resolve(__dirname, '..');
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
@@ -67,64 +68,6 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
-}
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
-
-export type StaticServer = { readonly url: string; readonly port: number; close(): Promise<void> };
-
-/**
- * Serves a web build on 127.0.0.1 (port 0 = any free port). The URL names localhost, because
- * WebAuthn refuses an IP address as its relying party. Unknown paths get index.html.
- */
-export async function serveWebBuild(dir: string, port = 0): Promise<StaticServer> {
-  const root = resolve(dir);
-  const server: Server = createServer((request, response) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    response.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => done());
-  });
-  const actual = (server.address() as AddressInfo).port;
-  return {
-    url: `http://localhost:${actual}/`,
-    port: actual,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
 }
 
 // What a web build depends on; a rerun with none of it changed reuses the last build.

@@ -1,12 +1,15 @@
-// `npm start`: the local devstack and the wallet's web app in one terminal. Ctrl-C stops both.
-import { spawn } from 'node:child_process';
+// `npm start`: the local devstack and the wallet's web build, served on localhost (WebAuthn
+// refuses an IP address as its relying party). Ctrl-C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 
 import { ensureDependencies, offlineEnv, root } from './setup.mjs';
 
 ensureDependencies();
 
 const walletPort = process.env.PEXOR_WALLET_PORT ?? '8081';
-const env = { ...process.env, ...offlineEnv, CI: process.env.CI ?? '' };
+const buildDir = join(root, 'dist');
+const env = { ...process.env, ...offlineEnv };
 const children = [];
 let stopping = false;
 
@@ -20,7 +23,6 @@ function start(name, command, args) {
     }
   });
   children.push(child);
-  return child;
 }
 
 function stop(code) {
@@ -42,11 +44,23 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 start('devstack', 'npx', ['tsx', 'devstack/main.ts']);
-start('web app', 'npx', ['expo', 'start', '--web', '--localhost', '--port', walletPort]);
 
-console.log(`
-Pexor is starting.
-  Wallet (web build):  http://localhost:${walletPort}
-  Demo dApp:           http://127.0.0.1:8916
-  The devstack prints every other address above. Press Ctrl-C to stop.
+console.log('Building the wallet for the web (settings of the local profile) ...');
+// A clean Metro cache: the settings are baked into the bundle by a cached transform.
+const build = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', buildDir],
+  { cwd: root, env, stdio: 'inherit' },
+);
+if (build.status !== 0) {
+  console.error('The web build failed.');
+  stop(1);
+} else {
+  start('wallet server', 'npx', ['tsx', 'scripts/serveWallet.ts', buildDir, walletPort]);
+  console.log(`
+Pexor is running.
+  Wallet:     http://localhost:${walletPort}
+  Demo dApp:  http://127.0.0.1:8916
+  The devstack's output above lists every other address. Press Ctrl-C to stop.
 `);
+}
