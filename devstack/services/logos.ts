@@ -49,8 +49,8 @@ export function encodePng(
 }
 
 /**
- * Our own token artwork: a filled disc with a lighter ring and a diagonal band, in the token's
- * colour, soft-edged so it reads well at 30 points.
+ * Our own token artwork: a filled disc with a lighter ring and a lighter centre, like a coin, in
+ * the token's colour, soft-edged so it reads well at 30 points.
  */
 export function tokenLogoPng(colour: Rgb, size = 128): Buffer {
   const centre = (size - 1) / 2;
@@ -59,8 +59,8 @@ export function tokenLogoPng(colour: Rgb, size = 128): Buffer {
     const distance = Math.hypot(x - centre, y - centre);
     const alpha = Math.max(0, Math.min(1, radius - distance));
     const ring = distance > radius * 0.72 && distance < radius * 0.84;
-    const band = Math.abs(x - y) < size * 0.12 && distance < radius * 0.72;
-    const lift = ring || band ? 0.45 : 0;
+    const centreDot = distance < radius * 0.34;
+    const lift = ring || centreDot ? 0.45 : 0;
     const [r, g, b] = colour.map((c) => Math.round(c + (255 - c) * lift)) as [
       number,
       number,
