@@ -77,6 +77,24 @@ function requestedChains(proposal: ProposalTypes.Struct): string[] {
   return [...chains];
 }
 
+type JsonRpcFailure = {
+  readonly id: number;
+  readonly jsonrpc: string;
+  readonly error: { readonly code: number; readonly message: string };
+};
+
+// The JSON-RPC codes whose messages the client would overwrite (parse error to internal error).
+const reservedCodes = [-32700, -32600, -32601, -32602, -32603];
+
+/** How the client publishes its replies to session requests (relay tag 1109, five minutes). */
+const sessionRequestReply = { ttl: 300, prompt: false, tag: 1109 };
+
+function isReservedCode(
+  response: JsonRpcFailure | { readonly result: unknown },
+): response is JsonRpcFailure {
+  return 'error' in response && reservedCodes.includes(response.error.code);
+}
+
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -205,12 +223,12 @@ export class WalletKitClient implements DappWalletClient {
     const { id, topic, params } = event;
     const { method } = params.request;
     const handler = this.handlers.get(`${params.chainId}\n${method}`);
-    const fail = (code: number, message: string) => ({
+    const fail = (code: number, message: string): JsonRpcFailure => ({
       id,
       jsonrpc: '2.0',
       error: { code, message },
     });
-    let response;
+    let response: JsonRpcFailure | { id: number; jsonrpc: string; result: unknown };
     if (!handler) {
       response = fail(-32601, `No handler found for chainId:method -> ${params.chainId}:${method}`);
     } else {
@@ -225,6 +243,27 @@ export class WalletKitClient implements DappWalletClient {
       }
     }
     // A request that expired or whose session ended meanwhile can no longer be answered.
-    await this.kit.respondSessionRequest({ topic, response }).catch(() => undefined);
+    const sent = isReservedCode(response)
+      ? this.sendReservedError(topic, response)
+      : this.kit.respondSessionRequest({ topic, response });
+    await sent.catch(() => undefined);
+  }
+
+  /**
+   * The client replaces the message of a reserved JSON-RPC code (-32601, -32602) with the
+   * standard one, which would hide which chain and method had no handler, or what was wrong
+   * with the parameters. Such errors are encoded and published here, with the client's own
+   * reply options, and the request is then settled as the client would settle it.
+   */
+  private async sendReservedError(topic: string, response: JsonRpcFailure): Promise<void> {
+    const { core } = this.kit;
+    const encoded = await core.crypto.encode(topic, response);
+    await core.relayer.publish(topic, encoded, sessionRequestReply);
+    await core.history.resolve(response);
+    await this.kit.engine.signClient.pendingRequest.delete(response.id, {
+      code: 0,
+      message: 'fulfilled',
+    });
+    if (core.expirer.has(response.id)) core.expirer.del(response.id);
   }
 }

@@ -1,0 +1,362 @@
+import { Core } from '@walletconnect/core';
+import { SignClient } from '@walletconnect/sign-client';
+import { base58 } from '@scure/base';
+
+import { resetActiveKeyPairForTests, setActiveKeyPair } from '../wallet/activeKeyPair';
+import { resetDappClientForTests, type DappProposal } from './dappClient';
+import { DappConnection, type DappApprovals } from './dappConnection';
+import { dappMetadata, solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
+import { DappSessionsController } from './DappSessionsController';
+import type { DappViewContext } from './dappViewContext';
+import { startLoopbackRelay, type LoopbackRelay } from './loopbackRelay';
+import { testKeyPair, verifiesWith } from './testKeys';
+import { sampleTransfer } from './testMessages';
+import { WalletKitClient } from './walletKitClient';
+import { localProfile } from '../app/settings';
+
+// A real dApp client and the wallet's client talking through a relay on loopback.
+
+jest.setTimeout(30_000);
+
+const projectId = '00000000000000000000000000000000';
+const keyPair = testKeyPair();
+let relay: LoopbackRelay;
+let prefix = 0;
+const closers: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  relay = await startLoopbackRelay();
+});
+
+afterAll(async () => {
+  await relay.stop();
+});
+
+beforeEach(() => {
+  setActiveKeyPair(keyPair);
+  resetDappClientForTests();
+});
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  resetActiveKeyPairForTests();
+});
+
+type Ask = {
+  what: DappProposal | string;
+  viewContext: DappViewContext;
+  answer: (accepted: boolean) => void;
+};
+
+function scriptedApprovals(): DappApprovals & { asks: Ask[]; next(): Promise<Ask> } {
+  const asks: Ask[] = [];
+  const waiting: ((ask: Ask) => void)[] = [];
+  const ask = (viewContext: DappViewContext, what: DappProposal | string) =>
+    new Promise<boolean>((answer) => {
+      const item = { viewContext, what, answer };
+      asks.push(item);
+      waiting.shift()?.(item);
+    });
+  let taken = 0;
+  return {
+    asks,
+    askConnectApproval: ask,
+    askSignApproval: ask,
+    next: () =>
+      taken < asks.length
+        ? Promise.resolve(asks[taken++])
+        : new Promise<Ask>((resolve) => {
+            taken += 1;
+            waiting.push(resolve);
+          }),
+  };
+}
+
+const homeView: DappViewContext = { showSheet: () => Promise.resolve(undefined) };
+
+async function walletClient(): Promise<WalletKitClient> {
+  prefix += 1;
+  const client = await WalletKitClient.create({
+    projectId,
+    relayUrl: relay.url,
+    metadata: dappMetadata(localProfile()),
+    storagePrefix: `wallet-${prefix}`,
+  });
+  closers.push(() => client.close());
+  return client;
+}
+
+async function wallet() {
+  const approvals = scriptedApprovals();
+  let created = 0;
+  let client: WalletKitClient | undefined;
+  const connection = new DappConnection({
+    createClient: async () => {
+      created += 1;
+      client = await walletClient();
+      return client;
+    },
+    approvals,
+  });
+  await connection.start({ isClosed: false }, homeView);
+  if (!client) throw new Error('the wallet client did not start');
+  return { connection, approvals, client, created: () => created };
+}
+
+async function dapp() {
+  prefix += 1;
+  const core = new Core({ projectId, relayUrl: relay.url, customStoragePrefix: `dapp-${prefix}` });
+  core.verify.register = () => Promise.resolve(undefined);
+  core.eventClient.init = () => Promise.resolve();
+  const client = await SignClient.init({
+    core,
+    metadata: { name: 'Demo dApp', description: 'test', url: 'http://127.0.0.1/demo', icons: [] },
+  });
+  closers.push(async () => {
+    client.core.heartbeat.stop();
+    await client.core.relayer.transportClose().catch(() => undefined);
+  });
+  return client;
+}
+
+type Dapp = Awaited<ReturnType<typeof dapp>>;
+
+async function propose(dappClient: Dapp, chains: string[] = [solanaChainId]) {
+  const { uri, approval } = await dappClient.connect({
+    optionalNamespaces: {
+      solana: { chains, methods: ['solana_signTransaction', 'solana_signMessage'], events: [] },
+    },
+  });
+  if (!uri) throw new Error('no pairing uri');
+  return { uri, approval };
+}
+
+/** Pairs a new dApp with the wallet and approves its proposal through the connect sheet. */
+async function connected(w: Awaited<ReturnType<typeof wallet>>, chains?: string[]) {
+  const dappClient = await dapp();
+  const { uri, approval } = await propose(dappClient, chains);
+  await w.client.pair(uri);
+  (await w.approvals.next()).answer(true);
+  const session = await approval();
+  return { dappClient, session };
+}
+
+function request(
+  dappClient: Dapp,
+  topic: string,
+  method: string,
+  params: unknown,
+  chainId = solanaChainId,
+) {
+  return dappClient.request<{ signature: string } | null>({
+    topic,
+    chainId,
+    request: { method, params },
+  });
+}
+
+describe('proposals', () => {
+  test('a dismissed proposal gets no answer and sets no handler; the next one connects', async () => {
+    const w = await wallet();
+    const first = await dapp();
+    const dismissed = await propose(first);
+    let settled = false;
+    dismissed.approval().then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await w.client.pair(dismissed.uri);
+    const sheet = await w.approvals.next();
+    sheet.answer(false);
+
+    const { session } = await connected(w);
+    expect(session.namespaces.solana.accounts).toEqual([`${solanaChainId}:${keyPair.address}`]);
+    expect(settled).toBe(false);
+    expect(w.approvals.asks).toHaveLength(2);
+
+    // Settle the stale proposal so that the dApp's five-minute wait for it ends with the test.
+    const { id } = sheet.what as DappProposal;
+    await w.client.approveSession(id, session.namespaces);
+  });
+
+  test.each([
+    ['the legacy chain', [solanaChainId], [solanaChainId]],
+    ['the CAIP-2 chain', [solanaCaip2ChainId], [solanaChainId, solanaCaip2ChainId]],
+  ])('a dApp asking for %s is granted it and served on it', async (_name, chains, granted) => {
+    const w = await wallet();
+    const { dappClient, session } = await connected(w, chains);
+    expect(session.namespaces.solana.accounts).toEqual(
+      granted.map((chain) => `${chain}:${keyPair.address}`),
+    );
+    const sample = sampleTransfer(keyPair.address);
+    const reply = request(
+      dappClient,
+      session.topic,
+      'solana_signTransaction',
+      { _message: sample.messageObject },
+      chains[0],
+    );
+    (await w.approvals.next()).answer(true);
+    expect(verifiesWith(keyPair, (await reply)!.signature, sample.messageBytes)).toBe(true);
+  });
+
+  test('two controllers share one client, and a proposal is asked once, over the newer view', async () => {
+    const w = await wallet();
+    const newerView: DappViewContext = { showSheet: () => Promise.resolve(undefined) };
+    await w.connection.start({ isClosed: false }, newerView);
+    expect(w.created()).toBe(1);
+    await connected(w);
+    expect(w.approvals.asks).toHaveLength(1);
+    expect(w.approvals.asks[0].viewContext).toBe(newerView);
+  });
+});
+
+describe('requests', () => {
+  test('before any approval in this run the dApp gets -32601 with the handler text', async () => {
+    // A session the client holds without this run's approval (as one stored by an earlier run).
+    const walletOnly = await walletClient();
+    const dappClient = await dapp();
+    const { uri, approval } = await propose(dappClient);
+    const proposal = new Promise<DappProposal>((resolve) => walletOnly.onSessionProposal(resolve));
+    await walletOnly.pair(uri);
+    const { id } = await proposal;
+    await walletOnly.approveSession(id, {
+      solana: {
+        accounts: [`${solanaChainId}:${keyPair.address}`],
+        methods: ['solana_signTransaction', 'solana_signMessage'],
+        events: [],
+      },
+    });
+    const session = await approval();
+    await expect(
+      request(dappClient, session.topic, 'solana_signTransaction', {}),
+    ).rejects.toMatchObject({
+      code: -32601,
+      message: `No handler found for chainId:method -> ${solanaChainId}:solana_signTransaction`,
+    });
+  });
+
+  describe('on an approved session', () => {
+    let w: Awaited<ReturnType<typeof wallet>>;
+    let dappClient: Dapp;
+    let topic: string;
+
+    beforeEach(async () => {
+      w = await wallet();
+      const c = await connected(w);
+      dappClient = c.dappClient;
+      topic = c.session.topic;
+    });
+
+    async function answered(method: string, params: unknown, accepted: boolean) {
+      const reply = request(dappClient, topic, method, params);
+      (await w.approvals.next()).answer(accepted);
+      return reply;
+    }
+
+    const sample = sampleTransfer(keyPair.address);
+    test.each([
+      ['a legacy message object', { _message: sample.messageObject }],
+      [
+        'a message object with address table lookups',
+        {
+          _message: {
+            ...sample.messageObject,
+            addressTableLookups: [
+              { accountKey: keyPair.address, writableIndexes: [0], readonlyIndexes: [1] },
+            ],
+          },
+        },
+      ],
+      ['a base64 transaction', { transaction: sample.wireBase64, pubkey: keyPair.address }],
+    ])(
+      'an accepted transaction as %s is signed over the serialised message',
+      async (_name, params) => {
+        const reply = await answered('solana_signTransaction', params, true);
+        expect(Object.keys(reply!)).toEqual(['signature']);
+        expect(verifiesWith(keyPair, reply!.signature, sample.messageBytes)).toBe(true);
+      },
+    );
+
+    test('an accepted message is answered with its signature', async () => {
+      const bytes = new TextEncoder().encode('Sign in to Demo dApp');
+      const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const reply = await answered(
+        'solana_signMessage',
+        { message: base58.encode(bytes), pubkey: keyPair.address },
+        true,
+      );
+      debug.mockRestore();
+      expect(verifiesWith(keyPair, reply!.signature, bytes)).toBe(true);
+    });
+
+    test.each(['solana_signTransaction', 'solana_signMessage'])(
+      'a rejected %s is answered with 4001 "User rejected."',
+      async (method) => {
+        await expect(
+          answered(method, { _message: sample.messageObject }, false),
+        ).rejects.toMatchObject({
+          code: 4001,
+          message: 'User rejected.',
+        });
+      },
+    );
+
+    test.each([
+      ['no "_message"', 'solana_signTransaction', {}, 'The parameters have no "_message" object'],
+      [
+        'a bad key',
+        'solana_signTransaction',
+        { _message: { ...sample.messageObject, accountKeys: ['0'] } },
+        'Account key 0 is not base58',
+      ],
+      [
+        'a bad transaction',
+        'solana_signTransaction',
+        { transaction: 'AAAA' },
+        'The transaction is cut short',
+      ],
+      [
+        'no message',
+        'solana_signMessage',
+        { pubkey: keyPair.address },
+        'The parameters has no "message"',
+      ],
+    ])(
+      'accepted parameters with %s are answered -32602 with the failure',
+      async (_name, method, params, text) => {
+        await expect(answered(method, params, true)).rejects.toMatchObject({
+          code: -32602,
+          message: text,
+        });
+      },
+    );
+  });
+});
+
+describe('sessions', () => {
+  test('the list follows a connect and an end from either side', async () => {
+    const w = await wallet();
+    const controller = new DappSessionsController(() => w.client);
+    const first = await connected(w);
+    const second = await connected(w);
+    const topics = () => controller.state.sessions.map((session) => session.topic);
+    expect(topics()).toEqual([first.session.topic, second.session.topic]);
+
+    const endedByDapp = new Promise<void>((resolve) => w.client.onSessionDeleted(() => resolve()));
+    await first.dappClient.disconnect({
+      topic: first.session.topic,
+      reason: { code: 6000, message: 'bye' },
+    });
+    await endedByDapp;
+    expect(topics()).toEqual([second.session.topic]);
+
+    const seenByDapp = new Promise<{ topic: string }>((resolve) =>
+      second.dappClient.on('session_delete', resolve),
+    );
+    await controller.disconnectSession(controller.state.sessions[0]);
+    expect(topics()).toEqual([]);
+    expect((await seenByDapp).topic).toBe(second.session.topic);
+    controller.close();
+  });
+});
