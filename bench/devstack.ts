@@ -15,18 +15,7 @@ import {
 import { getTransferSolInstruction } from '@solana-program/system';
 
 import { startDevstack, type Devstack } from '../devstack/index';
-
-const anyPort = {
-  rpcHttp: 0,
-  rpcWs: 0,
-  catalogue: 0,
-  primaryPrice: 0,
-  fallbackPrice: 0,
-  transferRelay: 0,
-  wcRelay: 0,
-  pages: 0,
-  demoDapp: 0,
-};
+import { ephemeralPorts } from '../devstack/ports';
 
 async function call(stack: Devstack, method: string, params: unknown[]): Promise<unknown> {
   const response = await fetch(stack.addresses.rpcHttpsEndpoint, {
@@ -91,7 +80,7 @@ export async function benchDevstack(): Promise<string[]> {
   const starts: number[] = [];
   for (let run = 0; run < 3; run += 1) {
     const started = performance.now();
-    const stack = await startDevstack({ ports: anyPort, quiet: true });
+    const stack = await startDevstack({ ports: ephemeralPorts, quiet: true });
     starts.push(performance.now() - started);
     await stack.stop();
   }
@@ -99,7 +88,7 @@ export async function benchDevstack(): Promise<string[]> {
     `start (fresh ledger, seeded, all servers listening): ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`,
   );
 
-  const stack = await startDevstack({ ports: anyPort, quiet: true });
+  const stack = await startDevstack({ ports: ephemeralPorts, quiet: true });
   try {
     const count = 300;
     const sequential = await perSecond(stack, await signedTransfers(stack, count), 1);

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startDevstack } from '../devstack/index';
+import { ephemeralPorts } from '../devstack/ports';
 import { localProfile, setSettings, type Settings } from '../src/app/settings';
 import {
   PortfolioController,
@@ -119,17 +120,7 @@ async function startDelayingProxy(target: string): Promise<Proxy> {
 /** The devstack's demo wallet (SOL and its catalogued tokens) with every service behind a delaying proxy. */
 async function benchDevstackDemoWallet(): Promise<string> {
   const devstack = await startDevstack({
-    ports: {
-      rpcHttp: 0,
-      rpcWs: 0,
-      catalogue: 0,
-      primaryPrice: 0,
-      fallbackPrice: 0,
-      transferRelay: 0,
-      wcRelay: 0,
-      pages: 0,
-      demoDapp: 0,
-    },
+    ports: ephemeralPorts,
     quiet: true,
   });
   const proxies: Proxy[] = [];

@@ -4,6 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 
 import { startDevstack } from '../devstack/index';
+import { ephemeralPorts } from '../devstack/ports';
 import { demoTokens } from '../devstack/services/demoTokens';
 import { setSettings } from '../src/app/settings';
 import { nativeSolMint } from '../src/portfolio/tokenHolding';
@@ -32,17 +33,7 @@ function median(times: number[]): string {
 
 export async function benchTransfer(): Promise<string[]> {
   const devstack = await startDevstack({
-    ports: {
-      rpcHttp: 0,
-      rpcWs: 0,
-      catalogue: 0,
-      primaryPrice: 0,
-      fallbackPrice: 0,
-      transferRelay: 0,
-      wcRelay: 0,
-      pages: 0,
-      demoDapp: 0,
-    },
+    ports: ephemeralPorts,
     quiet: true,
     clean: true,
   });

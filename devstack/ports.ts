@@ -16,3 +16,8 @@ export const defaultPorts: StackPorts = {
 };
 
 export const portNames = Object.keys(defaultPorts) as (keyof StackPorts)[];
+
+/** Every server on a free port, so stacks in parallel tests and benchmarks never collide. */
+export const ephemeralPorts: StackPorts = Object.fromEntries(
+  portNames.map((name) => [name, 0]),
+) as StackPorts;

@@ -9,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { deriveKeyPair } from '../../src/wallet/keys';
 import { demoMnemonic } from '../demoWallet';
 import { startDevstack, type Devstack } from '../index';
+import { ephemeralPorts } from '../ports';
 
 jest.setTimeout(90_000);
 
@@ -74,17 +75,7 @@ describeWithBrowser('demo dApp page in Chromium with a real wallet client', () =
 
   beforeAll(async () => {
     stack = await startDevstack({
-      ports: {
-        rpcHttp: 0,
-        rpcWs: 0,
-        catalogue: 0,
-        primaryPrice: 0,
-        fallbackPrice: 0,
-        transferRelay: 0,
-        wcRelay: 0,
-        pages: 0,
-        demoDapp: 0,
-      },
+      ports: ephemeralPorts,
       quiet: true,
     });
     browser = await chromium.launch({

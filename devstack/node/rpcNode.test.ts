@@ -29,21 +29,11 @@ import { findAssociatedTokenPda, getTransferInstruction } from '@solana-program/
 import { deriveKeyPair } from '../../src/wallet/keys';
 import { demoAddress, demoMnemonic, demoTokenHoldings } from '../demoWallet';
 import { startDevstack, type Devstack } from '../index';
+import { ephemeralPorts } from '../ports';
 import { demoTokens } from '../services/demoTokens';
 
 jest.setTimeout(60_000);
 
-const anyPort = {
-  rpcHttp: 0,
-  rpcWs: 0,
-  catalogue: 0,
-  primaryPrice: 0,
-  fallbackPrice: 0,
-  transferRelay: 0,
-  wcRelay: 0,
-  pages: 0,
-  demoDapp: 0,
-};
 const tokenProgram = address('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
 const ataProgram = address('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
 
@@ -122,7 +112,7 @@ describe('Solana node', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pexor-node-test-'));
-    stack = await startDevstack({ ports: anyPort, dataDir, quiet: true });
+    stack = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
     const keys = await deriveKeyPair(demoMnemonic);
     owner = await createKeyPairSignerFromPrivateKeyBytes(keys.privateKey);
   });
@@ -508,7 +498,7 @@ describe('Solana node', () => {
 
 describe('Solana node over time and across restarts', () => {
   test('a blockhash expires after 150 blocks', async () => {
-    const stack = await startDevstack({ ports: anyPort, slotMs: 2, quiet: true });
+    const stack = await startDevstack({ ports: ephemeralPorts, slotMs: 2, quiet: true });
     try {
       const payer = await generateKeyPairSigner();
       await stack.fund(payer.address, { sol: 1 });
@@ -539,13 +529,13 @@ describe('Solana node over time and across restarts', () => {
   test('a restart keeps balances and history; a clean start resets them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pexor-restart-test-'));
     try {
-      const first = await startDevstack({ ports: anyPort, dataDir, quiet: true });
+      const first = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
       const account = (await generateKeyPairSigner()).address;
       const signature = await first.fund(account, { sol: 2 });
       await first.fund(account, { mint: demoTokens.bonk.mint, amount: '12.5' });
       await first.stop();
 
-      const second = await startDevstack({ ports: anyPort, dataDir, quiet: true });
+      const second = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
       expect((await rawRpc(second, 'getBalance', [account])).result).toMatchObject({
         value: 2_000_000_000,
       });
@@ -559,7 +549,12 @@ describe('Solana node over time and across restarts', () => {
       expect(history.map((item) => item.signature)).toContain(signature);
       await second.stop();
 
-      const clean = await startDevstack({ ports: anyPort, dataDir, clean: true, quiet: true });
+      const clean = await startDevstack({
+        ports: ephemeralPorts,
+        dataDir,
+        clean: true,
+        quiet: true,
+      });
       expect((await rawRpc(clean, 'getBalance', [account])).result).toMatchObject({ value: 0 });
       expect((await rawRpc(clean, 'getBalance', [demoAddress])).result).toMatchObject({
         value: 5_000_000_000,

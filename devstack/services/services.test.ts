@@ -7,26 +7,15 @@ import { demoAddress } from '../demoWallet';
 import { startDevstack, type Devstack } from '../index';
 import { parseMessage } from '../node/wireFormat';
 import { helpChatLink } from '../pages/pagesServer';
+import { ephemeralPorts } from '../ports';
 import { demoTokens } from './demoTokens';
 
 jest.setTimeout(60_000);
 
-const anyPort = {
-  rpcHttp: 0,
-  rpcWs: 0,
-  catalogue: 0,
-  primaryPrice: 0,
-  fallbackPrice: 0,
-  transferRelay: 0,
-  wcRelay: 0,
-  pages: 0,
-  demoDapp: 0,
-};
-
 let stack: Devstack;
 
 beforeAll(async () => {
-  stack = await startDevstack({ ports: anyPort, quiet: true });
+  stack = await startDevstack({ ports: ephemeralPorts, quiet: true });
 });
 
 afterAll(() => stack.stop());
