@@ -1,4 +1,5 @@
 import { getSettings } from '../app/settings';
+import { getPlatform } from '../platform/services';
 import { askConnectApproval, askSignApproval } from './approvalSheets';
 import { DappConnection, type DappConnectionOwner } from './dappConnection';
 import { dappMetadata } from './dappNamespaces';
@@ -16,6 +17,7 @@ const connection = new DappConnection({
       projectId: settings.wcProjectId,
       relayUrl: settings.wcRelayUrl,
       metadata: dappMetadata(settings),
+      keyStorage: getPlatform().keyStorage,
     });
   },
   approvals: { askConnectApproval, askSignApproval },

@@ -11,10 +11,16 @@ import type { DappViewContext } from './dappViewContext';
 import { startLoopbackRelay, type LoopbackRelay } from './loopbackRelay';
 import { testKeyPair, verifiesWith } from './testKeys';
 import { sampleTransfer } from './testMessages';
-import { WalletKitClient } from './walletKitClient';
+import { WalletKitClient, type WalletKitClientOptions } from './walletKitClient';
+import { memoryKeyValueStorage } from './sealedKeychainStorage';
+import { fakeSecureKeyStorage } from '../platform/secureKeyStorage';
 import { localProfile } from '../app/settings';
 
 // A real dApp client and the wallet's client talking through a relay on loopback.
+
+// Each client here is its own process-wide client: a restart makes a second one over the
+// stored state of the first, which the library's shared-core cache would otherwise hand back.
+process.env.DISABLE_GLOBAL_CORE = 'true';
 
 jest.setTimeout(30_000);
 
@@ -74,26 +80,29 @@ function scriptedApprovals(): DappApprovals & { asks: Ask[]; next(): Promise<Ask
 
 const homeView: DappViewContext = { showSheet: () => Promise.resolve(undefined) };
 
-async function walletClient(): Promise<WalletKitClient> {
+async function walletClient(
+  stored: Partial<Pick<WalletKitClientOptions, 'storage' | 'keyStorage' | 'storagePrefix'>> = {},
+): Promise<WalletKitClient> {
   prefix += 1;
   const client = await WalletKitClient.create({
     projectId,
     relayUrl: relay.url,
     metadata: dappMetadata(localProfile()),
     storagePrefix: `wallet-${prefix}`,
+    ...stored,
   });
   closers.push(() => client.close());
   return client;
 }
 
-async function wallet() {
+async function wallet(stored?: Parameters<typeof walletClient>[0]) {
   const approvals = scriptedApprovals();
   let created = 0;
   let client: WalletKitClient | undefined;
   const connection = new DappConnection({
     createClient: async () => {
       created += 1;
-      client = await walletClient();
+      client = await walletClient(stored);
       return client;
     },
     approvals,
@@ -358,5 +367,48 @@ describe('sessions', () => {
     expect(topics()).toEqual([]);
     expect((await seenByDapp).topic).toBe(second.session.topic);
     controller.close();
+  });
+});
+
+describe('a restart', () => {
+  test('finds the session again, with its keys sealed at rest and no handler until an approval', async () => {
+    const storage = memoryKeyValueStorage();
+    const keyStorage = fakeSecureKeyStorage();
+    const stored = { storage, keyStorage, storagePrefix: 'restart' };
+    const first = await wallet(stored);
+    const { dappClient, session } = await connected(first);
+
+    const symKey = dappClient.core.crypto.keychain.get(session.topic);
+    const keychain = [...storage.entries].find(([key]) => key.endsWith('//keychain'));
+    expect(keychain?.[1]).toEqual(expect.stringMatching(/^sealed:/));
+    expect(JSON.stringify([...storage.entries])).not.toContain(symKey);
+    await first.client.close();
+
+    const again = await walletClient(stored);
+    expect(again.activeSessions().map((s) => s.topic)).toEqual([session.topic]);
+    await expect(
+      request(dappClient, session.topic, 'solana_signTransaction', {}),
+    ).rejects.toMatchObject({
+      code: -32601,
+      message: `No handler found for chainId:method -> ${solanaChainId}:solana_signTransaction`,
+    });
+  });
+
+  test('with the sealing key gone, the client starts empty instead of failing', async () => {
+    const storage = memoryKeyValueStorage();
+    const first = await wallet({
+      storage,
+      keyStorage: fakeSecureKeyStorage(),
+      storagePrefix: 'lost',
+    });
+    await connected(first);
+    await first.client.close();
+
+    const again = await walletClient({
+      storage,
+      keyStorage: fakeSecureKeyStorage({ seed: 99 }),
+      storagePrefix: 'lost',
+    });
+    expect(again.activeSessions()).toEqual([]);
   });
 });

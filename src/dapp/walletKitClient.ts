@@ -2,6 +2,7 @@ import { WalletKit, type IWalletKit, type WalletKitTypes } from '@reown/walletki
 import { Core } from '@walletconnect/core';
 import type { CoreTypes, ProposalTypes, SessionTypes } from '@walletconnect/types';
 
+import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 import {
   DappProtocolError,
   type DappErrorReason,
@@ -12,6 +13,7 @@ import {
   type DappSession,
   type DappWalletClient,
 } from './dappClient';
+import { sealedKeychainStorage, type KeyValueStorage } from './sealedKeychainStorage';
 
 // The WalletConnect wallet client (WalletKit over one Core) behind the app's DappWalletClient.
 // WalletKit hands every method to one request event; this adapter dispatches by chain and
@@ -24,7 +26,9 @@ export type WalletKitClientOptions = {
   readonly metadata: DappPeer;
   /** Keeps two clients in one process apart (tests); one app client needs none. */
   readonly storagePrefix?: string;
-  readonly storage?: CoreTypes.Options['storage'];
+  readonly storage?: KeyValueStorage;
+  /** Seals the client's keychain at rest; left out, it is stored as the client writes it. */
+  readonly keyStorage?: SecureKeyStorage;
   /** How long a relay that does not answer may hold up connect, pair, approve or disconnect. */
   readonly timeoutMs?: number;
 };
@@ -128,6 +132,7 @@ export class WalletKitClient implements DappWalletClient {
       storage: options.storage,
       telemetryEnabled: false,
     });
+    if (options.keyStorage) core.storage = sealedKeychainStorage(core.storage, options.keyStorage);
     // Verify and telemetry reach outside hosts that the app never names; offline each
     // Verify call would hold a proposal or request for seconds.
     core.verify.resolve = () => Promise.reject(new VerifyOffError());
