@@ -3,32 +3,23 @@ import { makePasswordVerifier, verifyPassword } from '../src/storage/passwordVer
 import { box, resetStoresForTests } from '../src/storage/storeRegistry';
 import { openMemoryStores } from '../src/storage/testStores';
 import { WalletController } from '../src/wallet/WalletController';
+import { medianMs } from './measure';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const runs = 7;
 
-async function medianMs(run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 /** One unlock by password (a verifier check) and one `addWallet` (derivation + store writes). */
 export async function benchPassword(): Promise<string[]> {
   const verifier = await makePasswordVerifier('correct horse battery staple');
-  const check = await medianMs(() => verifyPassword(verifier, 'correct horse battery staple'));
-  const make = await medianMs(() => makePasswordVerifier('correct horse battery staple'));
+  const check = await medianMs(runs, () =>
+    verifyPassword(verifier, 'correct horse battery staple'),
+  );
+  const make = await medianMs(runs, () => makePasswordVerifier('correct horse battery staple'));
 
   resetStoresForTests();
   await openMemoryStores();
   const wallet = new WalletController(box('boxWallet'), fakeSecureRandom());
-  const add = await medianMs(() => wallet.addWallet(mnemonic));
+  const add = await medianMs(runs, () => wallet.addWallet(mnemonic));
   wallet.close();
   resetStoresForTests();
 

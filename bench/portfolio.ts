@@ -12,6 +12,7 @@ import {
 import { openMemoryStores } from '../src/storage/testStores';
 import { setActiveKeyPair } from '../src/wallet/activeKeyPair';
 import { deriveKeyPair } from '../src/wallet/keys';
+import { medianOf } from './measure';
 
 // Time from making a PortfolioController to its first PortfolioLoaded, with every outside
 // request held back by a fixed delay, as on a phone network. The load is strictly sequential
@@ -139,13 +140,10 @@ async function benchDevstackDemoWallet(): Promise<string> {
       fallbackPriceUrl: await via(addresses.fallbackPriceUrl),
     });
     setActiveKeyPair(await deriveKeyPair(devstack.demoMnemonic));
-    await timeToLoaded();
-    const times: number[] = [];
-    for (let i = 0; i < runs; i += 1) times.push(await timeToLoaded());
-    times.sort((a, b) => a - b);
+    const loadedMs = await medianOf(runs, timeToLoaded);
     return (
       `PortfolioController to PortfolioLoaded, devstack demo wallet (SOL + its catalogued tokens), ` +
-      `every request +${addedDelayMs} ms: median ${times[Math.floor(runs / 2)]!.toFixed(0)} ms of ${runs}`
+      `every request +${addedDelayMs} ms: median ${loadedMs.toFixed(0)} ms of ${runs}`
     );
   } finally {
     for (const proxy of proxies) await proxy.close();
@@ -187,14 +185,11 @@ export async function benchPortfolio(): Promise<string[]> {
       address: backend.owner,
     });
     try {
-      await timeToLoaded();
-      const times: number[] = [];
-      for (let i = 0; i < runs; i += 1) times.push(await timeToLoaded());
-      times.sort((a, b) => a - b);
+      const loadedMs = await medianOf(runs, timeToLoaded);
       const requests = 3 + tokens + 1;
       lines.push(
         `PortfolioController to PortfolioLoaded, SOL + ${tokens} catalogued token(s), ` +
-          `${requests} requests at +${addedDelayMs} ms: median ${times[Math.floor(runs / 2)]!.toFixed(0)} ms of ${runs}`,
+          `${requests} requests at +${addedDelayMs} ms: median ${loadedMs.toFixed(0)} ms of ${runs}`,
       );
     } finally {
       await backend.close();

@@ -14,6 +14,7 @@ import {
   resetStoresForTests,
 } from '../src/storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../src/storage/walletRecord';
+import { median, timeMs } from './measure';
 
 const opens = 3;
 
@@ -34,17 +35,10 @@ function dataFileOf(count: number): Uint8Array {
   return out.finish();
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function timeOpen(): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < opens; i += 1) {
-    const start = performance.now();
-    await openStore('mainBox');
-    times.push(performance.now() - start);
+    times.push(await timeMs(() => openStore('mainBox')));
     await closeStore('mainBox');
   }
   return median(times);
@@ -54,9 +48,7 @@ async function timeWrites(count: number, value: (i: number) => boolean | WalletR
   const store = await openStore('boxWallet');
   const each: number[] = [];
   for (let i = 0; i < count; i += 1) {
-    const start = performance.now();
-    await store.put(`key${i % 10}`, value(i));
-    each.push(performance.now() - start);
+    each.push(await timeMs(() => store.put(`key${i % 10}`, value(i))));
   }
   const burstStart = performance.now();
   const burst = Array.from({ length: count }, (_, i) => store.put(`key${i % 10}`, value(i)));

@@ -1,5 +1,3 @@
-import { performance } from 'node:perf_hooks';
-
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 
@@ -11,6 +9,7 @@ import { nativeSolMint } from '../src/portfolio/tokenHolding';
 import { sendToken } from '../src/transfer/sendToken';
 import { setActiveKeyPair } from '../src/wallet/activeKeyPair';
 import { deriveKeyPair } from '../src/wallet/keys';
+import { median, timeMs } from './measure';
 
 // Time from the completed slide (the sendToken call) to the returned, confirmed signature, for
 // SOL and for a token relayed by the transfer relay, against the development stack on free
@@ -19,16 +18,10 @@ import { deriveKeyPair } from '../src/wallet/keys';
 
 const runs = 5;
 
-async function timed(send: () => Promise<string | false>): Promise<number> {
-  const started = performance.now();
-  const result = await send();
-  if (result === false) throw new Error('The send failed');
-  return performance.now() - started;
-}
-
-function median(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!.toFixed(0);
+function timed(send: () => Promise<string | false>): Promise<number> {
+  return timeMs(async () => {
+    if ((await send()) === false) throw new Error('The send failed');
+  });
 }
 
 export async function benchTransfer(): Promise<string[]> {
@@ -49,8 +42,8 @@ export async function benchTransfer(): Promise<string[]> {
       token.push(await timed(() => sendToken(recipient, 0.5, demoTokens.usdc.mint)));
     }
     return [
-      `sendToken to confirmed signature, 0.01 SOL: median ${median(sol)} ms of ${runs}`,
-      `sendToken to confirmed signature, 0.5 USDC relayed to a holder: median ${median(token)} ms of ${runs}`,
+      `sendToken to confirmed signature, 0.01 SOL: median ${median(sol).toFixed(0)} ms of ${runs}`,
+      `sendToken to confirmed signature, 0.5 USDC relayed to a holder: median ${median(token).toFixed(0)} ms of ${runs}`,
     ];
   } finally {
     await devstack.stop();
