@@ -20,7 +20,7 @@ import { getTransferInstruction } from '@solana-program/token';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { localProfile, setSettings } from '../app/settings';
-import type { KeyPair } from '../wallet/activeKeyPair';
+import { setActiveKeyPair, type KeyPair } from '../wallet/activeKeyPair';
 
 // A loopback Solana node and transfer relay for the send tests: JSON-RPC over HTTP, signature
 // subscriptions over a WebSocket on the same port, and the relay's two paths. Each test scripts
@@ -170,7 +170,7 @@ async function readBody(request: IncomingMessage): Promise<string> {
 
 const rpcError = (code: number, message: string) => ({ error: { code, message } });
 
-export async function startScriptedNode(): Promise<ScriptedNode> {
+function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void> } {
   const relayKey = keyPairFromSeed(200);
   const rpcCalls: RpcCall[] = [];
   const sent: SentTransaction[] = [];
@@ -322,16 +322,18 @@ export async function startScriptedNode(): Promise<ScriptedNode> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  setSettings({
-    ...localProfile(),
-    rpcHttpsEndpoint: `http://127.0.0.1:${port}/rpc`,
-    rpcWssEndpoint: `ws://127.0.0.1:${port}`,
-    transferRelayBaseUrl: `http://127.0.0.1:${port}/relay`,
-  });
+  const listen = async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    setSettings({
+      ...localProfile(),
+      rpcHttpsEndpoint: `http://127.0.0.1:${port}/rpc`,
+      rpcWssEndpoint: `ws://127.0.0.1:${port}`,
+      transferRelayBaseUrl: `http://127.0.0.1:${port}/relay`,
+    });
+  };
 
-  return {
+  const node: ScriptedNode = {
     relayKey,
     get script() {
       return state.script;
@@ -353,6 +355,28 @@ export async function startScriptedNode(): Promise<ScriptedNode> {
       );
     },
   };
+  return { node, listen };
+}
+
+/**
+ * The scripted node of one test file: listening from beforeAll, with `owner` as the active key
+ * pair, and closed after all. Each test starts with empty logs and the default script.
+ */
+export function scriptedNodeForTests(owner: KeyPair): ScriptedNode {
+  const { node, listen } = createScriptedNode();
+  beforeAll(async () => {
+    await listen();
+    setActiveKeyPair(owner);
+  });
+  afterAll(() => node.close());
+  beforeEach(() => {
+    node.rpcCalls.length = 0;
+    node.sent.length = 0;
+    node.relayRequests.length = 0;
+    node.subscriptions.length = 0;
+    withScript(node, {});
+  });
+  return node;
 }
 
 function defaultScript(relayKey: KeyPair): NodeScript {

@@ -3,7 +3,6 @@ import { AccountRole, address, createNoopSigner } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 
 import { nativeSolMint, splTokenProgramId } from '../portfolio/tokenHolding';
-import { setActiveKeyPair } from '../wallet/activeKeyPair';
 import {
   associatedTokenAddress,
   associatedTokenProgramId,
@@ -13,7 +12,7 @@ import {
   keyPairFromSeed,
   relayMessage,
   relayReply,
-  startScriptedNode,
+  scriptedNodeForTests,
   withScript,
   type RelayTerms,
   type ScriptedNode,
@@ -39,20 +38,7 @@ const quick: TransferTiming = {
   subscribeLimitMs: 5_000,
 };
 
-let node: ScriptedNode;
-
-beforeAll(async () => {
-  node = await startScriptedNode();
-  setActiveKeyPair(owner);
-});
-afterAll(() => node.close());
-beforeEach(() => {
-  node.rpcCalls.length = 0;
-  node.sent.length = 0;
-  node.relayRequests.length = 0;
-  node.subscriptions.length = 0;
-  withScript(node, {});
-});
+const node = scriptedNodeForTests(owner);
 
 function u64(value: bigint): number[] {
   return Array.from({ length: 8 }, (_, i) => Number((value >> BigInt(8 * i)) & 0xffn));

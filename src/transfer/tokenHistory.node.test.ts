@@ -1,7 +1,6 @@
 import { nativeSolMint } from '../portfolio/tokenHolding';
-import { setActiveKeyPair } from '../wallet/activeKeyPair';
 import { associatedTokenAddress } from './associatedTokenAddress';
-import { keyPairFromSeed, startScriptedNode, withScript, type ScriptedNode } from './scriptedNode';
+import { keyPairFromSeed, scriptedNodeForTests, withScript } from './scriptedNode';
 import { formatHistoryTime, tokenHistory } from './tokenHistory';
 
 const owner = keyPairFromSeed(1);
@@ -13,16 +12,7 @@ const items = [
   { signature: 'oldest', blockTime: 0 },
 ];
 
-let node: ScriptedNode;
-
-beforeAll(async () => {
-  node = await startScriptedNode();
-  setActiveKeyPair(owner);
-});
-afterAll(() => node.close());
-beforeEach(() => {
-  node.rpcCalls.length = 0;
-});
+const node = scriptedNodeForTests(owner);
 
 describe('tokenHistory', () => {
   test.each([

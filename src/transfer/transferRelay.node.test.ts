@@ -1,24 +1,13 @@
 import { nativeSolMint } from '../portfolio/tokenHolding';
-import { setActiveKeyPair } from '../wallet/activeKeyPair';
 import { associatedTokenAddress } from './associatedTokenAddress';
-import { keyPairFromSeed, startScriptedNode, withScript, type ScriptedNode } from './scriptedNode';
+import { keyPairFromSeed, scriptedNodeForTests, withScript } from './scriptedNode';
 import { fetchTransferFee, RelayReplyError } from './transferRelay';
 
 const owner = keyPairFromSeed(1);
 const mint = keyPairFromSeed(3).address;
 const ownerAta = associatedTokenAddress(owner.address, mint);
 
-let node: ScriptedNode;
-
-beforeAll(async () => {
-  node = await startScriptedNode();
-  setActiveKeyPair(owner);
-});
-afterAll(() => node.close());
-beforeEach(() => {
-  node.relayRequests.length = 0;
-  node.rpcCalls.length = 0;
-});
+const node = scriptedNodeForTests(owner);
 
 const withAta = (decimals: number) => ({
   tokenAccounts: (who: string) => (who === owner.address ? [{ pubkey: ownerAta, decimals }] : []),
