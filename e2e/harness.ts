@@ -33,20 +33,24 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
-/** Debian's Chromium: PEXOR_CHROMIUM when set, else `chromium` on PATH. */
-export function chromiumPath(): string {
+/** Debian's Chromium: PEXOR_CHROMIUM when set, else `chromium` on PATH; undefined when neither. */
+export function findChromium(): string | undefined {
   const fromEnv = process.env.PEXOR_CHROMIUM;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, 'chromium');
     if (dir && existsSync(candidate)) return candidate;
   }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set PEXOR_CHROMIUM');
+  return undefined;
 }
 
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set PEXOR_CHROMIUM');
+  }
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     args: [...chromiumArgs, ...extraArgs],
     timeout: 60_000,
   });

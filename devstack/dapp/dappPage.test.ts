@@ -2,10 +2,9 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64 } from '@scure/base';
 import { WalletKit, type WalletKitTypes } from '@reown/walletkit';
 import { Core } from '@walletconnect/core';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
+import { findChromium, launchBrowser } from '../../e2e/harness';
 import { deriveKeyPair } from '../../src/wallet/keys';
 import { demoMnemonic } from '../demoWallet';
 import { startDevstack, type Devstack } from '../index';
@@ -16,16 +15,7 @@ jest.setTimeout(90_000);
 const legacyChain = 'solana:4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ';
 const currentChain = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp';
 
-function chromiumPath(): string | undefined {
-  if (process.env.PEXOR_CHROMIUM) return process.env.PEXOR_CHROMIUM;
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir: string) => join(dir, 'chromium'))
-    .find((candidate: string) => existsSync(candidate));
-}
-
-const browserPath = chromiumPath();
-const describeWithBrowser = browserPath ? describe : describe.skip;
+const describeWithBrowser = findChromium() ? describe : describe.skip;
 
 type LegacyMessage = {
   header: {
@@ -78,18 +68,7 @@ describeWithBrowser('demo dApp page in Chromium with a real wallet client', () =
       ports: ephemeralPorts,
       quiet: true,
     });
-    browser = await chromium.launch({
-      executablePath: browserPath,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchBrowser();
     const core = new Core({
       projectId: stack.addresses.wcProjectId,
       relayUrl: stack.addresses.wcRelayUrl,
