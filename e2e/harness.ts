@@ -5,7 +5,13 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, resolve } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 import { startDevstack, type Devstack } from '../devstack/index';
 import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
@@ -72,6 +78,23 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** A platform authenticator on the page, as on a phone with a fingerprint reader. */
+export async function addVirtualAuthenticator(
+  cdp: CDPSession,
+  userVerified: boolean,
+): Promise<void> {
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: userVerified,
+    },
+  });
 }
 
 // What a web build depends on; a rerun with none of it changed reuses the last build.

@@ -8,6 +8,7 @@ import { demoMnemonic, demoAddress } from '../devstack/demoWallet';
 import { startDevstack, type Devstack } from '../devstack/index';
 import { crc32 } from '../src/storage/crc32';
 import {
+  addVirtualAuthenticator,
   buildWebApp,
   launchBrowser,
   phoneViewport,
@@ -64,18 +65,7 @@ async function openPhone(authenticator?: { userVerified: boolean }): Promise<Pho
     };
   });
   const cdp = await context.newCDPSession(page);
-  if (authenticator) {
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: authenticator.userVerified,
-      },
-    });
-  }
+  if (authenticator) await addVirtualAuthenticator(cdp, authenticator.userVerified);
   await page.goto(server!.url, { waitUntil: 'load', timeout: 60_000 });
   return { context, page, cdp };
 }

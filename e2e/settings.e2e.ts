@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevstack, type Devstack } from '../devstack/index';
 
 import {
+  addVirtualAuthenticator,
   e2eWebDir,
   fullScreenBackgrounds,
   launchBrowser,
@@ -157,16 +158,7 @@ describe('settings', () => {
 
   test('with biometrics on a start asks the authenticator; turned off, it asks nothing', async () => {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-      },
-    });
+    await addVirtualAuthenticator(cdp, true);
 
     // On (the default): the authenticator lets the user in without the password.
     const before = await webAuthnCalls();
