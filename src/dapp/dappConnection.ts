@@ -65,11 +65,6 @@ export class DappConnection {
     }
   }
 
-  /** The client this connection made, once it is ready (tests and the sessions screen). */
-  get readyClient(): DappWalletClient | undefined {
-    return this.current;
-  }
-
   private sharedClient(): Promise<DappWalletClient> {
     if (!this.client) {
       this.client = this.options.createClient().then(
