@@ -15,7 +15,12 @@ import {
 
 import { startDevstack, type Devstack } from '../devstack/index';
 import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
-import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
+import {
+  devstackPorts,
+  localProfile,
+  type DevstackPorts,
+  type Settings,
+} from '../src/app/settings';
 
 export { serveWebBuild, type StaticServer };
 
@@ -28,6 +33,9 @@ export const e2ePorts: DevstackPorts = Object.fromEntries(
 ) as DevstackPorts;
 
 export const phoneViewport = { width: 390, height: 844 } as const;
+
+/** How long a step in the app's pages may take. */
+const uiTimeoutMs = 30_000;
 
 const chromiumArgs = [
   '--headless',
@@ -97,6 +105,19 @@ export async function addVirtualAuthenticator(
   });
 }
 
+/** From the welcome screen: imports the mnemonic and sets the password, typed twice. */
+export async function importWallet(page: Page, mnemonic: string, password: string): Promise<void> {
+  await page.getByText('I already have a wallet').click({ timeout: uiTimeoutMs });
+  await page.getByTestId('import-field').fill(mnemonic);
+  await page.getByText('Sign In').click();
+  const field = page.getByTestId('set-password-field');
+  await field.fill(password);
+  await field.press('Enter');
+  await page.getByPlaceholder('Re-enter the password').waitFor({ timeout: uiTimeoutMs });
+  await field.fill(password);
+  await field.press('Enter');
+}
+
 // What a web build depends on; a rerun with none of it changed reuses the last build.
 const buildInputs = ['src', 'assets', 'app.config.ts', 'package-lock.json', 'index.ts'];
 
@@ -122,15 +143,20 @@ export function webBuildDir(): string {
 
 const exportTimeoutMs = 10 * 60_000;
 
-/** Exports the web build for the e2e ports once; later calls with unchanged inputs reuse it. */
-export async function buildWebApp(): Promise<string> {
-  const dir = webBuildDir();
+/**
+ * Exports the web build with these settings baked in (the e2e ports unless told) into `dir`
+ * once; later calls with unchanged inputs reuse it.
+ */
+export async function buildWebApp(
+  settings: Settings = e2eSettings(),
+  dir: string = webBuildDir(),
+): Promise<string> {
   if (existsSync(join(dir, 'index.html'))) return dir;
   const staging = `${dir}.staging-${process.pid}`;
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
   const settingsFile = join(staging, 'settings.json');
-  await writeFile(settingsFile, JSON.stringify(e2eSettings()));
+  await writeFile(settingsFile, JSON.stringify(settings));
   const output = join(staging, 'web');
   // The settings reach the bundle through a transform that Metro caches without looking at the
   // settings file, so a warm cache could carry another build's addresses: always start clean.
@@ -199,12 +225,12 @@ export type E2eDevstack = {
   stop(): Promise<void>;
 };
 
-/** The development stack on the e2e ports, over a fresh data directory of its own. */
-export async function startE2eDevstack(): Promise<E2eDevstack> {
+/** The development stack on the e2e ports (or others), over a fresh data directory of its own. */
+export async function startE2eDevstack(ports: DevstackPorts = e2ePorts): Promise<E2eDevstack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-devstack-'));
   let devstack: Devstack;
   try {
-    devstack = await startDevstack({ ports: e2ePorts, dataDir, clean: true, quiet: true });
+    devstack = await startDevstack({ ports, dataDir, clean: true, quiet: true });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

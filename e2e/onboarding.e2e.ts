@@ -1,20 +1,17 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { demoMnemonic, demoAddress } from '../devstack/demoWallet';
-import { startDevstack, type Devstack } from '../devstack/index';
 import { crc32 } from '../src/storage/crc32';
 import {
   addVirtualAuthenticator,
   buildWebApp,
+  importWallet,
   launchBrowser,
   phoneViewport,
   saveScreenshot,
   serveWebBuild,
-  e2ePorts,
+  startE2eDevstack,
+  type E2eDevstack,
   type StaticServer,
 } from './harness';
 
@@ -171,12 +168,7 @@ async function appendToStoreFile(page: Page, baseName: string, bytes: number[]):
 }
 
 async function setUpWallet(page: Page, mnemonic: string, password: string): Promise<void> {
-  await page.getByText('I already have a wallet').click({ timeout: uiTimeout });
-  await page.getByTestId('import-field').fill(mnemonic);
-  await page.getByText('Sign In').click();
-  await submitPassword(page, 'set-password-field', password);
-  await page.getByPlaceholder('Re-enter the password').waitFor({ timeout: uiTimeout });
-  await submitPassword(page, 'set-password-field', password);
+  await importWallet(page, mnemonic, password);
   await waitForHome(page);
 }
 
@@ -326,17 +318,14 @@ describe('onboarding and the lock on the web build', () => {
   });
 
   describe('with the development stack behind the home screen', () => {
-    let stack: Devstack | undefined;
-    let dataDir: string | undefined;
+    let stack: E2eDevstack | undefined;
 
     beforeAll(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-onboarding-'));
-      stack = await startDevstack({ ports: e2ePorts, dataDir, clean: true, quiet: true });
+      stack = await startE2eDevstack();
     });
 
     afterAll(async () => {
       await stack?.stop();
-      if (dataDir) await rm(dataDir, { recursive: true, force: true });
     });
 
     test('change the password from settings; the next start takes only the new one', async () => {

@@ -3,23 +3,18 @@ import { base58 } from '@scure/base';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { demoTokens } from '../devstack/services/demoTokens';
-import { nativeSolMint } from '../src/portfolio/tokenHolding';
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-import { startDevstack, type Devstack } from '../devstack/index';
 import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
+import { nativeSolMint } from '../src/portfolio/tokenHolding';
 import {
-  repoRoot,
+  buildWebApp,
+  importWallet,
   webBuildDir,
   launchBrowser,
   openPhonePage,
   saveScreenshot,
   serveWebBuild,
+  startE2eDevstack,
+  type E2eDevstack,
   type StaticServer,
 } from './harness';
 
@@ -37,36 +32,6 @@ const sendPorts = Object.fromEntries(
 ) as DevstackPorts;
 const settings = localProfile(sendPorts);
 
-/** A web build pointed at this file's ports, rebuilt only when the app's inputs change. */
-async function buildSendWebApp(): Promise<string> {
-  const dir = `${webBuildDir()}-send`;
-  if (existsSync(join(dir, 'index.html'))) return dir;
-  const staging = `${dir}.staging-${process.pid}`;
-  await rm(staging, { recursive: true, force: true });
-  const settingsFile = `${staging}.json`;
-  await writeFile(settingsFile, JSON.stringify(settings));
-  await promisify(execFile)(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', staging],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PEXOR_SETTINGS_FILE: settingsFile,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-      },
-      timeout: 600_000,
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  await rm(dir, { recursive: true, force: true });
-  await rename(staging, dir);
-  await rm(settingsFile, { force: true });
-  return dir;
-}
 const usdc = demoTokens.usdc.mint;
 
 const newAddress = () => base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
@@ -97,7 +62,7 @@ async function tokenUnitsOf(owner: string, mint: string): Promise<number | undef
 }
 
 describe('sending from the web build', () => {
-  let stack: { devstack: Devstack; dataDir: string } | undefined;
+  let stack: E2eDevstack | undefined;
   let browser: Browser | undefined;
   let server: StaticServer | undefined;
   let context: BrowserContext;
@@ -105,25 +70,13 @@ describe('sending from the web build', () => {
   let demoAddress: string;
 
   beforeAll(async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-send-'));
-    stack = {
-      dataDir,
-      devstack: await startDevstack({ ports: sendPorts, dataDir, clean: true, quiet: true }),
-    };
+    stack = await startE2eDevstack(sendPorts);
     demoAddress = stack.devstack.demoAddress;
-    server = await serveWebBuild(await buildSendWebApp());
+    // A web build pointed at this file's ports, rebuilt only when the app's inputs change.
+    server = await serveWebBuild(await buildWebApp(settings, `${webBuildDir()}-send`));
     browser = await launchBrowser();
     ({ context, page } = await openPhonePage(browser, server.url));
-    await page.getByText('I already have a wallet').click({ timeout: uiTimeout });
-    await page.getByTestId('import-field').fill(stack.devstack.demoMnemonic);
-    await page.getByText('Sign In').click();
-    for (const step of ['first', 'again']) {
-      const field = page.getByTestId('set-password-field');
-      if (step === 'again')
-        await page.getByPlaceholder('Re-enter the password').waitFor({ timeout: uiTimeout });
-      await field.fill('pw');
-      await field.press('Enter');
-    }
+    await importWallet(page, stack.devstack.demoMnemonic, 'pw');
     await page.getByTestId(`token-row-${usdc}`).waitFor({ timeout: uiTimeout });
   });
 
@@ -131,8 +84,7 @@ describe('sending from the web build', () => {
     await context?.close();
     await browser?.close();
     await server?.close();
-    await stack?.devstack.stop();
-    if (stack) await rm(stack.dataDir, { recursive: true, force: true });
+    await stack?.stop();
   });
 
   const byTestId = (id: string) => page.getByTestId(id);
