@@ -59,7 +59,8 @@ function required(params: Params, index: number, what: string): unknown {
   return params[index];
 }
 
-function pubkey(value: unknown): string {
+/** A base58 parameter that must decode to exactly `size` bytes, with a validator's errors. */
+function base58Param(value: unknown, size: number): string {
   if (typeof value !== 'string')
     throw invalidParams('Invalid params: invalid type: expected a string');
   let bytes: Uint8Array;
@@ -68,22 +69,12 @@ function pubkey(value: unknown): string {
   } catch {
     throw invalidParams('Invalid param: Invalid');
   }
-  if (bytes.length !== 32) throw invalidParams('Invalid param: WrongSize');
+  if (bytes.length !== size) throw invalidParams('Invalid param: WrongSize');
   return value;
 }
 
-function signatureText(value: unknown): string {
-  if (typeof value !== 'string')
-    throw invalidParams('Invalid params: invalid type: expected a string');
-  let bytes: Uint8Array;
-  try {
-    bytes = base58.decode(value);
-  } catch {
-    throw invalidParams('Invalid param: Invalid');
-  }
-  if (bytes.length !== 64) throw invalidParams('Invalid param: WrongSize');
-  return value;
-}
+const pubkey = (value: unknown): string => base58Param(value, 32);
+const signatureText = (value: unknown): string => base58Param(value, 64);
 
 function config(value: unknown): Config {
   if (value === undefined || value === null) return {};
