@@ -216,6 +216,39 @@ describe('dApp connection', () => {
     await inWallet('dapp-session-disconnect').click();
     await dappShows('session-status', 'disconnected');
     await inWallet('dapp-session-row').waitFor({ state: 'detached', timeout: uiTimeout });
+  });
+
+  test('a dApp that requires the CAIP-2 chain is granted it and served on it', async () => {
+    await dapp.goto(`${stack!.addresses.demoDappUrl}?chain=current`, { waitUntil: 'load' });
+    await inDapp('connect').click();
+    await dapp.waitForFunction(
+      () => document.querySelector('[data-testid="pairing-uri"]')?.textContent?.startsWith('wc:'),
+      undefined,
+      { timeout: uiTimeout },
+    );
+    const uri = (await inDapp('pairing-uri').textContent()) ?? '';
+    await inWallet('dapp-scan-button').click();
+    await wallet.getByText('Enter the code', { exact: true }).click({ timeout: uiTimeout });
+    await inWallet('pairing-code-field').fill(uri);
+    await inWallet('pairing-code-pair').click();
+    await inWallet('connect-sheet')
+      .getByText('Connect', { exact: true })
+      .click({ timeout: uiTimeout });
+    await dappShows('session-status', 'connected');
+    // The session holds both chains' accounts; the requests below go out on the CAIP-2 one.
+    expect(await inDapp('session-account').textContent()).toMatch(
+      new RegExp(`^solana:\\w+:${stack!.demoAddress}$`),
+    );
+    for (const [button, title] of [
+      ['sign-transaction', 'Sign transaction'],
+      ['sign-message', 'Sign message'],
+    ] as const) {
+      await inDapp(button).click();
+      await answerSignSheet(title, 'Accept');
+      await dappShows(`result-${button}`, 'valid');
+    }
+    await inWallet('dapp-session-disconnect').click();
+    await dappShows('session-status', 'disconnected');
     expect(outside).toEqual([]);
   });
 });

@@ -19,7 +19,9 @@ export function ConnectSheet({
   const theme = useTheme();
   return (
     <BottomSheet visible onClose={onDismiss} testID="connect-sheet">
-      <DragHandle />
+      <View style={styles.handle}>
+        <DragHandle />
+      </View>
       <View style={styles.sheet}>
         <View style={styles.group}>
           <TokenLogo url={proposer.icons[0]} size={50} />
@@ -44,6 +46,7 @@ export function ConnectSheet({
 }
 
 const styles = StyleSheet.create({
+  handle: { paddingTop: 8 },
   sheet: {
     minHeight: 320,
     justifyContent: 'space-evenly',

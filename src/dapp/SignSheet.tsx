@@ -17,7 +17,9 @@ export function SignSheet({
   const theme = useTheme();
   return (
     <BottomSheet visible onClose={onDismiss} testID="sign-sheet">
-      <DragHandle />
+      <View style={styles.handle}>
+        <DragHandle />
+      </View>
       <View style={styles.sheet}>
         <Text style={[styles.title, { color: theme.textColor }]}>{title}</Text>
         <View style={styles.row}>
@@ -44,6 +46,7 @@ export function SignSheet({
 }
 
 const styles = StyleSheet.create({
+  handle: { paddingTop: 8 },
   sheet: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32 },
   title: { fontSize: 20, fontWeight: '600', textAlign: 'center', marginBottom: 32 },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
