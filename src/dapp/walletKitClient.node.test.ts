@@ -8,12 +8,12 @@ import { DappConnection, type DappApprovals } from './dappConnection';
 import { dappMetadata, solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
 import { DappSessionsController } from './DappSessionsController';
 import type { DappViewContext } from './dappViewContext';
-import { startLoopbackRelay, type LoopbackRelay } from './loopbackRelay';
 import { testKeyPair, verifiesWith } from './testKeys';
 import { sampleTransfer } from './testMessages';
 import { WalletKitClient, type WalletKitClientOptions } from './walletKitClient';
 import { memoryKeyValueStorage } from './sealedKeychainStorage';
 import { fakeSecureKeyStorage } from '../platform/secureKeyStorage';
+import { startWcRelay, type WcRelay } from '../../devstack/wc/wcRelay';
 import { localProfile } from '../app/settings';
 
 // A real dApp client and the wallet's client talking through a relay on loopback.
@@ -26,12 +26,14 @@ jest.setTimeout(30_000);
 
 const projectId = '00000000000000000000000000000000';
 const keyPair = testKeyPair();
-let relay: LoopbackRelay;
+let relay: WcRelay;
+let relayUrl: string;
 let prefix = 0;
 const closers: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
-  relay = await startLoopbackRelay();
+  relay = await startWcRelay(0);
+  relayUrl = `ws://127.0.0.1:${relay.port}`;
 });
 
 afterAll(async () => {
@@ -86,7 +88,7 @@ async function walletClient(
   prefix += 1;
   const client = await WalletKitClient.create({
     projectId,
-    relayUrl: relay.url,
+    relayUrl,
     metadata: dappMetadata(localProfile()),
     storagePrefix: `wallet-${prefix}`,
     ...stored,
@@ -114,7 +116,7 @@ async function wallet(stored?: Parameters<typeof walletClient>[0]) {
 
 async function dapp() {
   prefix += 1;
-  const core = new Core({ projectId, relayUrl: relay.url, customStoragePrefix: `dapp-${prefix}` });
+  const core = new Core({ projectId, relayUrl, customStoragePrefix: `dapp-${prefix}` });
   core.verify.register = () => Promise.resolve(undefined);
   core.eventClient.init = () => Promise.resolve();
   const client = await SignClient.init({
