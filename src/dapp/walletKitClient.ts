@@ -1,3 +1,5 @@
+import './walletKitPolyfills';
+
 import { WalletKit, type IWalletKit, type WalletKitTypes } from '@reown/walletkit';
 import { Core } from '@walletconnect/core';
 import type { CoreTypes, ProposalTypes, SessionTypes } from '@walletconnect/types';
