@@ -1,10 +1,10 @@
-import { useRef, useState, type ComponentType } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { signalColors } from '../app/theme';
 import { useTheme } from '../app/themeHooks';
+import { getPlatform } from '../platform/services';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
-import { CameraScanner, type ScannerProps } from './CameraScanner';
 import { parsePairingUri } from './DappSessionsController';
 import { sheetBlue } from './sheetColors';
 
@@ -15,13 +15,12 @@ import { sheetBlue } from './sheetColors';
 export function PairingScanSheet({
   onPair,
   onClose,
-  Scanner = CameraScanner,
 }: {
   readonly onPair: (text: string) => void;
   readonly onClose: () => void;
-  readonly Scanner?: ComponentType<ScannerProps>;
 }) {
   const theme = useTheme();
+  const { ScannerView } = getPlatform().scanner;
   const { height } = useWindowDimensions();
   const paired = useRef(false);
   const [typing, setTyping] = useState(false);
@@ -58,7 +57,7 @@ export function PairingScanSheet({
       <View style={styles.content}>
         <DragHandle />
         <View style={styles.scanner}>
-          <Scanner onCode={onCode} />
+          <ScannerView onCode={onCode} testID="pairing-scanner" />
         </View>
         {typing ? (
           <View style={styles.entry}>

@@ -6,10 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeController } from '../app/theme';
 import { ThemeKit } from '../app/themeHooks';
+import { fakePlatform } from '../platform/fakePlatform';
+import { fakeScanner, type FakeScanner } from '../platform/scanner';
+import { setPlatform } from '../platform/services';
 import { openMemoryStores } from '../storage/testStores';
 import { resetStoresForTests } from '../storage/storeRegistry';
 import { askConnectApproval, askSignApproval } from './approvalSheets';
-import type { ScannerProps } from './CameraScanner';
 import { DappConnectScreen } from './DappConnectScreen';
 import { DappSessionsController } from './DappSessionsController';
 import { DappSessionsKit } from './dappSessionsKit';
@@ -21,9 +23,14 @@ const Stack = createNativeStackNavigator();
 const validUri =
   'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303';
 
+// The camera stands replaced by a scanner the test drives.
+let scanner: FakeScanner;
+
 beforeEach(async () => {
   resetStoresForTests();
   await openMemoryStores();
+  scanner = fakeScanner();
+  setPlatform(fakePlatform({ scanner }));
 });
 
 function themed(element: ReactElement) {
@@ -38,23 +45,6 @@ function themed(element: ReactElement) {
     </SafeAreaProvider>
   );
 }
-
-// The camera stands replaced by a scanner the test drives: it hands out its onCode while mounted.
-let mockScan: ScannerProps['onCode'] | undefined;
-jest.mock('./CameraScanner', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    CameraScanner: ({ onCode }: ScannerProps) => {
-      useEffect(() => {
-        mockScan = onCode;
-        return () => {
-          mockScan = undefined;
-        };
-      }, [onCode]);
-      return null;
-    },
-  };
-});
 
 async function openConnectScreen(client: FakeDappClient) {
   const controller = new DappSessionsController(() => client);
@@ -99,19 +89,18 @@ describe('DappConnectScreen', () => {
     expect(screen.getByText('Gamma')).toBeTruthy();
   });
 
-  test('a code reported several times pairs once and closes the sheet', async () => {
+  test('the first code with text pairs, once, and closes the sheet', async () => {
     const client = new FakeDappClient();
     await openConnectScreen(client);
     await fireEvent.press(screen.getByTestId('dapp-scan-button'));
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await act(async () => mockScan?.(undefined));
+    await act(async () => scanner.show(undefined));
     expect(debug).toHaveBeenCalledWith('Failed to scan Barcode');
     expect(screen.getByTestId('pairing-scan-sheet')).toBeTruthy();
     debug.mockRestore();
-    const report = mockScan;
     await act(async () => {
-      report?.(validUri);
-      report?.(validUri);
+      scanner.show(validUri);
+      scanner.show(`${validUri}&again`);
     });
     expect(client.paired).toEqual([validUri]);
     expect(screen.queryByTestId('pairing-scan-sheet')).toBeNull();
