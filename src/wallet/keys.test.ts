@@ -100,9 +100,12 @@ describe('BIP39', () => {
   });
 
   describe.each(pbkdf2Roads)('seeds through %s', (_road, pbkdf2) => {
-    test.each([...bip39Vectors, ['an empty text', ''] as const])('%s', async (_entropy, mnemonic) => {
-      expect(hex(await mnemonicToSeed(mnemonic, pbkdf2))).toBe(nodeSeed(mnemonic));
-    });
+    test.each([...bip39Vectors, ['an empty text', ''] as const])(
+      '%s',
+      async (_entropy, mnemonic) => {
+        expect(hex(await mnemonicToSeed(mnemonic, pbkdf2))).toBe(nodeSeed(mnemonic));
+      },
+    );
 
     test('the text is used as given: case and inner spaces change the seed', async () => {
       const mnemonic = bip39Vectors[1][1];
