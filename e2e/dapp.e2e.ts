@@ -1,19 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 
-import { startDevstack, type Devstack } from '../devstack/index';
-import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
 import {
+  e2eWebDir,
   launchBrowser,
   openPhonePage,
-  repoRoot,
   saveScreenshot,
   serveWebBuild,
-  webBuildDir,
+  startE2eDevstack,
+  type E2eDevstack,
   type StaticServer,
 } from './harness';
 
@@ -27,45 +21,8 @@ jest.setTimeout(240_000);
 const uiTimeout = 30_000;
 const password = 'dapp-pass';
 
-// Ports of this file's own, so that other e2e files can hold theirs at the same time.
-const dappPorts = Object.fromEntries(
-  Object.entries(devstackPorts).map(([name, port]) => [name, port + 25000]),
-) as DevstackPorts;
-const settings = localProfile(dappPorts);
-
-/** A web build pointed at this file's ports, rebuilt only when the app's inputs change. */
-async function buildDappWebApp(): Promise<string> {
-  const dir = `${webBuildDir()}-dapp`;
-  if (existsSync(join(dir, 'index.html'))) return dir;
-  const staging = `${dir}.staging-${process.pid}`;
-  await rm(staging, { recursive: true, force: true });
-  const settingsFile = `${staging}.json`;
-  await writeFile(settingsFile, JSON.stringify(settings));
-  await promisify(execFile)(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', staging],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PEXOR_SETTINGS_FILE: settingsFile,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-      },
-      timeout: 600_000,
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  await rm(dir, { recursive: true, force: true });
-  await rename(staging, dir);
-  await rm(settingsFile, { force: true });
-  return dir;
-}
-
 describe('dApp connection', () => {
-  let stack: Devstack | undefined;
+  let stack: E2eDevstack | undefined;
   let browser: Browser | undefined;
   let server: StaticServer | undefined;
   let walletContext: BrowserContext;
@@ -74,12 +31,11 @@ describe('dApp connection', () => {
   const outside: string[] = [];
 
   beforeAll(async () => {
-    const webDir = await buildDappWebApp();
-    stack = await startDevstack({ ports: dappPorts, clean: true, quiet: true });
-    server = await serveWebBuild(webDir);
+    stack = await startE2eDevstack();
+    server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
     ({ context: walletContext, page: wallet } = await openPhonePage(browser, server.url));
-    ({ page: dapp } = await openPhonePage(browser, stack.addresses.demoDappUrl));
+    ({ page: dapp } = await openPhonePage(browser, stack.devstack.addresses.demoDappUrl));
     // Every request either page makes must stay on the loopback (no Verify, no telemetry).
     for (const page of [wallet, dapp]) {
       page.on('request', (request) => {
@@ -143,7 +99,7 @@ describe('dApp connection', () => {
 
   test('the demo wallet is imported and unlocked', async () => {
     await wallet.getByText('I already have a wallet').click({ timeout: uiTimeout });
-    await inWallet('import-field').fill(stack!.demoMnemonic);
+    await inWallet('import-field').fill(stack!.devstack.demoMnemonic);
     await inWallet('sign-in').click();
     await submitPassword(password);
     await submitPassword(password);
@@ -188,7 +144,7 @@ describe('dApp connection', () => {
 
     await dappShows('session-status', 'connected');
     const account = (await inDapp('session-account').textContent()) ?? '';
-    expect(account).toBe(`solana:4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ:${stack!.demoAddress}`);
+    expect(account).toBe(`solana:4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ:${stack!.devstack.demoAddress}`);
     await inWallet('dapp-session-row').waitFor({ timeout: uiTimeout });
     expect(await inWallet('dapp-session-row').getByText('Pexor Demo dApp').count()).toBe(1);
     await saveScreenshot(wallet, 'dapp-sessions-connected');
@@ -219,7 +175,9 @@ describe('dApp connection', () => {
   });
 
   test('a dApp that requires the CAIP-2 chain is granted it and served on it', async () => {
-    await dapp.goto(`${stack!.addresses.demoDappUrl}?chain=current`, { waitUntil: 'load' });
+    await dapp.goto(`${stack!.devstack.addresses.demoDappUrl}?chain=current`, {
+      waitUntil: 'load',
+    });
     await inDapp('connect').click();
     await dapp.waitForFunction(
       () => document.querySelector('[data-testid="pairing-uri"]')?.textContent?.startsWith('wc:'),
@@ -237,7 +195,7 @@ describe('dApp connection', () => {
     await dappShows('session-status', 'connected');
     // The session holds both chains' accounts; the requests below go out on the CAIP-2 one.
     expect(await inDapp('session-account').textContent()).toMatch(
-      new RegExp(`^solana:\\w+:${stack!.demoAddress}$`),
+      new RegExp(`^solana:\\w+:${stack!.devstack.demoAddress}$`),
     );
     for (const [button, title] of [
       ['sign-transaction', 'Sign transaction'],

@@ -15,12 +15,7 @@ import {
 
 import { startDevstack, type Devstack } from '../devstack/index';
 import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
-import {
-  devstackPorts,
-  localProfile,
-  type DevstackPorts,
-  type Settings,
-} from '../src/app/settings';
+import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
 
 export { serveWebBuild, type StaticServer };
 
@@ -143,20 +138,15 @@ export function webBuildDir(): string {
 
 const exportTimeoutMs = 10 * 60_000;
 
-/**
- * Exports the web build with these settings baked in (the e2e ports unless told) into `dir`
- * once; later calls with unchanged inputs reuse it.
- */
-export async function buildWebApp(
-  settings: Settings = e2eSettings(),
-  dir: string = webBuildDir(),
-): Promise<string> {
+/** Exports the web build for the e2e ports once; later calls with unchanged inputs reuse it. */
+export async function buildWebApp(): Promise<string> {
+  const dir = webBuildDir();
   if (existsSync(join(dir, 'index.html'))) return dir;
   const staging = `${dir}.staging-${process.pid}`;
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
   const settingsFile = join(staging, 'settings.json');
-  await writeFile(settingsFile, JSON.stringify(settings));
+  await writeFile(settingsFile, JSON.stringify(e2eSettings()));
   const output = join(staging, 'web');
   // The settings reach the bundle through a transform that Metro caches without looking at the
   // settings file, so a warm cache could carry another build's addresses: always start clean.
@@ -225,12 +215,12 @@ export type E2eDevstack = {
   stop(): Promise<void>;
 };
 
-/** The development stack on the e2e ports (or others), over a fresh data directory of its own. */
-export async function startE2eDevstack(ports: DevstackPorts = e2ePorts): Promise<E2eDevstack> {
+/** The development stack on the e2e ports, over a fresh data directory of its own. */
+export async function startE2eDevstack(): Promise<E2eDevstack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-devstack-'));
   let devstack: Devstack;
   try {
-    devstack = await startDevstack({ ports, dataDir, clean: true, quiet: true });
+    devstack = await startDevstack({ ports: e2ePorts, dataDir, clean: true, quiet: true });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -3,12 +3,11 @@ import { base58 } from '@scure/base';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { demoTokens } from '../devstack/services/demoTokens';
-import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
 import { nativeSolMint } from '../src/portfolio/tokenHolding';
 import {
-  buildWebApp,
+  e2eSettings,
+  e2eWebDir,
   importWallet,
-  webBuildDir,
   launchBrowser,
   openPhonePage,
   saveScreenshot,
@@ -26,11 +25,7 @@ jest.setTimeout(180_000);
 
 const uiTimeout = 30_000;
 
-// Ports of this file's own: other e2e files hold the shared e2e ports while they run.
-const sendPorts = Object.fromEntries(
-  Object.entries(devstackPorts).map(([name, port]) => [name, port + 20000]),
-) as DevstackPorts;
-const settings = localProfile(sendPorts);
+const settings = e2eSettings();
 
 const usdc = demoTokens.usdc.mint;
 
@@ -70,10 +65,9 @@ describe('sending from the web build', () => {
   let demoAddress: string;
 
   beforeAll(async () => {
-    stack = await startE2eDevstack(sendPorts);
+    stack = await startE2eDevstack();
     demoAddress = stack.devstack.demoAddress;
-    // A web build pointed at this file's ports, rebuilt only when the app's inputs change.
-    server = await serveWebBuild(await buildWebApp(settings, `${webBuildDir()}-send`));
+    server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
     ({ context, page } = await openPhonePage(browser, server.url));
     await importWallet(page, stack.devstack.demoMnemonic, 'pw');
