@@ -50,9 +50,14 @@ describe('WalletConnect relay with real clients', () => {
     const walletCore = new Core({ projectId, relayUrl, customStoragePrefix: 'wallet' });
     offline(walletCore);
     wallet = await WalletKit.init({ core: walletCore, metadata });
-    const dappCore = new Core({ projectId, relayUrl, customStoragePrefix: 'dapp' });
+    const dappCore = new Core({
+      projectId,
+      relayUrl,
+      customStoragePrefix: 'dapp',
+      logger: 'silent',
+    });
     offline(dappCore);
-    dapp = await SignClient.init({ core: dappCore, metadata });
+    dapp = await SignClient.init({ core: dappCore, logger: 'silent', metadata });
     wallet.on('session_request', async (event: WalletKitTypes.SessionRequest) => {
       const { method, params } = event.params.request;
       const response =

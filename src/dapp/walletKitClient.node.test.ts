@@ -116,11 +116,18 @@ async function wallet(stored?: Parameters<typeof walletClient>[0]) {
 
 async function dapp() {
   prefix += 1;
-  const core = new Core({ projectId, relayUrl, customStoragePrefix: `dapp-${prefix}` });
+  const core = new Core({
+    projectId,
+    relayUrl,
+    customStoragePrefix: `dapp-${prefix}`,
+    // Rejections are expected here; the client would log each one as an error.
+    logger: 'silent',
+  });
   core.verify.register = () => Promise.resolve(undefined);
   core.eventClient.init = () => Promise.resolve();
   const client = await SignClient.init({
     core,
+    logger: 'silent',
     metadata: { name: 'Demo dApp', description: 'test', url: 'http://127.0.0.1/demo', icons: [] },
   });
   closers.push(async () => {
