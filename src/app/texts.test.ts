@@ -25,6 +25,7 @@ describe('lookupText', () => {
     ['en', 'US', 'toString', 'toString'],
     ['de', 'DE', 'signInText', 'signInText'],
     ['iw', 'IL', 'signInText', 'signInText'],
+    ['en_GB', 'GB', 'signInText', 'signInText'],
     ['en', 'US', 'loginTermsText', 'I read this and agree '],
     ['en', 'US', 'likingPexorText', 'Liking pexor?'],
   ])('%s_%s, %s -> %j', (languageCode, countryCode, key, text) => {

@@ -119,9 +119,15 @@ export function localeFromStoredList(list: readonly string[] | undefined): Local
 
 /** The table name of a locale, legacy codes replaced by their current ones ("iw_IL" -> "he_IL"). */
 export function localeName(locale: Locale): string {
-  const language = ownEntry(legacyLanguageCodes, locale.languageCode) ?? locale.languageCode;
-  const country = ownEntry(legacyCountryCodes, locale.countryCode) ?? locale.countryCode;
-  return `${language}_${country}`;
+  return `${currentLanguageCode(locale)}_${currentCountryCode(locale)}`;
+}
+
+function currentLanguageCode(locale: Locale): string {
+  return ownEntry(legacyLanguageCodes, locale.languageCode) ?? locale.languageCode;
+}
+
+function currentCountryCode(locale: Locale): string {
+  return ownEntry(legacyCountryCodes, locale.countryCode) ?? locale.countryCode;
 }
 
 // Stored codes and looked-up keys are plain text: "constructor" must not find Object's members.
@@ -134,7 +140,8 @@ export function lookupText(key: string): string {
   const name = localeName(currentLocale);
   const exact = Object.hasOwn(textTables, name) ? ownEntry(textTables[name], key) : undefined;
   if (exact !== undefined) return exact;
-  const language = name.split('_')[0];
+  // The whole language code, not the name's first part: a stored language "en_GB" is not "en".
+  const language = currentLanguageCode(currentLocale);
   const sameLanguage = Object.entries(textTables).find(
     ([other]) => other.split('_')[0] === language,
   );
