@@ -54,7 +54,7 @@ export const ThemeTable: Readonly<Record<AppTheme, ThemeValues>> = {
     mutedColor: '#9E9E9E',
     accentColor: '#232C36',
     secondSchemeColor: '#1E574F',
-    appBarIconColor: 'rgba(255,255,255,0.7)',
+    appBarIconColor: '#FFFFFFB3',
     appBarTitleColor: '#FFFFFF',
     appBarTitleSize: 18,
   },
