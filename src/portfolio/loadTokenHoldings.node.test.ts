@@ -244,16 +244,18 @@ describe('decodeTokenCatalogue', () => {
   test.each([
     ['a list', []],
     ['a member of the wrong type', { [usdc]: { symbol: 5 } }],
+    ['a member that is null', { [usdc]: { symbol: 'USDC', logoUrl: null } }],
     ['an entry that is not an object', { [usdc]: 'USDC' }],
   ])('refuses %s', (_name, body) => {
     expect(() => decodeTokenCatalogue(body)).toThrow(/malformed/);
   });
 
-  test('keeps only symbol and logoUrl and treats null as absent', () => {
-    expect(
-      decodeTokenCatalogue({ [usdc]: { symbol: 'USDC', logoUrl: null, extra: 1 } }).get(usdc),
-    ).toEqual({
-      symbol: 'USDC',
+  test('keeps only symbol and logoUrl; either may be left out', () => {
+    const decoded = decodeTokenCatalogue({
+      [usdc]: { symbol: 'USDC', extra: null },
+      [bonk]: { logoUrl: 'https://logos.test/bonk.png' },
     });
+    expect(decoded.get(usdc)).toEqual({ symbol: 'USDC' });
+    expect(decoded.get(bonk)).toEqual({ logoUrl: 'https://logos.test/bonk.png' });
   });
 });

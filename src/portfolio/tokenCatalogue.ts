@@ -18,9 +18,8 @@ export class CatalogueFormatError extends Error {
 }
 
 function optionalText(entry: Record<string, unknown>, member: string, mint: string) {
+  if (!(member in entry)) return undefined;
   const value = entry[member];
-  // JSON null counts as absent, like a member that is not there at all.
-  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new CatalogueFormatError(`"${member}" of ${mint} is not a text`);
   }
