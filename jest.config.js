@@ -31,6 +31,9 @@ function nodeSourceTransform() {
 function project(base, extra) {
   return {
     preset: base,
+    // A first run transforms React Native from a cold cache, and CI machines are busy: a wider
+    // bound than Jest's 5 s keeps a slow start from reading as a failure.
+    testTimeout: 30_000,
     transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) =>
       i === 0 ? withEsm(p) : p,
     ),
