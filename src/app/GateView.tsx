@@ -16,6 +16,8 @@ const Stack = createNativeStackNavigator();
 
 export const firstRouteName = 'First';
 const themeChangeMs = 200;
+// The app has an empty title; on the web that is the page title, whichever screen is shown.
+const emptyTitle = { formatter: () => '' };
 
 /** Owns the navigator; its theme follows the gate-scope ThemeController (the one settings toggle). */
 export function GateView() {
@@ -31,7 +33,7 @@ function GateNavigator() {
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
   return (
     <View style={styles.fill}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer theme={navigationTheme} documentTitle={emptyTitle}>
         <Stack.Navigator
           initialRouteName={firstRouteName}
           screenOptions={{
