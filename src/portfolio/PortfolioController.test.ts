@@ -3,6 +3,7 @@ import { fakeSecureKeyStorage } from '../platform/secureKeyStorage';
 import { box, closeStore } from '../storage/storeRegistry';
 import { openMemoryStores } from '../storage/testStores';
 import {
+  BalanceTextError,
   computeValues,
   maskedTotalText,
   PortfolioController,
@@ -63,6 +64,10 @@ describe('computeValues', () => {
     expect(holding.valueText).toBe(valueText);
   });
 
+  test.each(['', 'lots', 'NaN', '1,5'])('a balance text of %j is not a number', (balanceText) => {
+    expect(() => computeValues([{ mint: 'M', balanceText, price: 1 }])).toThrow(BalanceTextError);
+  });
+
   test('the total adds the unrounded values; an empty list gives 0', () => {
     expect(computeValues(rows())).toBeCloseTo(3.0, 12);
     expect(computeValues([])).toBe(0);
@@ -88,6 +93,10 @@ describe('PortfolioController', () => {
   test.each([
     ['the catalogue', { fetchTokenCatalogue: async () => Promise.reject(new Error('offline')) }],
     ['the holdings', { loadTokenHoldings: async () => Promise.reject(new Error('offline')) }],
+    [
+      'a holding whose balance is not a number',
+      { loadTokenHoldings: async () => [{ mint: 'MintA', balanceText: 'lots', price: 1 }] },
+    ],
   ])('a failure to load %s leaves it loading and emits nothing', async (_name, overrides) => {
     const { controller, seen } = controllerWith(overrides);
     await settle();

@@ -4,7 +4,7 @@ import { box, type Store } from '../storage/storeRegistry';
 import { sendToken } from '../transfer/sendToken';
 import { tokenHistory, type HistoryEntry } from '../transfer/tokenHistory';
 import { fixedTwoDecimals } from '../views/formatDollars';
-import { loadTokenHoldings } from './loadTokenHoldings';
+import { loadTokenHoldings, readDecimal } from './loadTokenHoldings';
 import { emptyCatalogue, fetchTokenCatalogue, type TokenCatalogue } from './tokenCatalogue';
 import type { TokenHolding } from './tokenHolding';
 
@@ -46,11 +46,23 @@ export const portfolioSources: PortfolioSources = {
   preferences: () => box('mainBox'),
 };
 
-/** Fills each holding's valueText and returns the sum of the unrounded values. */
+export class BalanceTextError extends Error {
+  constructor(mint: string) {
+    super(`The balance of ${mint} is not a number`);
+    this.name = 'BalanceTextError';
+  }
+}
+
+/**
+ * Fills each holding's valueText and returns the sum of the unrounded values. A balance that is
+ * not a number fails the whole list, so no load or refresh ever publishes a total of NaN.
+ */
 export function computeValues(holdings: readonly TokenHolding[]): number {
   let total = 0;
   for (const holding of holdings) {
-    const value = holding.price * Number(holding.balanceText);
+    const balance = readDecimal(holding.balanceText);
+    if (balance === undefined) throw new BalanceTextError(holding.mint);
+    const value = holding.price * balance;
     holding.valueText = fixedTwoDecimals(value);
     total += value;
   }

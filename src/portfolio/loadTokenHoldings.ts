@@ -19,6 +19,11 @@ export class TokenAmountError extends Error {
 
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
+/** A decimal number, plain or in exponent form; undefined for any other text. */
+export function readDecimal(text: string): number | undefined {
+  return decimalNumber.test(text) ? Number(text) : undefined;
+}
+
 /**
  * Lamports as whole SOL: the shortest text that reads back to the same double, with ".0" on
  * whole numbers and exponent form below 0.000001 (one lamport is "1e-9").
@@ -55,8 +60,9 @@ export async function loadTokenHoldings(catalogue: TokenCatalogue): Promise<Toke
   }
   for (const { account } of accounts.value) {
     const { mint, tokenAmount } = account.data.parsed.info;
-    if (!decimalNumber.test(tokenAmount.amount)) throw new TokenAmountError(mint);
-    if (!(Number(tokenAmount.amount) > 0)) continue;
+    const amount = readDecimal(tokenAmount.amount);
+    if (amount === undefined) throw new TokenAmountError(mint);
+    if (!(amount > 0)) continue;
     const entry = catalogue.get(mint);
     if (!entry) continue;
     rows.push({
