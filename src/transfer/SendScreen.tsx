@@ -121,9 +121,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               testID="recipient-field"
             />
             <TapArea onPress={paste} testID="recipient-paste">
-              <Text style={[styles.paste, { color: theme.textColor }]}>
-                {lookupText('pasteText')}
-              </Text>
+              <Text style={[styles.paste, { color: theme.textColor }]}>paste</Text>
             </TapArea>
             <TapArea
               onPress={() => void pushPage(<ScanAddressScreen />)}

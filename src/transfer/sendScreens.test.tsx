@@ -7,6 +7,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localProfile, setSettings } from '../app/settings';
+import { resetLocaleForTests, setLocale } from '../app/texts';
 import { ThemeController } from '../app/theme';
 import { ThemeKit } from '../app/themeHooks';
 import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
@@ -162,6 +163,18 @@ describe('SendScreen', () => {
     await screen.unmount();
     await show(sendPage());
     expect(screen.getByTestId('recipient-field')).toHaveDisplayValue(recipient);
+  });
+
+  test('"paste" is no looked-up text: another language keeps it while keys show as keys', async () => {
+    quote.mockResolvedValue(0.005);
+    setLocale({ languageCode: 'de', countryCode: 'DE' });
+    try {
+      await show(sendPage());
+      expect(screen.getByTestId('recipient-paste')).toHaveTextContent('paste', { exact: true });
+      expect(screen.getByPlaceholderText('inputAddressWith')).toBeOnTheScreen();
+    } finally {
+      resetLocaleForTests();
+    }
   });
 
   test('a scanned code with text fills the field and closes the scanner; one without is ignored', async () => {
