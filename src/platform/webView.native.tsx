@@ -1,6 +1,7 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { useFirstAddressLoads } from './webViewFirstAddress';
 import type { EmbeddedWebViewProps } from './webViewProps';
 
 export function EmbeddedWebView({
@@ -9,6 +10,12 @@ export function EmbeddedWebView({
   loadsInView,
   onHandOff,
 }: EmbeddedWebViewProps) {
+  // Android's view does not ask before its first load; iOS asks, but only ever for an
+  // address that passed here.
+  const loads = useFirstAddressLoads(url, loadsInView, onHandOff);
+  if (!loads) {
+    return <View style={[styles.fill, { backgroundColor }]} testID="embedded-web-view" />;
+  }
   return (
     <WebView
       source={{ uri: url }}

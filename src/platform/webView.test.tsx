@@ -39,32 +39,44 @@ function frameSources(node: unknown): unknown[] {
   return [...(type === 'iframe' ? [props.src] : []), ...frameSources(children)];
 }
 
-describe('browser web view', () => {
+// What each view shows: the phone's web view with its address, the browser's frame.
+function phonePages(): unknown[] {
+  const source = screen.getByTestId('embedded-web-view').props.source as
+    { uri: string } | undefined;
+  return source ? [source.uri] : [];
+}
+const browserPages = () => frameSources(screen.toJSON());
+
+// Neither Android's web view nor the browser's frame asks before the first load.
+describe.each([
+  { name: 'phone', EmbeddedWebView: PhoneWebView, pages: phonePages },
+  { name: 'browser', EmbeddedWebView: BrowserWebView, pages: browserPages },
+])('$name web view asked to open an address', ({ EmbeddedWebView, pages }) => {
   test.each([
-    { url: help, frame: true },
-    { url: 'tg://resolve?domain=pexor', frame: false },
-    { url: `${help}?to=tg://resolve`, frame: false },
-  ])('asked to open $url: frame shown $frame', async ({ url, frame }) => {
+    { url: help, shown: true },
+    { url: 'tg://resolve?domain=pexor', shown: false },
+    { url: `${help}?to=tg://resolve`, shown: false },
+  ])('$url: page shown $shown', async ({ url, shown }) => {
     const handedOff: string[] = [];
     const onHandOff = (next: string) => handedOff.push(next);
     const view = await render(
-      <BrowserWebView
+      <EmbeddedWebView
         url={url}
         backgroundColor="#13181F"
         loadsInView={loadsInView}
         onHandOff={onHandOff}
       />,
     );
-    expect(frameSources(screen.toJSON())).toEqual(frame ? [url] : []);
+    expect(pages()).toEqual(shown ? [url] : []);
     // A rebuild of the same page hands nothing off a second time.
     await view.rerender(
-      <BrowserWebView
+      <EmbeddedWebView
         url={url}
         backgroundColor="#FFFFFF"
         loadsInView={loadsInView}
         onHandOff={onHandOff}
       />,
     );
-    expect(handedOff).toEqual(frame ? [] : [url]);
+    expect(handedOff).toEqual(shown ? [] : [url]);
   });
 });

@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useFirstAddressLoads } from './webViewFirstAddress';
 import type { EmbeddedWebViewProps } from './webViewProps';
 
 // The browser build embeds the page in an iframe. A cross-origin frame's own navigations cannot
@@ -12,10 +12,7 @@ export function EmbeddedWebView({
   loadsInView,
   onHandOff,
 }: EmbeddedWebViewProps) {
-  const loads = loadsInView(url);
-  useEffect(() => {
-    if (!loads) onHandOff(url);
-  }, [url, loads, onHandOff]);
+  const loads = useFirstAddressLoads(url, loadsInView, onHandOff);
   return (
     <View style={[styles.fill, { backgroundColor }]} testID="embedded-web-view">
       {loads ? (
