@@ -39,7 +39,8 @@ export function SettingsScreen() {
   const changeBiometric = (value: boolean) => {
     writeBiometricFlag(value)
       .catch(() => {
-        // The value already holds in memory for this run; only its file append failed.
+        // The store has undone its change, so the next start reads the old value; this
+        // screen's flag still follows the tap, as it would have had the write gone through.
       })
       .finally(() => setBiometric(value));
   };
