@@ -27,6 +27,11 @@ describe('fetchTransferFee', () => {
     ]);
   });
 
+  test('the first member as written is the quote, though a parsed object lists integer-like names first', async () => {
+    withScript(node, { ...withAta(6), relayFee: () => '{"fee": 5000, "7": 1}' });
+    await expect(fetchTransferFee(mint)).resolves.toBe(0.005);
+  });
+
   test('for SOL there is no token account, so the quote ends in an error', async () => {
     withScript(node, {});
     await expect(fetchTransferFee(nativeSolMint)).rejects.toThrow();

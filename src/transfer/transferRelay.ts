@@ -37,7 +37,9 @@ export class RelayedTransferOutcomeOpenError extends Error {
   }
 }
 
-async function postToRelay(path: string, bodyText: string): Promise<unknown> {
+type RelayReply = { readonly value: unknown; readonly text: string };
+
+async function postToRelay(path: string, bodyText: string): Promise<RelayReply> {
   const response = await fetch(getSettings().transferRelayBaseUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -54,7 +56,7 @@ async function postToRelay(path: string, bodyText: string): Promise<unknown> {
     throw new RelayReplyError('the body cannot be decoded');
   }
   try {
-    return JSON.parse(text) as unknown;
+    return { value: JSON.parse(text) as unknown, text };
   } catch {
     throw new RelayReplyError('the body is not JSON');
   }
@@ -94,12 +96,25 @@ export async function tokenDecimals(
   return tokenAccountDecimals(client, associated);
 }
 
+/**
+ * The name of the first member as written in an object's JSON text. A parsed object lists
+ * integer-like names before all others, so its own order can differ from the text's.
+ */
+function firstMemberName(objectText: string): string | undefined {
+  const name = /^\s*\{\s*("(?:[^"\\]|\\.)*")/.exec(objectText)?.[1];
+  return name === undefined ? undefined : (JSON.parse(name) as string);
+}
+
 /** The relay's quoted fee for sending the mint, in whole tokens. */
 export async function fetchTransferFee(mint: string): Promise<number> {
-  const reply = await postToRelay('/fee_info', JSON.stringify({ solana: { mint } }));
+  const { value: reply, text } = await postToRelay(
+    '/fee_info',
+    JSON.stringify({ solana: { mint } }),
+  );
   if (!isRecord(reply)) throw new RelayReplyError('not an object');
   const decimals = await tokenDecimals(makeSolanaClient(), requireActiveKeyPair().address, mint);
-  const [quote] = Object.values(reply);
+  const name = firstMemberName(text);
+  const quote = name === undefined ? undefined : reply[name];
   if (typeof quote !== 'number') throw new RelayReplyError('the fee is not a number');
   return quote / 10 ** decimals;
 }
@@ -119,7 +134,7 @@ export async function relayTokenTransfer(
   const owner = keyPair.address;
   // The amount is written by hand: JSON numbers from a double would round it past 2^53.
   const terms = JSON.stringify({ source, destination, mint, owner });
-  const reply = await postToRelay(
+  const { value: reply } = await postToRelay(
     '/token_transfer',
     `{"solana":${terms.slice(0, -1)},"amount":${amount}}}`,
   );
