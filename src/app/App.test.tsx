@@ -127,6 +127,7 @@ describe('starting over in place after log out', () => {
     await deleteStore('boxPassword');
     await act(async () => requestAppRestart());
     expect(await screen.findByText('Create new wallet')).toBeTruthy();
+    expect(getActiveKeyPair()).toBeUndefined();
     expect(box('boxWallet').size).toBe(0);
     expect(box('mainBox').get('boxThemeKey')).toBe(true);
   });

@@ -2,7 +2,7 @@ import { setPlatform, type PlatformServices } from '../platform/services';
 import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/storeErrors';
 import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
-import { setActiveKeyPair } from '../wallet/activeKeyPair';
+import { clearActiveKeyPair, setActiveKeyPair } from '../wallet/activeKeyPair';
 import { deriveKeyPair } from '../wallet/keys';
 import { setSettings, type Settings } from './settings';
 
@@ -72,7 +72,11 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
     }
   }
   const wallets = box('boxWallet');
-  if (wallets.size === 0) return;
+  if (wallets.size === 0) {
+    // Starting over in place after log out: the logged-out wallet's key must not outlive it.
+    clearActiveKeyPair();
+    return;
+  }
   let current: unknown;
   try {
     current = wallets.get('boxCurrentWalletKey');

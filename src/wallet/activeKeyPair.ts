@@ -1,5 +1,5 @@
 // The signing key pair of the current wallet, process-wide. Set at start-up or by addWallet,
-// never cleared during a run.
+// never cleared during a run; a start over in place after log out is a new run.
 
 export type KeyPair = {
   /** The SLIP-0010 derived 32-byte key, used as the Ed25519 secret seed. */
@@ -25,6 +25,11 @@ export function setActiveKeyPair(keyPair: KeyPair): void {
   active = keyPair;
 }
 
-export function resetActiveKeyPairForTests(): void {
+/** A start finding no stored wallet begins without a key pair, as a new process would. */
+export function clearActiveKeyPair(): void {
   active = undefined;
+}
+
+export function resetActiveKeyPairForTests(): void {
+  clearActiveKeyPair();
 }
