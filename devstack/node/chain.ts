@@ -162,7 +162,8 @@ export class Chain {
     this.svm.withSigverify(true);
     this.setClock();
     this.rememberLatestBlockhash();
-    this.save();
+    // Nothing is written here: a fresh ledger reaches the folder only once its owner has
+    // seeded and saved it, so a start cut short leaves no unseeded ledger to load next time.
   }
 
   private loadSignatures(file: string): void {

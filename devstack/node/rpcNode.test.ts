@@ -31,6 +31,7 @@ import { demoAddress, demoMnemonic, demoTokenHoldings } from '../demoWallet';
 import { startDevstack, type Devstack } from '../index';
 import { ephemeralPorts } from '../ports';
 import { demoTokens } from '../services/demoTokens';
+import { Chain } from './chain';
 
 jest.setTimeout(60_000);
 
@@ -560,6 +561,21 @@ describe('Solana node over time and across restarts', () => {
         value: 5_000_000_000,
       });
       await clean.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a first start cut short before seeding leaves nothing that the next start loads', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pexor-interrupted-test-'));
+    try {
+      // The ledger is opened but the process dies before the seed is written.
+      new Chain({ dataDir });
+      const stack = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
+      expect((await rawRpc(stack, 'getBalance', [demoAddress])).result).toMatchObject({
+        value: 5_000_000_000,
+      });
+      await stack.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
