@@ -263,11 +263,43 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   };
 }
 
-/** Applies a JSON body of switch values, as the control endpoint receives them. */
+const primaryPriceModes: readonly unknown[] = ['ok', 'fail', 'slow'];
+const relayModes: readonly unknown[] = [
+  'ok',
+  'down',
+  'garbage',
+  'unsigned',
+  'wrongAmount',
+  'ownerPays',
+];
+
+const switchChecks: Record<keyof SwitchState, (value: unknown) => boolean> = {
+  primaryPrice: (value) => primaryPriceModes.includes(value),
+  primaryPriceSlowMs: (value) =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0,
+  transferRelay: (value) => relayModes.includes(value),
+  dropTransactions: (value) => typeof value === 'boolean',
+  recentBlockhashRemoved: (value) => typeof value === 'boolean',
+};
+
+/**
+ * Applies a JSON body of switch values, as the control endpoint receives them. A misspelt
+ * name or a value out of range fails the whole body before anything changes, so a typo on
+ * the command line is reported instead of leaving the stack as it was without a word.
+ */
 export async function applySwitches(switches: DevstackSwitches, body: unknown): Promise<void> {
-  if (typeof body !== 'object' || body === null)
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
     throw new Error('Expected an object of switch values');
   const values = body as Record<string, unknown>;
+  for (const [name, value] of Object.entries(values)) {
+    const check = Object.hasOwn(switchChecks, name)
+      ? switchChecks[name as keyof SwitchState]
+      : undefined;
+    if (!check) {
+      throw new Error(`Unknown switch "${name}"; known: ${Object.keys(switchChecks).join(', ')}`);
+    }
+    if (!check(value)) throw new Error(`Switch "${name}" cannot be ${JSON.stringify(value)}`);
+  }
   const {
     primaryPrice,
     primaryPriceSlowMs,
@@ -275,23 +307,15 @@ export async function applySwitches(switches: DevstackSwitches, body: unknown): 
     dropTransactions,
     recentBlockhashRemoved,
   } = values;
-  if (primaryPrice === 'ok' || primaryPrice === 'fail' || primaryPrice === 'slow') {
+  if (primaryPrice !== undefined || primaryPriceSlowMs !== undefined) {
     switches.setPrimaryPrice(
-      primaryPrice,
-      typeof primaryPriceSlowMs === 'number' ? primaryPriceSlowMs : undefined,
+      (primaryPrice ?? switches.state().primaryPrice) as PrimaryPriceMode,
+      primaryPriceSlowMs as number | undefined,
     );
   }
-  const relayModes: readonly unknown[] = [
-    'ok',
-    'down',
-    'garbage',
-    'unsigned',
-    'wrongAmount',
-    'ownerPays',
-  ];
-  if (relayModes.includes(transferRelay))
+  if (transferRelay !== undefined)
     await switches.setTransferRelay(transferRelay as TransferRelayMode);
-  if (typeof dropTransactions === 'boolean') switches.setDropTransactions(dropTransactions);
-  if (typeof recentBlockhashRemoved === 'boolean')
-    switches.setRecentBlockhashRemoved(recentBlockhashRemoved);
+  if (dropTransactions !== undefined) switches.setDropTransactions(dropTransactions as boolean);
+  if (recentBlockhashRemoved !== undefined)
+    switches.setRecentBlockhashRemoved(recentBlockhashRemoved as boolean);
 }

@@ -231,6 +231,39 @@ describe('outside pages', () => {
   });
 });
 
+describe('switches over HTTP', () => {
+  afterEach(() => {
+    stack.switches.setPrimaryPrice('ok', 3000);
+    stack.switches.setDropTransactions(false);
+  });
+
+  test('a JSON body sets the switches it names and the reply is the new state', async () => {
+    const reply = await post(
+      stack.addresses.switchesUrl,
+      JSON.stringify({ primaryPriceSlowMs: 10, dropTransactions: true }),
+    );
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toMatchObject({
+      primaryPrice: 'ok',
+      primaryPriceSlowMs: 10,
+      dropTransactions: true,
+    });
+  });
+
+  test.each([
+    ['a misspelt name', { primaryprice: 'fail' }],
+    ['an unknown mode, beside a good value', { dropTransactions: true, transferRelay: 'sideways' }],
+    ['a negative delay', { primaryPrice: 'slow', primaryPriceSlowMs: -1 }],
+    ['a flag that is text', { recentBlockhashRemoved: 'yes' }],
+  ])('%s is refused and changes nothing', async (_name, body) => {
+    const before = stack.switches.state();
+    const reply = await post(stack.addresses.switchesUrl, JSON.stringify(body));
+    expect(reply.status).toBe(400);
+    expect((await reply.json()) as { error?: unknown }).toEqual({ error: expect.any(String) });
+    expect(stack.switches.state()).toEqual(before);
+  });
+});
+
 describe('every server survives bad requests', () => {
   test.each([
     [
