@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
   handle: { paddingTop: 8 },
   sheet: {
     minHeight: 320,
-    justifyContent: 'space-evenly',
+    justifyContent: 'space-around',
     paddingHorizontal: 16,
     paddingBottom: 24,
   },
