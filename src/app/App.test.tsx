@@ -11,6 +11,7 @@ import type { StoreValue } from '../storage/storeTypes';
 import { openMemoryStores } from '../storage/testStores';
 import { WalletRecord } from '../storage/walletRecord';
 import { getActiveKeyPair, resetActiveKeyPairForTests } from '../wallet/activeKeyPair';
+import { getImportText, setImportText } from '../wallet/importText';
 import { deriveKeyPair } from '../wallet/keys';
 import { App } from './App';
 import { requestAppRestart } from './appRestart';
@@ -122,12 +123,14 @@ describe('starting over in place after log out', () => {
     });
     await start(earlier);
     await screen.findByPlaceholderText('Enter a new password');
+    setImportText(mnemonic);
 
     await deleteStore('boxWallet');
     await deleteStore('boxPassword');
     await act(async () => requestAppRestart());
     expect(await screen.findByText('Create new wallet')).toBeTruthy();
     expect(getActiveKeyPair()).toBeUndefined();
+    expect(getImportText()).toBe('');
     expect(box('boxWallet').size).toBe(0);
     expect(box('mainBox').get('boxThemeKey')).toBe(true);
   });

@@ -3,6 +3,7 @@ import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/
 import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
 import { clearActiveKeyPair, setActiveKeyPair } from '../wallet/activeKeyPair';
+import { setImportText } from '../wallet/importText';
 import { deriveKeyPair } from '../wallet/keys';
 import { setSettings, type Settings } from './settings';
 
@@ -73,8 +74,10 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
   }
   const wallets = box('boxWallet');
   if (wallets.size === 0) {
-    // Starting over in place after log out: the logged-out wallet's key must not outlive it.
+    // Starting over in place after log out: neither the logged-out wallet's key nor a phrase
+    // typed into the import field may outlive it.
     clearActiveKeyPair();
+    setImportText('');
     return;
   }
   let current: unknown;
