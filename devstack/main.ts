@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { demoEmptyAccountToken, demoSolLamports, demoTokenHoldings } from './demoWallet';
 import { startDevstack } from './index';
 import { loopback } from './http';
+import { portEnvironmentName } from '../src/app/settings';
 import { defaultPorts, portNames, type StackPorts } from './ports';
 import { allDemoTokens } from './services/demoTokens';
 
@@ -24,10 +25,6 @@ class UsageError extends Error {
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (char) => `-${char.toLowerCase()}`);
-}
-
-function envName(name: string): string {
-  return `PEXOR_${kebab(name).replace(/-/g, '_').toUpperCase()}_PORT`;
 }
 
 type Flags = {
@@ -71,9 +68,10 @@ function chosenPorts(flags: Flags): StackPorts {
   const ports = { ...defaultPorts };
   for (const name of portNames) {
     const fromFlag = flags.values.get(`${kebab(name)}-port`);
-    const fromEnv = env.get(envName(name));
+    const fromEnv = env.get(portEnvironmentName(name));
     if (fromFlag !== undefined) ports[name] = port(fromFlag, `--${kebab(name)}-port`);
-    else if (fromEnv !== undefined && fromEnv !== '') ports[name] = port(fromEnv, envName(name));
+    else if (fromEnv !== undefined && fromEnv !== '')
+      ports[name] = port(fromEnv, portEnvironmentName(name));
   }
   return ports;
 }

@@ -7,7 +7,10 @@ import { ensureDependencies, offlineEnv, root } from './setup.mjs';
 
 ensureDependencies();
 
-const walletPort = process.env.PEXOR_WALLET_PORT ?? '8081';
+// The same PEXOR_<NAME>_PORT variables move the devstack's servers and, through app.config.ts,
+// the addresses baked into the web build.
+const walletPort = process.env.PEXOR_WALLET_PORT || '8081';
+const demoDappPort = process.env.PEXOR_DEMO_DAPP_PORT || '8916';
 const buildDir = join(root, 'dist');
 const env = { ...process.env, ...offlineEnv };
 const children = [];
@@ -60,7 +63,7 @@ if (build.status !== 0) {
   console.log(`
 Pexor is running.
   Wallet:     http://localhost:${walletPort}
-  Demo dApp:  http://127.0.0.1:8916
+  Demo dApp:  http://127.0.0.1:${demoDappPort}
   The devstack's output above lists every other address. Press Ctrl-C to stop.
 `);
 }

@@ -108,12 +108,35 @@ export function mainnetProfile(): Settings {
 
 const settingKeys = Object.keys(localProfile()) as (keyof Settings)[];
 
+/** The environment variable that moves one devstack port: rpcHttp -> PEXOR_RPC_HTTP_PORT. */
+export function portEnvironmentName(name: keyof DevstackPorts): string {
+  return `PEXOR_${name.replace(/[A-Z]/g, (char) => `_${char}`).toUpperCase()}_PORT`;
+}
+
+/** The devstack's ports as the environment moves them, so the app and the stack agree. */
+export function devstackPortsFrom(
+  environment: Readonly<Record<string, string | undefined>>,
+): DevstackPorts {
+  const ports: Record<string, number> = { ...devstackPorts };
+  for (const name of Object.keys(devstackPorts) as (keyof DevstackPorts)[]) {
+    const text = environment[portEnvironmentName(name)];
+    if (text === undefined || text === '') continue;
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`${portEnvironmentName(name)} must be a port number, not "${text}"`);
+    }
+    ports[name] = port;
+  }
+  return ports as DevstackPorts;
+}
+
 /** Builds the settings of a profile with overrides; unknown or non-text overrides are refused. */
 export function buildSettings(
   profile: ProfileName,
   overrides: Record<string, unknown> = {},
+  ports: DevstackPorts = devstackPorts,
 ): Settings {
-  const base = profile === 'mainnet' ? mainnetProfile() : localProfile();
+  const base = profile === 'mainnet' ? mainnetProfile() : localProfile(ports);
   const result: Record<string, string> = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
     if (!settingKeys.includes(key as keyof Settings)) {

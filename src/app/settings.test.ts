@@ -1,0 +1,20 @@
+import { buildSettings, devstackPorts, devstackPortsFrom } from './settings';
+
+describe('devstack ports from the environment', () => {
+  test('a moved port reaches the local profile; the others keep their defaults', () => {
+    const ports = devstackPortsFrom({ PEXOR_RPC_HTTP_PORT: '9899', PEXOR_DEMO_DAPP_PORT: '' });
+    expect(ports).toEqual({ ...devstackPorts, rpcHttp: 9899 });
+    const settings = buildSettings('local', {}, ports);
+    expect(settings.rpcHttpsEndpoint).toBe('http://127.0.0.1:9899');
+    expect(settings.rpcWssEndpoint).toBe(`ws://127.0.0.1:${devstackPorts.rpcWs}`);
+  });
+
+  test.each(['http', '-1', '65536', '1.5'])('"%s" is refused with the variable named', (text) => {
+    expect(() => devstackPortsFrom({ PEXOR_WC_RELAY_PORT: text })).toThrow('PEXOR_WC_RELAY_PORT');
+  });
+
+  test('overrides must name a setting and be text', () => {
+    expect(() => buildSettings('local', { rpcEndpoint: 'x' })).toThrow('Unknown setting');
+    expect(() => buildSettings('local', { brandTitle: 1 })).toThrow('must be a text');
+  });
+});
