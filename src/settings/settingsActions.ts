@@ -2,12 +2,11 @@ import type { AppExit } from '../platform/appExit';
 import type { LinkOpener } from '../platform/links';
 import { box, deleteStore, type Store } from '../storage/storeRegistry';
 import { WalletRecord } from '../storage/walletRecord';
+import { biometricKey } from '../wallet/PasswordController';
 
 // What the settings screen does beyond showing rows: the biometric preference, the current
 // mnemonic, log out. Stores and platform services come in as arguments so tests can hand in
 // their own.
-
-export const biometricKey = 'boxBiometricHideKey';
 
 export class NoCurrentWalletError extends Error {
   override name = 'NoCurrentWalletError';
