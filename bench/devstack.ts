@@ -80,7 +80,7 @@ export async function benchDevstack(): Promise<string[]> {
   const starts: number[] = [];
   for (let run = 0; run < 3; run += 1) {
     const started = performance.now();
-    const stack = await startDevstack({ ports: ephemeralPorts, quiet: true });
+    const stack = await startDevstack({ ports: ephemeralPorts });
     starts.push(performance.now() - started);
     await stack.stop();
   }
@@ -88,7 +88,7 @@ export async function benchDevstack(): Promise<string[]> {
     `start (fresh ledger, seeded, all servers listening): ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`,
   );
 
-  const stack = await startDevstack({ ports: ephemeralPorts, quiet: true });
+  const stack = await startDevstack({ ports: ephemeralPorts });
   try {
     const count = 300;
     const sequential = await perSecond(stack, await signedTransfers(stack, count), 1);

@@ -122,7 +122,6 @@ async function startDelayingProxy(target: string): Promise<Proxy> {
 async function benchDevstackDemoWallet(): Promise<string> {
   const devstack = await startDevstack({
     ports: ephemeralPorts,
-    quiet: true,
   });
   const proxies: Proxy[] = [];
   try {

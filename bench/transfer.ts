@@ -27,7 +27,6 @@ function timed(send: () => Promise<string | false>): Promise<number> {
 export async function benchTransfer(): Promise<string[]> {
   const devstack = await startDevstack({
     ports: ephemeralPorts,
-    quiet: true,
     clean: true,
   });
   try {

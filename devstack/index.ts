@@ -39,7 +39,6 @@ export type DevstackOptions = {
   readonly dataDir?: string;
   /** Start from an empty, freshly seeded ledger. */
   readonly clean?: boolean;
-  readonly quiet?: boolean;
   /** Milliseconds per slot (400 like the real network). */
   readonly slotMs?: number;
   /** Milliseconds between the WalletConnect relay's pings (15 s). */

@@ -220,7 +220,7 @@ export async function startE2eDevstack(): Promise<E2eDevstack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-devstack-'));
   let devstack: Devstack;
   try {
-    devstack = await startDevstack({ ports: e2ePorts, dataDir, clean: true, quiet: true });
+    devstack = await startDevstack({ ports: e2ePorts, dataDir, clean: true });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -110,7 +110,7 @@ describe('home screen of the demo wallet', () => {
   let server: StaticServer | undefined;
 
   beforeAll(async () => {
-    devstack = await startDevstack({ ports: e2ePorts, clean: true, quiet: true });
+    devstack = await startDevstack({ ports: e2ePorts, clean: true });
     server = await serveWebBuild(process.env.PEXOR_E2E_WEB_DIR ?? (await buildWebApp()));
     browser = await launchBrowser();
   });

@@ -52,7 +52,7 @@ describe('settings', () => {
 
   beforeAll(async () => {
     // The home screen shows its settings button once the portfolio has loaded from the node.
-    stack = await startDevstack({ ports: e2ePorts, clean: true, quiet: true });
+    stack = await startDevstack({ ports: e2ePorts, clean: true });
     mnemonic = stack.demoMnemonic;
     server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();

@@ -66,7 +66,6 @@ describeWithBrowser('demo dApp page in Chromium with a real wallet client', () =
   beforeAll(async () => {
     stack = await startDevstack({
       ports: ephemeralPorts,
-      quiet: true,
     });
     browser = await launchBrowser();
     const core = new Core({

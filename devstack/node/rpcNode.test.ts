@@ -113,7 +113,7 @@ describe('Solana node', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pexor-node-test-'));
-    stack = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
+    stack = await startDevstack({ ports: ephemeralPorts, dataDir });
     const keys = await deriveKeyPair(demoMnemonic);
     owner = await createKeyPairSignerFromPrivateKeyBytes(keys.privateKey);
   });
@@ -499,7 +499,7 @@ describe('Solana node', () => {
 
 describe('Solana node over time and across restarts', () => {
   test('a blockhash expires after 150 blocks', async () => {
-    const stack = await startDevstack({ ports: ephemeralPorts, slotMs: 2, quiet: true });
+    const stack = await startDevstack({ ports: ephemeralPorts, slotMs: 2 });
     try {
       const payer = await generateKeyPairSigner();
       await stack.fund(payer.address, { sol: 1 });
@@ -530,13 +530,13 @@ describe('Solana node over time and across restarts', () => {
   test('a restart keeps balances and history; a clean start resets them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pexor-restart-test-'));
     try {
-      const first = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
+      const first = await startDevstack({ ports: ephemeralPorts, dataDir });
       const account = (await generateKeyPairSigner()).address;
       const signature = await first.fund(account, { sol: 2 });
       await first.fund(account, { mint: demoTokens.bonk.mint, amount: '12.5' });
       await first.stop();
 
-      const second = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
+      const second = await startDevstack({ ports: ephemeralPorts, dataDir });
       expect((await rawRpc(second, 'getBalance', [account])).result).toMatchObject({
         value: 2_000_000_000,
       });
@@ -554,7 +554,6 @@ describe('Solana node over time and across restarts', () => {
         ports: ephemeralPorts,
         dataDir,
         clean: true,
-        quiet: true,
       });
       expect((await rawRpc(clean, 'getBalance', [account])).result).toMatchObject({ value: 0 });
       expect((await rawRpc(clean, 'getBalance', [demoAddress])).result).toMatchObject({
@@ -571,7 +570,7 @@ describe('Solana node over time and across restarts', () => {
     try {
       // The ledger is opened but the process dies before the seed is written.
       new Chain({ dataDir });
-      const stack = await startDevstack({ ports: ephemeralPorts, dataDir, quiet: true });
+      const stack = await startDevstack({ ports: ephemeralPorts, dataDir });
       expect((await rawRpc(stack, 'getBalance', [demoAddress])).result).toMatchObject({
         value: 5_000_000_000,
       });

@@ -15,7 +15,7 @@ jest.setTimeout(60_000);
 let stack: Devstack;
 
 beforeAll(async () => {
-  stack = await startDevstack({ ports: ephemeralPorts, quiet: true });
+  stack = await startDevstack({ ports: ephemeralPorts });
 });
 
 afterAll(() => stack.stop());
