@@ -7,9 +7,9 @@ import {
   saveScreenshot,
   serveWebBuild,
   startE2eDevstack,
-  type E2eDevstack,
   type StaticServer,
 } from './harness';
+import type { Devstack } from '../devstack/index';
 
 jest.setTimeout(240_000);
 
@@ -22,7 +22,7 @@ const uiTimeout = 30_000;
 const password = 'dapp-pass';
 
 describe('dApp connection', () => {
-  let stack: E2eDevstack | undefined;
+  let stack: Devstack | undefined;
   let browser: Browser | undefined;
   let server: StaticServer | undefined;
   let walletContext: BrowserContext;
@@ -35,7 +35,7 @@ describe('dApp connection', () => {
     server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
     ({ context: walletContext, page: wallet } = await openPhonePage(browser, server.url));
-    ({ page: dapp } = await openPhonePage(browser, stack.devstack.addresses.demoDappUrl));
+    ({ page: dapp } = await openPhonePage(browser, stack.addresses.demoDappUrl));
     // Every request either page makes must stay on the loopback (no Verify, no telemetry).
     for (const page of [wallet, dapp]) {
       page.on('request', (request) => {
@@ -99,7 +99,7 @@ describe('dApp connection', () => {
 
   test('the demo wallet is imported and unlocked', async () => {
     await wallet.getByText('I already have a wallet').click({ timeout: uiTimeout });
-    await inWallet('import-field').fill(stack!.devstack.demoMnemonic);
+    await inWallet('import-field').fill(stack!.demoMnemonic);
     await inWallet('sign-in').click();
     await submitPassword(password);
     await submitPassword(password);
@@ -144,7 +144,7 @@ describe('dApp connection', () => {
 
     await dappShows('session-status', 'connected');
     const account = (await inDapp('session-account').textContent()) ?? '';
-    expect(account).toBe(`solana:4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ:${stack!.devstack.demoAddress}`);
+    expect(account).toBe(`solana:4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ:${stack!.demoAddress}`);
     await inWallet('dapp-session-row').waitFor({ timeout: uiTimeout });
     expect(await inWallet('dapp-session-row').getByText('Pexor Demo dApp').count()).toBe(1);
     await saveScreenshot(wallet, 'dapp-sessions-connected');
@@ -175,7 +175,7 @@ describe('dApp connection', () => {
   });
 
   test('a dApp that requires the CAIP-2 chain is granted it and served on it', async () => {
-    await dapp.goto(`${stack!.devstack.addresses.demoDappUrl}?chain=current`, {
+    await dapp.goto(`${stack!.addresses.demoDappUrl}?chain=current`, {
       waitUntil: 'load',
     });
     await inDapp('connect').click();
@@ -195,7 +195,7 @@ describe('dApp connection', () => {
     await dappShows('session-status', 'connected');
     // The session holds both chains' accounts; the requests below go out on the CAIP-2 one.
     expect(await inDapp('session-account').textContent()).toMatch(
-      new RegExp(`^solana:\\w+:${stack!.devstack.demoAddress}$`),
+      new RegExp(`^solana:\\w+:${stack!.demoAddress}$`),
     );
     for (const [button, title] of [
       ['sign-transaction', 'Sign transaction'],

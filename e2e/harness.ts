@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, resolve } from 'node:path';
 
@@ -208,29 +208,7 @@ export async function fullScreenBackgrounds(page: Page, rgb: string): Promise<nu
   }, rgb);
 }
 
-export type E2eDevstack = {
-  readonly devstack: Devstack;
-  readonly dataDir: string;
-  /** Stops every service and removes the data directory. */
-  stop(): Promise<void>;
-};
-
-/** The development stack on the e2e ports, over a fresh data directory of its own. */
-export async function startE2eDevstack(): Promise<E2eDevstack> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pexor-e2e-devstack-'));
-  let devstack: Devstack;
-  try {
-    devstack = await startDevstack({ ports: e2ePorts, dataDir, clean: true });
-  } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-  return {
-    devstack,
-    dataDir,
-    async stop() {
-      await devstack.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The development stack on the e2e ports, freshly seeded on a temporary ledger it removes at stop. */
+export function startE2eDevstack(): Promise<Devstack> {
+  return startDevstack({ ports: e2ePorts, clean: true });
 }

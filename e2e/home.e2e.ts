@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { devstackPorts } from '../src/app/settings';
 import { demoMnemonic, demoTokenHoldings } from '../devstack/demoWallet';
-import { startDevstack, type Devstack } from '../devstack/index';
+import type { Devstack } from '../devstack/index';
 import { primaryPrices } from '../devstack/services/priceServers';
 import {
   buildWebApp,
@@ -14,6 +14,7 @@ import {
   saveScreenshot,
   serveWebBuild,
   type StaticServer,
+  startE2eDevstack,
 } from './harness';
 
 jest.setTimeout(240_000);
@@ -110,7 +111,7 @@ describe('home screen of the demo wallet', () => {
   let server: StaticServer | undefined;
 
   beforeAll(async () => {
-    devstack = await startDevstack({ ports: e2ePorts, clean: true });
+    devstack = await startE2eDevstack();
     server = await serveWebBuild(process.env.PEXOR_E2E_WEB_DIR ?? (await buildWebApp()));
     browser = await launchBrowser();
   });

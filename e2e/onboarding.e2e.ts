@@ -11,9 +11,9 @@ import {
   saveScreenshot,
   serveWebBuild,
   startE2eDevstack,
-  type E2eDevstack,
   type StaticServer,
 } from './harness';
+import type { Devstack } from '../devstack/index';
 
 jest.setTimeout(180_000);
 
@@ -318,7 +318,7 @@ describe('onboarding and the lock on the web build', () => {
   });
 
   describe('with the development stack behind the home screen', () => {
-    let stack: E2eDevstack | undefined;
+    let stack: Devstack | undefined;
 
     beforeAll(async () => {
       stack = await startE2eDevstack();

@@ -13,9 +13,9 @@ import {
   saveScreenshot,
   serveWebBuild,
   startE2eDevstack,
-  type E2eDevstack,
   type StaticServer,
 } from './harness';
+import type { Devstack } from '../devstack/index';
 
 jest.setTimeout(180_000);
 
@@ -57,7 +57,7 @@ async function tokenUnitsOf(owner: string, mint: string): Promise<number | undef
 }
 
 describe('sending from the web build', () => {
-  let stack: E2eDevstack | undefined;
+  let stack: Devstack | undefined;
   let browser: Browser | undefined;
   let server: StaticServer | undefined;
   let context: BrowserContext;
@@ -66,11 +66,11 @@ describe('sending from the web build', () => {
 
   beforeAll(async () => {
     stack = await startE2eDevstack();
-    demoAddress = stack.devstack.demoAddress;
+    demoAddress = stack.demoAddress;
     server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
     ({ context, page } = await openPhonePage(browser, server.url));
-    await importWallet(page, stack.devstack.demoMnemonic, 'pw');
+    await importWallet(page, stack.demoMnemonic, 'pw');
     await page.getByTestId(`token-row-${usdc}`).waitFor({ timeout: uiTimeout });
   });
 
@@ -137,7 +137,7 @@ describe('sending from the web build', () => {
 
   test('a token goes through the relay to a holder of the token; the relay pays the fee', async () => {
     const recipient = newAddress();
-    await stack!.devstack.fund(recipient, { mint: usdc, amount: 1 });
+    await stack!.fund(recipient, { mint: usdc, amount: 1 });
     const solBefore = await lamportsOf(demoAddress);
     const unitsBefore = (await tokenUnitsOf(demoAddress, usdc))!;
     await openSendPage(usdc);
@@ -170,7 +170,7 @@ describe('sending from the web build', () => {
   });
 
   test('with the relay down the wallet sends the token itself and pays in SOL; the explorer and history show it', async () => {
-    await stack!.devstack.switches.setTransferRelay('down');
+    await stack!.switches.setTransferRelay('down');
     const recipient = newAddress();
     const solBefore = await lamportsOf(demoAddress);
     await openSendPage(usdc);
@@ -203,6 +203,6 @@ describe('sending from the web build', () => {
     await firstRow.waitFor({ timeout: uiTimeout });
     expect(await firstRow.getAttribute('data-testid')).toBe(`history-${signature}`);
     await saveScreenshot(page, 'send-history');
-    await stack!.devstack.switches.setTransferRelay('ok');
+    await stack!.switches.setTransferRelay('ok');
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startDevstack, type Devstack } from '../devstack/index';
+import type { Devstack } from '../devstack/index';
 
 import {
   addVirtualAuthenticator,
@@ -10,9 +10,9 @@ import {
   openPhonePage,
   saveScreenshot,
   serveWebBuild,
-  e2ePorts,
   e2eSettings,
   type StaticServer,
+  startE2eDevstack,
 } from './harness';
 
 jest.setTimeout(120_000);
@@ -52,7 +52,7 @@ describe('settings', () => {
 
   beforeAll(async () => {
     // The home screen shows its settings button once the portfolio has loaded from the node.
-    stack = await startDevstack({ ports: e2ePorts, clean: true });
+    stack = await startE2eDevstack();
     mnemonic = stack.demoMnemonic;
     server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
