@@ -31,9 +31,6 @@ function nodeSourceTransform() {
 function project(base, extra) {
   return {
     preset: base,
-    // A first run transforms React Native from a cold cache, and CI machines are busy: a wider
-    // bound than Jest's 5 s keeps a slow start from reading as a failure.
-    testTimeout: 30_000,
     transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) =>
       i === 0 ? withEsm(p) : p,
     ),
@@ -46,6 +43,9 @@ function project(base, extra) {
 }
 
 module.exports = {
+  // A first run transforms React Native from a cold cache, and CI machines are busy: a wider
+  // bound than Jest's 5 s keeps a slow start from reading as a failure. (A global option only.)
+  testTimeout: 30_000,
   projects: [
     project('jest-expo', {
       displayName: 'app',
