@@ -5,7 +5,7 @@ import 'tsx/cjs';
 import { readFileSync } from 'node:fs';
 import type { ExpoConfig } from 'expo/config';
 
-import { buildSettings, devstackPortsFrom, type ProfileName } from './src/app/settings';
+import { buildSettings, devstackPortsFrom, type ProfileName } from './src/core/settings';
 
 // PEXOR_PROFILE picks the profile (local by default); PEXOR_SETTINGS_FILE names a JSON file of
 // overrides, so a release build or the e2e run can point the app elsewhere without code changes.

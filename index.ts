@@ -7,7 +7,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { App } from './src/app/App';
-import { readExpoSettings } from './src/app/expoSettings';
+import { readExpoSettings } from './src/core/expoSettings';
 import { createDefaultServices } from './src/platform/defaultServices';
 
 registerRootComponent(() =>

@@ -1,9 +1,9 @@
-import { fakeSecureRandom } from '../src/platform/random';
 import { makePasswordVerifier, verifyPassword } from '../src/storage/passwordVerifier';
 import { box, resetStoresForTests } from '../src/storage/storeRegistry';
-import { openMemoryStores } from '../src/storage/testStores';
+import { openMemoryStores } from '../src/testing/testStores';
 import { WalletController } from '../src/wallet/WalletController';
 import { medianMs } from './measure';
+import { fakeSecureRandom } from '../src/testing/fakePlatform';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const runs = 7;

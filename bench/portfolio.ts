@@ -3,14 +3,14 @@ import type { AddressInfo } from 'node:net';
 
 import { startDevstack } from '../devstack/index';
 import { ephemeralPorts } from '../devstack/ports';
-import { localProfile, setSettings, type Settings } from '../src/app/settings';
+import { localProfile, setSettings, type Settings } from '../src/core/settings';
 import {
   PortfolioController,
   portfolioSources,
   type PortfolioState,
-} from '../src/portfolio/PortfolioController';
-import { openMemoryStores } from '../src/storage/testStores';
-import { setActiveKeyPair } from '../src/wallet/activeKeyPair';
+} from '../src/chain/PortfolioController';
+import { openMemoryStores } from '../src/testing/testStores';
+import { setActiveKeyPair } from '../src/core/activeKeyPair';
 import { deriveKeyPair } from '../src/wallet/keys';
 import { medianOf } from './measure';
 

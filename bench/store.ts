@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeFiles } from '../src/platform/nodeFiles';
-import { fakeSecureKeyStorage } from '../src/platform/secureKeyStorage';
 import { ByteWriter, utf8 } from '../src/storage/byteCodec';
 import { beginFrame, endFrame } from '../src/storage/frames';
 import {
@@ -15,6 +14,7 @@ import {
 } from '../src/storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../src/storage/walletRecord';
 import { median, timeMs } from './measure';
+import { fakeSecureKeyStorage } from '../src/testing/fakePlatform';
 
 const opens = 3;
 

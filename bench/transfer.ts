@@ -4,10 +4,10 @@ import { base58 } from '@scure/base';
 import { startDevstack } from '../devstack/index';
 import { ephemeralPorts } from '../devstack/ports';
 import { demoTokens } from '../devstack/services/demoTokens';
-import { setSettings } from '../src/app/settings';
-import { nativeSolMint } from '../src/portfolio/tokenHolding';
-import { sendToken } from '../src/transfer/sendToken';
-import { setActiveKeyPair } from '../src/wallet/activeKeyPair';
+import { setSettings } from '../src/core/settings';
+import { nativeSolMint } from '../src/chain/tokenHolding';
+import { sendToken } from '../src/chain/sendToken';
+import { setActiveKeyPair } from '../src/core/activeKeyPair';
 import { deriveKeyPair } from '../src/wallet/keys';
 import { median, timeMs } from './measure';
 

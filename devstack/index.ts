@@ -8,7 +8,7 @@ import {
   localProfile,
   type DevstackPorts,
   type Settings,
-} from '../src/app/settings';
+} from '../src/core/settings';
 import { createDappServer } from './dapp/dappServer';
 import { demoAddress, demoMnemonic } from './demoWallet';
 import { closeServer, listen, loopback } from './http';

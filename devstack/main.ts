@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { demoEmptyAccountToken, demoSolLamports, demoTokenHoldings } from './demoWallet';
 import { startDevstack } from './index';
 import { loopback } from './http';
-import { portEnvironmentName } from '../src/app/settings';
+import { portEnvironmentName } from '../src/core/settings';
 import { defaultPorts, portNames, type StackPorts } from './ports';
 import { allDemoTokens } from './services/demoTokens';
 

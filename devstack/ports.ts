@@ -1,4 +1,4 @@
-import { devstackPorts, type DevstackPorts } from '../src/app/settings';
+import { devstackPorts, type DevstackPorts } from '../src/core/settings';
 
 /** The ports the stack's own servers use; the wallet's port belongs to the web app. */
 export type StackPorts = Omit<DevstackPorts, 'wallet'>;

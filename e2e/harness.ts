@@ -15,7 +15,7 @@ import {
 
 import { startDevstack, type Devstack } from '../devstack/index';
 import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
-import { devstackPorts, localProfile, type DevstackPorts } from '../src/app/settings';
+import { devstackPorts, localProfile, type DevstackPorts } from '../src/core/settings';
 
 export { serveWebBuild, type StaticServer };
 

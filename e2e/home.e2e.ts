@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 
-import { devstackPorts } from '../src/app/settings';
+import { devstackPorts } from '../src/core/settings';
 import { demoMnemonic, demoTokenHoldings } from '../devstack/demoWallet';
 import type { Devstack } from '../devstack/index';
 import { primaryPrices } from '../devstack/services/priceServers';

@@ -3,7 +3,7 @@ import { base58 } from '@scure/base';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { demoTokens } from '../devstack/services/demoTokens';
-import { nativeSolMint } from '../src/portfolio/tokenHolding';
+import { nativeSolMint } from '../src/chain/tokenHolding';
 import {
   e2eSettings,
   e2eWebDir,

@@ -2,22 +2,23 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { act, render, screen } from '@testing-library/react-native';
 
-import { fakePlatform } from '../platform/fakePlatform';
-import { memoryFileBackend, type MemoryFileBackend } from '../platform/files';
-import { fakeSecureKeyStorage, type SecureKeyStorage } from '../platform/secureKeyStorage';
+import { fakePlatform } from '../testing/fakePlatform';
+import { type SecureKeyStorage } from '../platform/secureKeyStorage';
 import { storePaths } from '../storage/fileStore';
 import { box, closeStore, deleteStore, resetStoresForTests } from '../storage/storeRegistry';
 import type { StoreValue } from '../storage/storeTypes';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { WalletRecord } from '../storage/walletRecord';
-import { getActiveKeyPair, resetActiveKeyPairForTests } from '../wallet/activeKeyPair';
+import { getActiveKeyPair, resetActiveKeyPairForTests } from '../core/activeKeyPair';
 import { getImportText, setImportText } from '../wallet/importText';
 import { deriveKeyPair } from '../wallet/keys';
 import { App } from './App';
-import { requestAppRestart } from './appRestart';
-import { localProfile } from './settings';
+import { requestAppRestart } from '../platform/appRestart';
+import { localProfile } from '../core/settings';
 import { resetStartUpForTests, storeNames } from './startUp';
-import { getLocale, resetLocaleForTests } from './texts';
+import { getLocale, resetLocaleForTests } from '../core/texts';
+import { fakeSecureKeyStorage } from '../testing/fakePlatform';
+import { memoryFileBackend, type MemoryFileBackend } from '../testing/memoryFiles';
 
 // Pages deeper in the tree animate with reanimated, whose native half (worklets) Jest lacks.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

@@ -4,9 +4,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
-import { onAppRestart } from './appRestart';
+import { onAppRestart } from '../platform/appRestart';
 import { RootView } from './RootView';
-import type { Settings } from './settings';
+import type { Settings } from '../core/settings';
 import { StartUpError, startUp } from './startUp';
 import { StartUpErrorScreen } from './StartUpErrorScreen';
 

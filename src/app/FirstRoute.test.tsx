@@ -1,16 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeLocalAuth } from '../platform/localAuth';
-import { fakePlatform } from '../platform/fakePlatform';
+import { fakePlatform } from '../testing/fakePlatform';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
-import { resetActiveKeyPairForTests } from '../wallet/activeKeyPair';
+import { openMemoryStores } from '../testing/testStores';
+import { resetActiveKeyPairForTests } from '../core/activeKeyPair';
 import type { PasswordKit } from '../wallet/passwordKit';
 import { WalletController } from '../wallet/WalletController';
 import { WalletKit } from '../wallet/walletKit';
 import { FirstScreen } from './FirstRoute';
+import { fakeLocalAuth } from '../testing/fakePlatform';
 
 // The screens stand for themselves here: the table decides which one shows, with which input.
 jest.mock('../wallet/WelcomeScreen', () => ({ WelcomeScreen: () => mockLabel('welcome') }));
@@ -20,7 +20,7 @@ jest.mock('../wallet/ImportWalletScreen', () => ({
 jest.mock('../wallet/CreateWalletScreen', () => ({
   CreateWalletScreen: ({ mnemonic }: { mnemonic: string }) => mockLabel(`create: ${mnemonic}`),
 }));
-jest.mock('../wallet/LockGate', () => ({
+jest.mock('./LockGate', () => ({
   LockGate: function LockGate() {
     const kit: typeof PasswordKit = jest.requireActual('../wallet/passwordKit').PasswordKit;
     const controller = kit.useHolder();

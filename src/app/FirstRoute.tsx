@@ -2,7 +2,7 @@ import { PasswordController } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
 import { CreateWalletScreen } from '../wallet/CreateWalletScreen';
 import { ImportWalletScreen } from '../wallet/ImportWalletScreen';
-import { LockGate } from '../wallet/LockGate';
+import { LockGate } from './LockGate';
 import { WalletController } from '../wallet/WalletController';
 import { WalletKit } from '../wallet/walletKit';
 import { WelcomeScreen } from '../wallet/WelcomeScreen';

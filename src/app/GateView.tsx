@@ -9,8 +9,8 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { FirstRoute } from './FirstRoute';
-import { ThemeController, type ThemeValues } from './theme';
-import { ThemeKit, useTheme } from './themeHooks';
+import { ThemeController, type ThemeValues } from '../core/theme';
+import { ThemeKit, useTheme } from '../core/themeHooks';
 
 const Stack = createNativeStackNavigator();
 

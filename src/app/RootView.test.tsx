@@ -3,13 +3,13 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { fakePlatform } from '../platform/fakePlatform';
+import { fakePlatform } from '../testing/fakePlatform';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { RootView } from './RootView';
-import { resetLocaleForTests } from './texts';
-import { ThemeKit, useTheme } from './themeHooks';
+import { resetLocaleForTests } from '../core/texts';
+import { ThemeKit, useTheme } from '../core/themeHooks';
 
 // Pages deeper in the tree animate with reanimated, whose native half (worklets) Jest lacks.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

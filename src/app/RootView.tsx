@@ -1,13 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
-import { PortfolioController } from '../portfolio/PortfolioController';
-import { PortfolioKit } from '../portfolio/portfolioKit';
+import { PortfolioController } from '../chain/PortfolioController';
+import { PortfolioKit } from '../chain/portfolioKit';
 import { box } from '../storage/storeRegistry';
 import { GateView } from './GateView';
-import { getLocale, localeFromStoredList, setLocale } from './texts';
-import { ThemeController, themeOf } from './theme';
-import { ThemeKit } from './themeHooks';
+import { getLocale, localeFromStoredList, setLocale } from '../core/texts';
+import { ThemeController, themeOf } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
 import { ToastHost } from './ToastHost';
 
 /** The outermost layer, alive for the whole run: its own theme, the toast host, the app-scope portfolio. */

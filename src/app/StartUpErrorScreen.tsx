@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { type StartUpError } from './startUp';
-import { AppTheme, ThemeTable } from './theme';
+import { AppTheme, ThemeTable } from '../core/theme';
 
 // The stores may be what failed, so the stored theme is out of reach: the default theme is used.
 const theme = ThemeTable[AppTheme.dark];

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { showToast, toastTiming } from './toast';
+import { showToast, toastTiming } from '../core/toast';
 import { ToastHost } from './ToastHost';
 
 beforeEach(() => jest.useFakeTimers());

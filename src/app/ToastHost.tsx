@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { attachToastSink, toastTiming, type ToastRender } from './toast';
+import { attachToastSink, toastTiming, type ToastRender } from '../core/toast';
 
 type ShownToast = { readonly id: number; readonly render: ToastRender };
 

@@ -2,10 +2,10 @@ import { setPlatform, type PlatformServices } from '../platform/services';
 import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/storeErrors';
 import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
-import { clearActiveKeyPair, setActiveKeyPair } from '../wallet/activeKeyPair';
+import { clearActiveKeyPair, setActiveKeyPair } from '../core/activeKeyPair';
 import { setImportText } from '../wallet/importText';
 import { deriveKeyPair } from '../wallet/keys';
-import { setSettings, type Settings } from './settings';
+import { setSettings, type Settings } from '../core/settings';
 
 /** Opened in this order at every start; each open finishes before the next begins. */
 export const storeNames = ['boxPassword', 'boxWallet', 'mainBox'] as const;

@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { usePushPage } from '../views/pushPage';
 import { DappConnectScreen } from './DappConnectScreen';
 import { DappSessionsController } from './DappSessionsController';

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { FlatList, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { signalColors } from '../app/theme';
-import { useTheme } from '../app/themeHooks';
+import { signalColors } from '../core/theme';
+import { useTheme } from '../core/themeHooks';
 import { useClosePage } from '../views/pushPage';
 import type { DappSession } from './dappClient';
 import { DappSessionsKit } from './dappSessionsKit';

@@ -1,5 +1,5 @@
 import { DappSessionsController, parsePairingUri, PairingUriError } from './DappSessionsController';
-import { FakeDappClient, fakeSession } from './fakeDappClient';
+import { FakeDappClient, fakeSession } from '../testing/fakeDappClient';
 
 const topics = (controller: DappSessionsController) =>
   controller.state.sessions.map((session) => session.topic);

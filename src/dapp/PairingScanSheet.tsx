@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { signalColors } from '../app/theme';
-import { useTheme } from '../app/themeHooks';
+import { signalColors } from '../core/theme';
+import { useTheme } from '../core/themeHooks';
 import { getPlatform } from '../platform/services';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { parsePairingUri } from './DappSessionsController';

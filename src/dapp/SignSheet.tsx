@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { sheetBlue } from './sheetColors';
 

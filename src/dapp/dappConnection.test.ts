@@ -1,6 +1,6 @@
 import { base58 } from '@scure/base';
 
-import { resetActiveKeyPairForTests, setActiveKeyPair } from '../wallet/activeKeyPair';
+import { resetActiveKeyPairForTests, setActiveKeyPair } from '../core/activeKeyPair';
 import {
   DappProtocolError,
   getDappClient,
@@ -10,10 +10,10 @@ import {
 import { DappConnection, type DappApprovals } from './dappConnection';
 import { solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
 import type { DappViewContext } from './dappViewContext';
-import { FakeDappClient, fakeProposal } from './fakeDappClient';
+import { FakeDappClient, fakeProposal } from '../testing/fakeDappClient';
 import { SignParamsError } from './solanaMessage';
-import { testKeyPair, verifiesWith } from './testKeys';
-import { sampleTransfer } from './testMessages';
+import { testKeyPair, verifiesWith } from '../testing/testKeys';
+import { sampleTransfer } from '../testing/testMessages';
 
 type Ask = {
   readonly viewContext: DappViewContext;

@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 
-import { getActiveKeyPair, requireActiveKeyPair } from '../wallet/activeKeyPair';
+import { getActiveKeyPair, requireActiveKeyPair } from '../core/activeKeyPair';
 import {
   DappProtocolError,
   setDappClient,

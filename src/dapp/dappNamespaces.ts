@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from '../core/settings';
 import type { DappNamespaces, DappPeer, DappProposal } from './dappClient';
 
 /** The chain the wallet has always granted (the legacy mainnet id). */

@@ -4,12 +4,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemeController } from '../app/theme';
-import { ThemeKit } from '../app/themeHooks';
-import { fakePlatform } from '../platform/fakePlatform';
-import { fakeScanner, type FakeScanner } from '../platform/scanner';
+import { ThemeController } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
+import { fakePlatform } from '../testing/fakePlatform';
 import { setPlatform } from '../platform/services';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { resetStoresForTests } from '../storage/storeRegistry';
 import { askConnectApproval, askSignApproval } from './approvalSheets';
 import { DappConnectScreen } from './DappConnectScreen';
@@ -17,7 +16,8 @@ import { DappSessionsController } from './DappSessionsController';
 import { DappSessionsKit } from './dappSessionsKit';
 import { DappSheetOutlet } from './DappSheetOutlet';
 import { createDappViewContext } from './dappViewContext';
-import { FakeDappClient, fakeProposal, fakeSession } from './fakeDappClient';
+import { FakeDappClient, fakeProposal, fakeSession } from '../testing/fakeDappClient';
+import { fakeScanner, type FakeScanner } from '../testing/fakePlatform';
 
 const Stack = createNativeStackNavigator();
 const validUri =

@@ -1,4 +1,4 @@
-import { createHolderKit } from '../app/holderProvider';
+import { createHolderKit } from '../core/holderProvider';
 import type { DappSessionsController } from './DappSessionsController';
 
 export const DappSessionsKit = createHolderKit<DappSessionsController>('DappSessionsController');

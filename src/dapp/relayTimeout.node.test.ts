@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
-import { localProfile } from '../app/settings';
+import { localProfile } from '../core/settings';
 import { dappMetadata } from './dappNamespaces';
 import { RelayTimeoutError, WalletKitClient } from './walletKitClient';
 

@@ -8,7 +8,7 @@ import {
   SignParamsError,
   transactionMessageBytes,
 } from './solanaMessage';
-import { sampleTransfer } from './testMessages';
+import { sampleTransfer } from '../testing/testMessages';
 
 const payer = 'F6yjBeqkRLcJNybMf1XKWZhDY4hZQ4w6q6cvgcvMzPmD';
 

@@ -1,4 +1,4 @@
-import { getSettings } from '../app/settings';
+import { getSettings } from '../core/settings';
 import { getPlatform } from '../platform/services';
 import { askConnectApproval, askSignApproval } from './approvalSheets';
 import { DappConnection, type DappConnectionOwner } from './dappConnection';

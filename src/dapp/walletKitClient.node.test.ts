@@ -2,19 +2,19 @@ import { Core } from '@walletconnect/core';
 import { SignClient } from '@walletconnect/sign-client';
 import { base58 } from '@scure/base';
 
-import { resetActiveKeyPairForTests, setActiveKeyPair } from '../wallet/activeKeyPair';
+import { resetActiveKeyPairForTests, setActiveKeyPair } from '../core/activeKeyPair';
 import { resetDappClientForTests, type DappProposal } from './dappClient';
 import { DappConnection, type DappApprovals } from './dappConnection';
 import { dappMetadata, solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
 import { DappSessionsController } from './DappSessionsController';
 import type { DappViewContext } from './dappViewContext';
-import { testKeyPair, verifiesWith } from './testKeys';
-import { sampleTransfer } from './testMessages';
+import { testKeyPair, verifiesWith } from '../testing/testKeys';
+import { sampleTransfer } from '../testing/testMessages';
 import { WalletKitClient, type WalletKitClientOptions } from './walletKitClient';
 import { memoryKeyValueStorage } from './sealedKeychainStorage';
-import { fakeSecureKeyStorage } from '../platform/secureKeyStorage';
 import { startWcRelay, type WcRelay } from '../../devstack/wc/wcRelay';
-import { localProfile } from '../app/settings';
+import { localProfile } from '../core/settings';
+import { fakeSecureKeyStorage } from '../testing/fakePlatform';
 
 // A real dApp client and the wallet's client talking through a relay on loopback.
 

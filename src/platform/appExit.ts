@@ -2,15 +2,3 @@
 export interface AppExit {
   exitApp(): void;
 }
-
-export type FakeAppExit = AppExit & { exits: number };
-
-export function fakeAppExit(): FakeAppExit {
-  const appExit: FakeAppExit = {
-    exits: 0,
-    exitApp() {
-      appExit.exits += 1;
-    },
-  };
-  return appExit;
-}

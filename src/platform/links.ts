@@ -12,26 +12,3 @@ export interface LinkOpener {
 export class LinkOpenError extends Error {
   override name = 'LinkOpenError';
 }
-
-export type FakeLinkOpener = LinkOpener & {
-  readonly opened: string[];
-  readonly storePages: { androidStoreId: string; iosStoreId: string }[];
-  /** When set, every open fails with this error. */
-  failWith?: Error;
-};
-
-export function fakeLinkOpener(): FakeLinkOpener {
-  const links: FakeLinkOpener = {
-    opened: [],
-    storePages: [],
-    async openUrl(url) {
-      if (links.failWith) throw links.failWith;
-      links.opened.push(url);
-    },
-    async openStorePage(ids) {
-      if (links.failWith) throw links.failWith;
-      links.storePages.push({ ...ids });
-    },
-  };
-  return links;
-}

@@ -29,22 +29,3 @@ export class LocalAuthPlatformError extends Error {
     this.name = 'LocalAuthPlatformError';
   }
 }
-
-export type FakeLocalAuth = LocalAuth & {
-  /** What the next calls answer: an answer, or an error to fail with. */
-  answer: boolean | Error;
-  readonly requests: LocalAuthRequest[];
-};
-
-export function fakeLocalAuth(answer: boolean | Error = false): FakeLocalAuth {
-  const fake: FakeLocalAuth = {
-    answer,
-    requests: [],
-    async authenticate(request) {
-      fake.requests.push(request);
-      if (fake.answer instanceof Error) throw fake.answer;
-      return fake.answer;
-    },
-  };
-  return fake;
-}

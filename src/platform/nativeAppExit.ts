@@ -1,6 +1,6 @@
 import { BackHandler, Platform } from 'react-native';
 
-import { requestAppRestart } from '../app/appRestart';
+import { requestAppRestart } from './appRestart';
 import type { AppExit } from './appExit';
 
 // Android can end its activity; iOS has no sanctioned way for an app to quit itself, so there

@@ -1,5 +1,4 @@
-import { createElement, useEffect, type ComponentType } from 'react';
-import { View } from 'react-native';
+import type { ComponentType } from 'react';
 
 export type ScannerViewProps = {
   /**
@@ -22,32 +21,5 @@ export function onlyChangedCodes(onCode: ScannerViewProps['onCode']): ScannerVie
     if (last && last.text === text) return;
     last = { text };
     onCode(text);
-  };
-}
-
-export type FakeScanner = Scanner & {
-  /** Hands a code to every scanner view on screen. */
-  show(text: string | undefined): void;
-  readonly mounted: () => number;
-};
-
-export function fakeScanner(): FakeScanner {
-  const listeners = new Set<ScannerViewProps['onCode']>();
-  function FakeScannerView({ onCode, testID }: ScannerViewProps) {
-    useEffect(() => {
-      const listener = onlyChangedCodes((text) => onCode(text));
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    }, [onCode]);
-    return createElement(View, { testID: testID ?? 'fake-scanner' });
-  }
-  return {
-    ScannerView: FakeScannerView,
-    show: (text) => {
-      for (const listener of [...listeners]) listener(text);
-    },
-    mounted: () => listeners.size,
   };
 }

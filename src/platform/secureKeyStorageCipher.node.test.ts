@@ -1,6 +1,6 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 
-import { fakeSecureKeyStorage } from './secureKeyStorage';
+import { fakeSecureKeyStorage } from '../testing/fakePlatform';
 import {
   nobleSeal,
   nobleUnseal,

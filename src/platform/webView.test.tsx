@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { loadsInView } from '../settings/webNavigation';
+import { loadsInView } from '../views/webNavigation';
 import { EmbeddedWebView as PhoneWebView } from './webView.native';
 
 // Named with its extension: Jest's phone resolver would otherwise pick the .native file.

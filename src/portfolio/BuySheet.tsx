@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { getSettings } from '../app/settings';
-import { ThemeKit, useTheme } from '../app/themeHooks';
-import { WebPageScreen } from '../settings/WebPageScreen';
+import { getSettings } from '../core/settings';
+import { ThemeKit, useTheme } from '../core/themeHooks';
+import { WebPageScreen } from '../views/WebPageScreen';
 import { BottomSheet } from '../views/BottomSheet';
 import { InsetDivider } from '../views/InsetDivider';
 import { usePushPage } from '../views/pushPage';
 import { TapArea } from '../views/TapArea';
-import { getActiveKeyPair } from '../wallet/activeKeyPair';
+import { getActiveKeyPair } from '../core/activeKeyPair';
 import { onRampUrl } from './homeLinks';
 
 const onRamperPicture = require('../../assets/images/onramper.png') as number;

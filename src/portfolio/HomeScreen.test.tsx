@@ -2,22 +2,22 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { localProfile, setSettings } from '../app/settings';
-import { resetLocaleForTests, setLocale } from '../app/texts';
-import { ThemeController } from '../app/theme';
-import { ThemeKit } from '../app/themeHooks';
-import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
-import { fakePlatform } from '../platform/fakePlatform';
+import { localProfile, setSettings } from '../core/settings';
+import { resetLocaleForTests, setLocale } from '../core/texts';
+import { ThemeController } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
+import { fakePlatform } from '../testing/fakePlatform';
 import { setPlatform } from '../platform/services';
 import { box } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { WalletRecord } from '../storage/walletRecord';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
-import { setActiveKeyPair } from '../wallet/activeKeyPair';
+import { setActiveKeyPair } from '../core/activeKeyPair';
 import { HomeScreen } from './HomeScreen';
-import { PortfolioController, portfolioSources } from './PortfolioController';
-import { PortfolioKit } from './portfolioKit';
-import type { TokenHolding } from './tokenHolding';
+import { PortfolioController, portfolioSources } from '../chain/PortfolioController';
+import { PortfolioKit } from '../chain/portfolioKit';
+import type { TokenHolding } from '../chain/tokenHolding';
+import { fakeClipboard, type FakeClipboard } from '../testing/fakePlatform';
 
 // The pushed pages are not under test here (the send page brings the animation runtime along).
 jest.mock('../transfer/ChooseTokenScreen', () => ({ ChooseTokenScreen: () => null }));

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { getPlatform } from '../platform/services';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { showCopyToast } from '../views/showCopyToast';

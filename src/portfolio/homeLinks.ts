@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from '../core/settings';
 
 /** "7xKX. . .osgAsU"-style: the first 4 characters, ". . .", the last 7. */
 export function shortAddress(address: string): string {

@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
-import { lookupText } from '../app/texts';
+import { useTheme } from '../core/themeHooks';
+import { lookupText } from '../core/texts';
 
 export type ExitConfirmDialogProps = {
   readonly visible: boolean;

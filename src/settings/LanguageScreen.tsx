@@ -1,8 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { lookupText, setLanguage } from '../app/texts';
-import { useTheme } from '../app/themeHooks';
-import { useLocale } from '../app/useLocale';
+import { lookupText, setLanguage } from '../core/texts';
+import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
 import { TapArea } from '../views/TapArea';

@@ -1,9 +1,9 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { lookupText } from '../app/texts';
-import { useTheme } from '../app/themeHooks';
-import { useLocale } from '../app/useLocale';
+import { lookupText } from '../core/texts';
+import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';

@@ -2,22 +2,26 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { localProfile, setSettings } from '../app/settings';
-import { resetLocaleForTests, setLocale } from '../app/texts';
-import { ThemeController } from '../app/theme';
-import { ThemeKit } from '../app/themeHooks';
-import type { FakeAppExit } from '../platform/appExit';
-import { fakeAppExit } from '../platform/appExit';
-import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
-import { fakePlatform } from '../platform/fakePlatform';
-import { fakeLinkOpener, type FakeLinkOpener } from '../platform/links';
+import { localProfile, setSettings } from '../core/settings';
+import { resetLocaleForTests, setLocale } from '../core/texts';
+import { ThemeController } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
+import { fakePlatform } from '../testing/fakePlatform';
 import { setPlatform } from '../platform/services';
 import { box, openStore, resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { WalletRecord } from '../storage/walletRecord';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { logOut } from './settingsActions';
 import { SettingsScreen } from './SettingsScreen';
+import {
+  type FakeAppExit,
+  fakeAppExit,
+  fakeClipboard,
+  type FakeClipboard,
+  fakeLinkOpener,
+  type FakeLinkOpener,
+} from '../testing/fakePlatform';
 
 const mnemonic =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';

@@ -2,10 +2,10 @@ import { Ionicons } from '@expo/vector-icons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getSettings } from '../app/settings';
-import { lookupText } from '../app/texts';
-import { ThemeKit, useTheme, useThemeIcon } from '../app/themeHooks';
-import { useLocale } from '../app/useLocale';
+import { getSettings } from '../core/settings';
+import { lookupText } from '../core/texts';
+import { ThemeKit, useTheme, useThemeIcon } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
 import { DappConnectButton } from '../dapp/DappConnectButton';
 import { getPlatform } from '../platform/services';
 import { IconCell } from '../views/IconCell';
@@ -25,7 +25,7 @@ import {
   writeBiometricFlag,
 } from './settingsActions';
 import { ToggleSwitch } from './ToggleSwitch';
-import { WebPageScreen } from './WebPageScreen';
+import { WebPageScreen } from '../views/WebPageScreen';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
-import { memoryFileBackend, type FileBackend } from '../platform/files';
+import { type FileBackend } from '../platform/files';
 import { nodeFiles } from '../platform/nodeFiles';
-import { fakeSecureKeyStorage, type SecureKeyStorage } from '../platform/secureKeyStorage';
+import { type SecureKeyStorage } from '../platform/secureKeyStorage';
 import { ByteWriter, utf8 } from './byteCodec';
 import { crc32 } from './crc32';
 import { beginFrame, endFrame } from './frames';
@@ -28,6 +28,8 @@ import {
 } from './storeRegistry';
 import { UnsupportedValueError } from './typedValues';
 import { WalletRecord, walletRecordAdapter } from './walletRecord';
+import { fakeSecureKeyStorage } from '../testing/fakePlatform';
+import { memoryFileBackend } from '../testing/memoryFiles';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const record = new WalletRecord('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin', mnemonic);

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, useWindowDimensions } from 'react-native';
 
-import { lookupText } from '../app/texts';
-import { useTheme } from '../app/themeHooks';
-import { useLocale } from '../app/useLocale';
-import type { TokenHolding } from '../portfolio/tokenHolding';
+import { lookupText } from '../core/texts';
+import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
+import type { TokenHolding } from '../chain/tokenHolding';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePushPage } from '../views/pushPage';
 import { TokenChoiceRow } from '../views/TokenChoiceRow';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { PageScaffold } from '../views/PageScaffold';
 
 /** The page behind the round button at the right of the home screen's header. */

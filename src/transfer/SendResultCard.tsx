@@ -1,8 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { signalColors } from '../app/theme';
-import { useTheme } from '../app/themeHooks';
+import { signalColors } from '../core/theme';
+import { useTheme } from '../core/themeHooks';
 import { getPlatform } from '../platform/services';
 import { explorerTxUrl, shortSignature } from './sendScreenLogic';
 

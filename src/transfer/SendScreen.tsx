@@ -2,11 +2,11 @@ import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { lookupText } from '../app/texts';
-import { useTheme } from '../app/themeHooks';
-import { useLocale } from '../app/useLocale';
+import { lookupText } from '../core/texts';
+import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
 import { getPlatform } from '../platform/services';
-import { PortfolioKit } from '../portfolio/portfolioKit';
+import { PortfolioKit } from '../chain/portfolioKit';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePushPage } from '../views/pushPage';
 import { SkeletonBlock } from '../views/SkeletonBlock';
@@ -28,7 +28,7 @@ import {
 } from './sendScreenLogic';
 import { SendResultCard } from './SendResultCard';
 import { SlideToConfirm } from './SlideToConfirm';
-import { fetchTransferFee } from './transferRelay';
+import { fetchTransferFee } from '../chain/relay/transferRelay';
 
 export type SendScreenProps = {
   readonly symbol: string;

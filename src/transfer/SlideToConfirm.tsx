@@ -12,8 +12,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { signalColors } from '../app/theme';
-import { useTheme } from '../app/themeHooks';
+import { signalColors } from '../core/theme';
+import { useTheme } from '../core/themeHooks';
 
 export const slideAnimationMs = 300;
 const trackHeight = 75;

@@ -2,16 +2,16 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { signalColors } from '../app/theme';
-import { useTheme } from '../app/themeHooks';
+import { signalColors } from '../core/theme';
+import { useTheme } from '../core/themeHooks';
 import { getPlatform } from '../platform/services';
-import { PortfolioKit } from '../portfolio/portfolioKit';
-import type { TokenHolding } from '../portfolio/tokenHolding';
+import { PortfolioKit } from '../chain/portfolioKit';
+import type { TokenHolding } from '../chain/tokenHolding';
 import { PageScaffold } from '../views/PageScaffold';
 import { SkeletonBlock } from '../views/SkeletonBlock';
 import { TapArea } from '../views/TapArea';
 import { explorerTxUrl, shortSignature } from './sendScreenLogic';
-import { formatHistoryTime, type HistoryEntry } from './tokenHistory';
+import { formatHistoryTime, type HistoryEntry } from '../chain/tokenHistory';
 
 const placeholderRows = 10;
 

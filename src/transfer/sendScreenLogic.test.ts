@@ -1,4 +1,4 @@
-import type { TokenHolding } from '../portfolio/tokenHolding';
+import type { TokenHolding } from '../chain/tokenHolding';
 import {
   deleteKey,
   doubleText,

@@ -1,5 +1,5 @@
-import { getSettings } from '../app/settings';
-import type { TokenHolding } from '../portfolio/tokenHolding';
+import { getSettings } from '../core/settings';
+import type { TokenHolding } from '../chain/tokenHolding';
 
 // The send pages' rules, apart from the views that show them.
 

@@ -6,26 +6,31 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { localProfile, setSettings } from '../app/settings';
-import { resetLocaleForTests, setLocale } from '../app/texts';
-import { ThemeController } from '../app/theme';
-import { ThemeKit } from '../app/themeHooks';
-import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
-import { fakePlatform } from '../platform/fakePlatform';
-import { fakeLinkOpener, type FakeLinkOpener } from '../platform/links';
-import { fakeScanner, type FakeScanner } from '../platform/scanner';
+import { localProfile, setSettings } from '../core/settings';
+import { resetLocaleForTests, setLocale } from '../core/texts';
+import { ThemeController } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
+import { fakePlatform } from '../testing/fakePlatform';
 import { setPlatform } from '../platform/services';
-import type { PortfolioController } from '../portfolio/PortfolioController';
-import { PortfolioKit } from '../portfolio/portfolioKit';
-import type { TokenHolding } from '../portfolio/tokenHolding';
+import type { PortfolioController } from '../chain/PortfolioController';
+import { PortfolioKit } from '../chain/portfolioKit';
+import type { TokenHolding } from '../chain/tokenHolding';
 import { resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { ChooseTokenScreen } from './ChooseTokenScreen';
 import { resetRecipientAddressForTests } from './recipientAddressField';
 import { SendScreen } from './SendScreen';
 import { TransactionHistoryScreen } from './TransactionHistoryScreen';
-import { fetchTransferFee } from './transferRelay';
+import { fetchTransferFee } from '../chain/relay/transferRelay';
+import {
+  fakeClipboard,
+  type FakeClipboard,
+  fakeLinkOpener,
+  type FakeLinkOpener,
+  fakeScanner,
+  type FakeScanner,
+} from '../testing/fakePlatform';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -43,7 +48,7 @@ jest.mock('../views/SkeletonBlock', () => {
     ),
   };
 });
-jest.mock('./transferRelay', () => ({ fetchTransferFee: jest.fn() }));
+jest.mock('../chain/relay/transferRelay', () => ({ fetchTransferFee: jest.fn() }));
 
 const quote = fetchTransferFee as jest.MockedFunction<typeof fetchTransferFee>;
 const signature =

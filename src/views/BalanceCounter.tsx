@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { dollarFormat, formatDollars, type DollarFormat } from './formatDollars';
+import { dollarFormat, formatDollars, type DollarFormat } from '../core/formatDollars';
 
 export type BalanceCounterProps = {
   readonly begin: number;

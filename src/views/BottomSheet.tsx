@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 
 export type BottomSheetProps = {
   readonly visible: boolean;

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 
 /** A thin horizontal divider with 16 pixels of space at each side. */
 export function InsetDivider() {

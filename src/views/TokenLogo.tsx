@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { SvgUri } from 'react-native-svg';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { logoKind } from './logoKind';
 
 export type TokenLogoProps = { readonly url?: string; readonly size: number };

@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { ThemeController } from '../app/theme';
-import { ThemeKit } from '../app/themeHooks';
+import { ThemeController } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
 import type { Store } from '../storage/storeRegistry';
 import { PageScaffold } from './PageScaffold';
 import { PageRouteScreen, pageRouteName, useClosePage, usePushPage } from './pushPage';

@@ -1,9 +1,9 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { signalColors } from '../app/theme';
-import { useTheme } from '../app/themeHooks';
-import { showToast } from '../app/toast';
+import { signalColors } from '../core/theme';
+import { useTheme } from '../core/themeHooks';
+import { showToast } from '../core/toast';
 
 function CopyToastCard({ text }: { readonly text: string }) {
   const theme = useTheme();

@@ -4,12 +4,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemeController } from '../app/theme';
-import { ThemeKit } from '../app/themeHooks';
+import { ThemeController } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
 import { ToastHost } from '../app/ToastHost';
 import { makePasswordVerifier, verifyPassword } from '../storage/passwordVerifier';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { PageRouteScreen, pageRouteName, usePushPage } from '../views/pushPage';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { passwordKey } from './PasswordController';

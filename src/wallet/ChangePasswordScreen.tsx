@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { useClosePage } from '../views/pushPage';
 import { PageScaffold } from '../views/PageScaffold';
 import { showCopyToast } from '../views/showCopyToast';

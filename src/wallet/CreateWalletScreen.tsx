@@ -2,10 +2,10 @@ import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { signalColors } from '../app/theme';
-import { lookupText } from '../app/texts';
-import { useTheme } from '../app/themeHooks';
-import { useLocale } from '../app/useLocale';
+import { signalColors } from '../core/theme';
+import { lookupText } from '../core/texts';
+import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { withOpacity } from './colour';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { LockScaffold } from './LockScaffold';
 import { PasswordField } from './PasswordField';
 import { PasswordKit } from './passwordKit';

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getSettings } from '../app/settings';
-import { useTheme } from '../app/themeHooks';
+import { getSettings } from '../core/settings';
+import { useTheme } from '../core/themeHooks';
 
 const welcomePicture = require('../../assets/images/pexor_welcome.png');
 

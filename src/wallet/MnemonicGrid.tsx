@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../app/themeHooks';
+import { useTheme } from '../core/themeHooks';
 import { withOpacity } from './colour';
 
 const coverTint = 'rgba(158, 158, 158, 0.3)';

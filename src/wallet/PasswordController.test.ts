@@ -1,11 +1,11 @@
-import { fakeLocalAuth, LocalAuthPlatformError, type FakeLocalAuth } from '../platform/localAuth';
+import { LocalAuthPlatformError } from '../platform/localAuth';
 import {
   isPasswordVerifier,
   makePasswordVerifier,
   verifyPassword,
 } from '../storage/passwordVerifier';
 import { box, resetStoresForTests, type Store } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { changePassword } from './changePassword';
 import {
   biometricKey,
@@ -15,6 +15,7 @@ import {
   repeatPasswordPrompt,
   type PasswordState,
 } from './PasswordController';
+import { fakeLocalAuth, type FakeLocalAuth } from '../testing/fakePlatform';
 
 let passwords: Store;
 let preferences: Store;

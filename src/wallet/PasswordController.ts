@@ -1,4 +1,4 @@
-import { StateHolder } from '../app/stateHolder';
+import { StateHolder } from '../core/stateHolder';
 import { LocalAuthPlatformError, type LocalAuth } from '../platform/localAuth';
 import { getPlatform } from '../platform/services';
 import {

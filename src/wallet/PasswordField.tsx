@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { signalColors } from '../app/theme';
-import { useTheme } from '../app/themeHooks';
+import { signalColors } from '../core/theme';
+import { useTheme } from '../core/themeHooks';
 
 export type PasswordFieldProps = {
   readonly hint: string;

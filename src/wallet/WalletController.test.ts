@@ -1,10 +1,10 @@
-import { fakeSecureRandom } from '../platform/random';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { WalletRecord } from '../storage/walletRecord';
-import { getActiveKeyPair, resetActiveKeyPairForTests } from './activeKeyPair';
+import { getActiveKeyPair, resetActiveKeyPairForTests } from '../core/activeKeyPair';
 import { deriveKeyPair } from './keys';
 import { WalletController } from './WalletController';
+import { fakeSecureRandom } from '../testing/fakePlatform';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 

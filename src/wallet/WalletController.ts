@@ -1,9 +1,9 @@
-import { StateHolder } from '../app/stateHolder';
+import { StateHolder } from '../core/stateHolder';
 import { getPlatform } from '../platform/services';
 import type { SecureRandom } from '../platform/random';
 import { box, type Store } from '../storage/storeRegistry';
 import { WalletRecord } from '../storage/walletRecord';
-import { setActiveKeyPair } from './activeKeyPair';
+import { setActiveKeyPair } from '../core/activeKeyPair';
 import { deriveKeyPair, generateMnemonic } from './keys';
 
 export type WalletState =

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { lookupText } from '../app/texts';
-import { useTheme } from '../app/themeHooks';
-import { useLocale } from '../app/useLocale';
+import { lookupText } from '../core/texts';
+import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
 import { WalletKit } from './walletKit';
 import { WelcomeBackground } from './WelcomeBackground';
 

@@ -1,8 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { signalColors, ThemeTable, AppTheme } from '../app/theme';
-import { showToast } from '../app/toast';
+import { signalColors, ThemeTable, AppTheme } from '../core/theme';
+import { showToast } from '../core/toast';
 
 /** The error toast of a password that does not verify. */
 export function showInvalidPasswordToast(): void {

@@ -1,6 +1,5 @@
 import { createHmac, createPrivateKey, createPublicKey, pbkdf2Sync, webcrypto } from 'node:crypto';
 
-import { fakeSecureRandom } from '../platform/random';
 import {
   deriveKeyPair,
   generateMnemonic,
@@ -11,6 +10,7 @@ import {
   slip10MasterKey,
   type ExtendedKey,
 } from './keys';
+import { fakeSecureRandom } from '../testing/fakePlatform';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));

@@ -8,7 +8,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 import type { SecureRandom } from '../platform/random';
 import { getPlatform } from '../platform/services';
-import type { KeyPair } from './activeKeyPair';
+import type { KeyPair } from '../core/activeKeyPair';
 
 /** "m/44'/501'/0'/0'": every level hardened. */
 export const solanaDerivationPath = [44, 501, 0, 0] as const;

@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { resetLocaleForTests, setLocale } from '../app/texts';
-import { ThemeController } from '../app/theme';
-import { ThemeKit } from '../app/themeHooks';
-import { fakeClipboard, type FakeClipboard } from '../platform/clipboard';
-import { fakePlatform } from '../platform/fakePlatform';
+import { resetLocaleForTests, setLocale } from '../core/texts';
+import { ThemeController } from '../core/theme';
+import { ThemeKit } from '../core/themeHooks';
+import { fakePlatform } from '../testing/fakePlatform';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../storage/testStores';
+import { openMemoryStores } from '../testing/testStores';
 import { WalletRecord } from '../storage/walletRecord';
 import { CreateWalletScreen } from './CreateWalletScreen';
 import { ImportWalletScreen } from './ImportWalletScreen';
@@ -17,6 +16,7 @@ import { resetImportTextForTests } from './importText';
 import { WalletController } from './WalletController';
 import { WalletKit } from './walletKit';
 import { WelcomeScreen } from './WelcomeScreen';
+import { fakeClipboard, type FakeClipboard } from '../testing/fakePlatform';
 
 const safeArea = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

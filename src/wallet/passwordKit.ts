@@ -1,4 +1,4 @@
-import { createHolderKit } from '../app/holderProvider';
+import { createHolderKit } from '../core/holderProvider';
 import type { PasswordController } from './PasswordController';
 
 export const PasswordKit = createHolderKit<PasswordController>('PasswordController');

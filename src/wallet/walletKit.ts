@@ -1,4 +1,4 @@
-import { createHolderKit } from '../app/holderProvider';
+import { createHolderKit } from '../core/holderProvider';
 import type { WalletController } from './WalletController';
 
 export const WalletKit = createHolderKit<WalletController>('WalletController');

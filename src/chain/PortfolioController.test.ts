@@ -1,0 +1,178 @@
+import { box, closeStore } from '../storage/storeRegistry';
+import { openMemoryStores } from '../testing/testStores';
+import {
+  BalanceTextError,
+  computeValues,
+  maskedTotalText,
+  PortfolioController,
+  portfolioSources,
+  type PortfolioSources,
+  type PortfolioState,
+} from './PortfolioController';
+import type { TokenCatalogue } from './market/tokenCatalogue';
+import type { TokenHolding } from './tokenHolding';
+import { fakeSecureKeyStorage } from '../testing/fakePlatform';
+import { memoryFileBackend } from '../testing/memoryFiles';
+
+const catalogue: TokenCatalogue = new Map([['MintA', { symbol: 'AAA' }]]);
+
+const rows = (): TokenHolding[] => [
+  { symbol: 'SOL', mint: '11111111111111111111111111111111', balanceText: '2.5', price: 1.2 },
+  { symbol: 'AAA', mint: 'MintA', balanceText: '1e-9', price: 0 },
+];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function controllerWith(overrides: Partial<PortfolioSources>) {
+  const sources: PortfolioSources = {
+    ...portfolioSources,
+    fetchTokenCatalogue: jest.fn(async () => catalogue),
+    loadTokenHoldings: jest.fn(async () => rows()),
+    startDappConnection: jest.fn(async () => {}),
+    ...overrides,
+  };
+  const controller = new PortfolioController(undefined, sources);
+  const seen: PortfolioState[] = [];
+  controller.subscribe((state) => seen.push(state));
+  return { controller, sources, seen };
+}
+
+beforeEach(() => openMemoryStores());
+
+describe('computeValues', () => {
+  test.each([
+    [2.5, 1.2, '3.00'],
+    [1, 0.125, '0.13'],
+    [1, 12.3456, '12.35'],
+    [1, 0, '0.00'],
+    [1, 2.675, '2.67'],
+    [1, 999.995, '1000.00'],
+    [1e-9, 150, '0.00'],
+  ])('%s tokens at $%s are worth %s', (balance, price, valueText) => {
+    const holding: TokenHolding = { mint: 'M', balanceText: String(balance), price };
+    computeValues([holding]);
+    expect(holding.valueText).toBe(valueText);
+  });
+
+  test.each(['', 'lots', 'NaN', '1,5'])('a balance text of %j is not a number', (balanceText) => {
+    expect(() => computeValues([{ mint: 'M', balanceText, price: 1 }])).toThrow(BalanceTextError);
+  });
+
+  test('the total adds the unrounded values; an empty list gives 0', () => {
+    expect(computeValues(rows())).toBeCloseTo(3.0, 12);
+    expect(computeValues([])).toBe(0);
+  });
+});
+
+describe('PortfolioController', () => {
+  test('loads once: catalogue, then holdings; emits the total and the same list it keeps', async () => {
+    const { controller, sources, seen } = controllerWith({});
+    expect(controller.state).toEqual({ kind: 'PortfolioLoading' });
+    await settle();
+    expect(sources.startDappConnection).toHaveBeenCalledWith(controller, undefined);
+    expect(seen).toHaveLength(1);
+    const loaded = seen[0]!;
+    expect(loaded).toMatchObject({ kind: 'PortfolioLoaded', hidden: false });
+    if (loaded.kind !== 'PortfolioLoaded') throw new Error('not loaded');
+    expect(loaded.total).toBeCloseTo(3, 12);
+    expect(loaded.holdings.map((h) => h.valueText)).toEqual(['3.00', '0.00']);
+    controller.toggleHideBalances();
+    expect((seen[1] as typeof loaded).holdings).toBe(loaded.holdings);
+  });
+
+  test.each([
+    ['the catalogue', { fetchTokenCatalogue: async () => Promise.reject(new Error('offline')) }],
+    ['the holdings', { loadTokenHoldings: async () => Promise.reject(new Error('offline')) }],
+    [
+      'a holding whose balance is not a number',
+      { loadTokenHoldings: async () => [{ mint: 'MintA', balanceText: 'lots', price: 1 }] },
+    ],
+  ])('a failure to load %s leaves it loading and emits nothing', async (_name, overrides) => {
+    const { controller, seen } = controllerWith(overrides);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(controller.state.kind).toBe('PortfolioLoading');
+  });
+
+  test('refresh reuses the first catalogue; a failed refresh emits nothing and keeps the list', async () => {
+    const load = jest.fn(async (_c: TokenCatalogue) => rows());
+    const { controller, sources, seen } = controllerWith({ loadTokenHoldings: load });
+    await settle();
+    const first = controller.state;
+    load.mockImplementationOnce(async () => [
+      { mint: 'MintA', symbol: 'AAA', balanceText: '4', price: 2 },
+    ]);
+    await controller.refresh();
+    expect(sources.fetchTokenCatalogue).toHaveBeenCalledTimes(1);
+    expect(load.mock.calls.map(([c]) => c)).toEqual([catalogue, catalogue]);
+    expect(controller.state).toMatchObject({ total: 8 });
+
+    const before = controller.state;
+    load.mockImplementationOnce(async () => Promise.reject(new Error('node down')));
+    await expect(controller.refresh()).rejects.toThrow('node down');
+    expect(controller.state).toBe(before);
+    expect(seen).toHaveLength(2);
+    expect(first).not.toBe(before);
+  });
+
+  test('the hide flag masks the total, is stored, and survives a restart', async () => {
+    const files = memoryFileBackend();
+    const keyStorage = fakeSecureKeyStorage();
+    await openMemoryStores({ files, keyStorage });
+    const { controller, seen } = controllerWith({});
+    await settle();
+    controller.toggleHideBalances();
+    expect(seen[1]).toMatchObject({ total: maskedTotalText, hidden: true });
+    expect(box('mainBox').get('boxHideKey')).toBe(true);
+    for (const name of ['boxPassword', 'boxWallet', 'mainBox']) await closeStore(name);
+
+    await openMemoryStores({ files, keyStorage });
+    const restarted = controllerWith({});
+    await settle();
+    const loaded = restarted.seen[0];
+    expect(loaded).toMatchObject({ total: maskedTotalText, hidden: true });
+    expect(loaded?.kind === 'PortfolioLoaded' && loaded.holdings[0]?.valueText).toBe('3.00');
+
+    restarted.controller.toggleHideBalances();
+    expect(restarted.seen[1]).toMatchObject({ hidden: false });
+    expect(typeof (restarted.seen[1] as { total: unknown }).total).toBe('number');
+    expect(box('mainBox').get('boxHideKey')).toBe(false);
+  });
+
+  test('a toggle during a refresh shows the old list with the new flag, then the new list', async () => {
+    const load = jest.fn(async (_c: TokenCatalogue) => rows());
+    const { controller, seen } = controllerWith({ loadTokenHoldings: load });
+    await settle();
+    const pending = deferred<TokenHolding[]>();
+    load.mockImplementationOnce(() => pending.promise);
+    const refreshing = controller.refresh();
+    controller.toggleHideBalances();
+    pending.resolve([{ mint: 'MintA', balanceText: '1', price: 5 }]);
+    await refreshing;
+    expect(seen.map((s) => s.kind === 'PortfolioLoaded' && [s.total, s.holdings.length])).toEqual([
+      [expect.closeTo(3, 12), 2],
+      [maskedTotalText, 2],
+      [maskedTotalText, 1],
+    ]);
+  });
+
+  test('a controller closed before its data arrives emits nothing', async () => {
+    const pending = deferred<TokenHolding[]>();
+    const { controller, seen } = controllerWith({ loadTokenHoldings: () => pending.promise });
+    controller.close();
+    pending.resolve(rows());
+    await settle();
+    expect(seen).toEqual([]);
+    expect(controller.state.kind).toBe('PortfolioLoading');
+  });
+});

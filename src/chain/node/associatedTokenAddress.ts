@@ -1,0 +1,65 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58, utf8 } from '@scure/base';
+
+import { splTokenProgramId } from '../tokenHolding';
+
+// Derived here with noble's hashing rather than through the Solana client, whose derivation
+// needs WebCrypto, which the phone's engine lacks.
+
+export const associatedTokenProgramId = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
+
+export class InvalidAddressError extends Error {
+  constructor(what: string) {
+    super(`The ${what} is not a valid address`);
+    this.name = 'InvalidAddressError';
+  }
+}
+
+/** Base58 text to a 32-byte public key; anything else is refused. */
+export function decodeAddress(text: string, what = 'address'): Uint8Array {
+  let bytes: Uint8Array;
+  try {
+    bytes = base58.decode(text);
+  } catch {
+    throw new InvalidAddressError(what);
+  }
+  if (bytes.length !== 32) throw new InvalidAddressError(what);
+  return bytes;
+}
+
+function isOnCurve(bytes: Uint8Array): boolean {
+  try {
+    ed25519.Point.fromBytes(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const pdaMarker = utf8.decode('ProgramDerivedAddress');
+
+/** The owner's associated token account for the mint (SPL Token program). */
+export function associatedTokenAddress(owner: string, mint: string): string {
+  const seeds = [
+    decodeAddress(owner, 'owner'),
+    base58.decode(splTokenProgramId),
+    decodeAddress(mint, 'mint'),
+  ];
+  const program = base58.decode(associatedTokenProgramId);
+  for (let bump = 255; bump >= 0; bump--) {
+    const candidate = sha256(concatBytes(...seeds, Uint8Array.of(bump), program, pdaMarker));
+    if (!isOnCurve(candidate)) return base58.encode(candidate);
+  }
+  throw new Error('No associated token address exists for this owner and mint');
+}
+
+export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
