@@ -7,12 +7,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { setPageTable } from '../views/pageOpener';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { FirstRoute } from './FirstRoute';
+import { pageTable } from './pageTable';
 import { ThemeController, type ThemeValues } from '../core/theme';
 import { ThemeKit, useTheme } from '../core/themeHooks';
 
 const Stack = createNativeStackNavigator();
+
+// Features open each other's pages by name; the navigator's owner supplies what each name shows.
+setPageTable(pageTable);
 
 export const firstRouteName = 'First';
 const themeChangeMs = 200;

@@ -7,10 +7,20 @@ import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 import { useClosePage } from '../views/pushPage';
 import type { DappSession } from './dappClient';
+import { DappSessionsController } from './DappSessionsController';
 import { DappSessionsKit } from './dappSessionsKit';
 import { PairingScanSheet } from './PairingScanSheet';
 
 const scanBackground = require('../../assets/images/wc_scan.png');
+
+/** The sessions page as other features open it; each opening gets a fresh sessions controller. */
+export function DappSessionsPage() {
+  return (
+    <DappSessionsKit.Provider create={() => new DappSessionsController()}>
+      <DappConnectScreen />
+    </DappSessionsKit.Provider>
+  );
+}
 
 /** The dApp sessions: list them, end them, and scan a new dApp's code. */
 export function DappConnectScreen() {

@@ -8,15 +8,11 @@ import { useTheme } from '../core/themeHooks';
 import { lookupText } from '../core/texts';
 import { useLocale } from '../core/useLocale';
 import { getPlatform } from '../platform/services';
-import { SettingsScreen } from '../settings/SettingsScreen';
 import { box } from '../storage/storeRegistry';
 import { WalletRecord } from '../storage/walletRecord';
-import { ChooseTokenScreen } from '../transfer/ChooseTokenScreen';
-import { PlaceholderScreen } from '../transfer/PlaceholderScreen';
-import { TransactionHistoryScreen } from '../transfer/TransactionHistoryScreen';
 import { BalanceCounter } from '../views/BalanceCounter';
 import { PullToRefreshScrollView } from '../views/PullToRefreshScrollView';
-import { usePushPage } from '../views/pushPage';
+import { useOpenPage, type PageName, type PageRoutes } from '../views/pageOpener';
 import { showCopyToast } from '../views/showCopyToast';
 import { SkeletonBlock } from '../views/SkeletonBlock';
 import { TapArea } from '../views/TapArea';
@@ -113,10 +109,10 @@ type LoadedHomeProps = {
 function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
   const controller = PortfolioKit.useHolder();
   const theme = useTheme();
-  const pushPage = usePushPage();
+  const openPage = useOpenPage();
   const refresh = useCallback(() => controller.refresh(), [controller]);
-  const open = (page: Parameters<typeof pushPage>[0]) => {
-    pushPage(page).catch(() => {
+  const open = <Name extends PageName>(name: Name, params: PageRoutes[Name]) => {
+    openPage(name, params).catch(() => {
       // The navigator refused the page: the home screen simply stays.
     });
   };
@@ -141,7 +137,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         <View style={styles.topLeft}>
           <RoundButton
             icon="settings-outline"
-            onPress={() => open(<SettingsScreen />)}
+            onPress={() => open('settings', {})}
             testID="home-settings"
           />
           <TapArea onPress={copyAddress} testID="home-address">
@@ -152,7 +148,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         </View>
         <RoundButton
           icon="grid-outline"
-          onPress={() => open(<PlaceholderScreen />)}
+          onPress={() => open('headerPlaceholder', {})}
           testID="home-placeholder"
         />
       </View>
@@ -197,7 +193,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         <ActionButton
           caption="Send"
           icon="arrow-up-outline"
-          onPress={() => open(<ChooseTokenScreen holdings={state.holdings} />)}
+          onPress={() => open('chooseToken', { holdings: state.holdings })}
         />
         <ActionButton caption="Buy" icon="card-outline" onPress={() => openSheet('buy')} />
       </View>
@@ -220,7 +216,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
             key={holding.mint}
             holding={holding}
             hidden={state.hidden}
-            onPress={() => open(<TransactionHistoryScreen holding={holding} />)}
+            onPress={() => open('tokenHistory', { holding })}
           />
         ))
       )}

@@ -6,14 +6,14 @@ import { getSettings } from '../core/settings';
 import { lookupText } from '../core/texts';
 import { ThemeKit, useTheme, useThemeIcon } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
-import { DappConnectButton } from '../dapp/DappConnectButton';
+import { DappConnectButton } from './DappConnectButton';
 import { getPlatform } from '../platform/services';
 import { IconCell } from '../views/IconCell';
 import { InsetDivider } from '../views/InsetDivider';
 import { PageScaffold } from '../views/PageScaffold';
+import { useOpenPage } from '../views/pageOpener';
 import { usePushPage } from '../views/pushPage';
 import { TapArea } from '../views/TapArea';
-import { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';
 import { ExitConfirmDialog } from './ExitConfirmDialog';
 import { LanguageScreen } from './LanguageScreen';
 import { RecoveryPhraseScreen } from './RecoveryPhraseScreen';
@@ -33,6 +33,7 @@ export function SettingsScreen() {
   useLocale();
   const theme = useTheme();
   const pushPage = usePushPage();
+  const openPage = useOpenPage();
   const [biometric, setBiometric] = useState(readBiometricFlag);
   const [exitAsked, setExitAsked] = useState(false);
 
@@ -76,7 +77,7 @@ export function SettingsScreen() {
           <SettingsItem
             icon="lock-closed-outline"
             label={lookupText('changePasswordText')}
-            onPress={() => void pushPage(<ChangePasswordScreen />)}
+            onPress={() => void openPage('changePassword', {})}
             testID="settings-change-password"
           />
           <SettingsItem

@@ -1,23 +1,16 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../core/themeHooks';
-import { usePushPage } from '../views/pushPage';
-import { DappConnectScreen } from './DappConnectScreen';
-import { DappSessionsController } from './DappSessionsController';
-import { DappSessionsKit } from './dappSessionsKit';
+import { useOpenPage } from '../views/pageOpener';
 
 const wcInfo = require('../../assets/images/wcinfo.png');
 
-/** The round entry to the dApp sessions; each opening gets a fresh sessions controller. */
+/** The round entry to the dApp sessions page. */
 export function DappConnectButton() {
   const theme = useTheme();
-  const pushPage = usePushPage();
+  const openPage = useOpenPage();
   const open = () => {
-    pushPage(
-      <DappSessionsKit.Provider create={() => new DappSessionsController()}>
-        <DappConnectScreen />
-      </DappSessionsKit.Provider>,
-    ).catch(() => undefined);
+    openPage('dappSessions', {}).catch(() => undefined);
   };
   return (
     <Pressable
