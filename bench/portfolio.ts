@@ -152,10 +152,7 @@ async function benchDevstackDemoWallet(): Promise<string> {
 
 function timeToLoaded(): Promise<number> {
   const started = performance.now();
-  const controller = new PortfolioController(undefined, {
-    ...portfolioSources,
-    startDappConnection: async () => {},
-  });
+  const controller = new PortfolioController(portfolioSources);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no PortfolioLoaded within 60 s')), 60_000);
     controller.subscribe((state: PortfolioState) => {

@@ -2,7 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { act, render, screen } from '@testing-library/react-native';
 
-import { fakePlatform } from '../testing/fakePlatform';
+import { fakePlatform, fakeSecureKeyStorage } from '../testing/fakePlatform';
 import { type SecureKeyStorage } from '../platform/secureKeyStorage';
 import { storePaths } from '../storage/fileStore';
 import { box, closeStore, deleteStore, resetStoresForTests } from '../storage/storeRegistry';
@@ -17,7 +17,6 @@ import { requestAppRestart } from '../platform/appRestart';
 import { localProfile } from '../core/settings';
 import { resetStartUpForTests, storeNames } from './startUp';
 import { getLocale, resetLocaleForTests } from '../core/texts';
-import { fakeSecureKeyStorage } from '../testing/fakePlatform';
 import { memoryFileBackend, type MemoryFileBackend } from '../testing/memoryFiles';
 
 // Pages deeper in the tree animate with reanimated, whose native half (worklets) Jest lacks.

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakePlatform } from '../testing/fakePlatform';
+import { fakePlatform, fakeLocalAuth } from '../testing/fakePlatform';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
@@ -10,7 +10,6 @@ import type { PasswordKit } from '../wallet/passwordKit';
 import { WalletController } from '../wallet/WalletController';
 import { WalletKit } from '../wallet/walletKit';
 import { FirstScreen } from './FirstRoute';
-import { fakeLocalAuth } from '../testing/fakePlatform';
 
 // The screens stand for themselves here: the table decides which one shows, with which input.
 jest.mock('../wallet/WelcomeScreen', () => ({ WelcomeScreen: () => mockLabel('welcome') }));

@@ -9,7 +9,7 @@ import { makePasswordVerifier } from '../storage/passwordVerifier';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { LockGate } from './LockGate';
-import { biometricKey, passwordKey, PasswordController } from '../wallet/PasswordController';
+import { PasswordController } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
 import { fakeLocalAuth } from '../testing/fakePlatform';
 
@@ -61,15 +61,15 @@ describe('LockGate', () => {
     ['a stored password, biometric check refused', true, undefined, false, 'Enter your password'],
     ['a stored password, biometric check passed', true, undefined, true, 'home screen'],
   ])('shows the screen of %s', async (_case, stored, biometric, answer, expected) => {
-    if (stored) await box('boxPassword').put(passwordKey, await makePasswordVerifier('pw'));
-    if (biometric !== undefined) await box('mainBox').put(biometricKey, biometric);
+    if (stored) await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
+    if (biometric !== undefined) await box('mainBox').put('boxBiometricHideKey', biometric);
     await renderGate(answer);
     if (expected === 'home screen') await screen.findByText(expected);
     else await screen.findByPlaceholderText(expected);
   });
 
   it('marks a refused biometric check with the red outline, and shows the brand', async () => {
-    await box('boxPassword').put(passwordKey, await makePasswordVerifier('pw'));
+    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
     await renderGate(false);
     await screen.findByPlaceholderText('Enter your password');
     expect(outlineColour('enter-password-field')).toBe('#F44336');
@@ -90,8 +90,8 @@ describe('LockGate', () => {
   });
 
   it('clears the field and outlines it in red after each wrong password', async () => {
-    await box('boxPassword').put(passwordKey, await makePasswordVerifier('pw'));
-    await box('mainBox').put(biometricKey, false);
+    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
+    await box('mainBox').put('boxBiometricHideKey', false);
     await renderGate();
     expect(outlineColour('enter-password-field')).toBe('transparent');
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { createDappViewContext } from '../dapp/dappViewContext';
 import { DappSheetOutlet } from '../dapp/DappSheetOutlet';
 import { HomeScreen } from '../portfolio/HomeScreen';
-import { PortfolioController } from '../chain/PortfolioController';
+import { connectedPortfolio } from './connectedPortfolio';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
 import type { PasswordState } from '../wallet/PasswordController';
@@ -29,7 +29,7 @@ export function LockGate() {
 function UnlockedHome() {
   const [sheets] = useState(createDappViewContext);
   return (
-    <PortfolioKit.Provider create={() => new PortfolioController(sheets)}>
+    <PortfolioKit.Provider create={() => connectedPortfolio(sheets)}>
       <HomeScreen />
       <DappSheetOutlet context={sheets} />
     </PortfolioKit.Provider>

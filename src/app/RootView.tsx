@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
-import { PortfolioController } from '../chain/PortfolioController';
+import { connectedPortfolio } from './connectedPortfolio';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { box } from '../storage/storeRegistry';
 import { GateView } from './GateView';
@@ -9,6 +9,7 @@ import { getLocale, localeFromStoredList, setLocale } from '../core/texts';
 import { ThemeController, themeOf } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
 import { ToastHost } from './ToastHost';
+import { readEntry } from '../storage/storeSchema';
 
 /** The outermost layer, alive for the whole run: its own theme, the toast host, the app-scope portfolio. */
 export function RootView() {
@@ -28,7 +29,7 @@ function RootLayer() {
       {/* Edge to edge, the status bar is always transparent; only its icons follow the theme. */}
       <StatusBar style={themeState.lightTheme ? 'dark' : 'light'} />
       <ToastHost>
-        <PortfolioKit.Provider create={() => new PortfolioController()}>
+        <PortfolioKit.Provider create={() => connectedPortfolio()}>
           <View style={[styles.fill, { backgroundColor: theme.backgroundColor }]}>
             <GateView />
           </View>
@@ -41,10 +42,7 @@ function RootLayer() {
 // Each root build takes the locale from the stored choice. Only a differing value is set, so a
 // rebuild never notifies the locale's readers while React renders.
 function applyStoredLocale(): void {
-  const stored = box('mainBox').get('boxLanguageKey');
-  const list =
-    Array.isArray(stored) && stored.every((item) => typeof item === 'string') ? stored : [];
-  const locale = localeFromStoredList(list as readonly string[]);
+  const locale = localeFromStoredList(readEntry(box('mainBox'), 'boxLanguageKey') ?? []);
   const current = getLocale();
   if (current?.languageCode !== locale.languageCode || current.countryCode !== locale.countryCode) {
     setLocale(locale);

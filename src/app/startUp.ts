@@ -6,6 +6,7 @@ import { clearActiveKeyPair, setActiveKeyPair } from '../core/activeKeyPair';
 import { setImportText } from '../wallet/importText';
 import { deriveKeyPair } from '../wallet/keys';
 import { setSettings, type Settings } from '../core/settings';
+import { readEntry } from '../storage/storeSchema';
 
 /** Opened in this order at every start; each open finishes before the next begins. */
 export const storeNames = ['boxPassword', 'boxWallet', 'mainBox'] as const;
@@ -80,13 +81,13 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
     setImportText('');
     return;
   }
-  let current: unknown;
+  let current: WalletRecord | undefined;
   try {
-    current = wallets.get('boxCurrentWalletKey');
+    current = readEntry(wallets, 'boxCurrentWalletKey');
   } catch (error) {
     throw new StartUpError({ kind: 'walletRead' }, { cause: error });
   }
-  if (!(current instanceof WalletRecord)) {
+  if (!current) {
     throw new StartUpError(
       { kind: 'walletRead' },
       { cause: new Error('The current wallet entry is not a wallet record') },

@@ -38,10 +38,9 @@ function controllerWith(overrides: Partial<PortfolioSources>) {
     ...portfolioSources,
     fetchTokenCatalogue: jest.fn(async () => catalogue),
     loadTokenHoldings: jest.fn(async () => rows()),
-    startDappConnection: jest.fn(async () => {}),
     ...overrides,
   };
-  const controller = new PortfolioController(undefined, sources);
+  const controller = new PortfolioController(sources);
   const seen: PortfolioState[] = [];
   controller.subscribe((state) => seen.push(state));
   return { controller, sources, seen };
@@ -76,10 +75,9 @@ describe('computeValues', () => {
 
 describe('PortfolioController', () => {
   test('loads once: catalogue, then holdings; emits the total and the same list it keeps', async () => {
-    const { controller, sources, seen } = controllerWith({});
+    const { controller, seen } = controllerWith({});
     expect(controller.state).toEqual({ kind: 'PortfolioLoading' });
     await settle();
-    expect(sources.startDappConnection).toHaveBeenCalledWith(controller, undefined);
     expect(seen).toHaveLength(1);
     const loaded = seen[0]!;
     expect(loaded).toMatchObject({ kind: 'PortfolioLoaded', hidden: false });

@@ -1,5 +1,4 @@
 import { StateHolder } from '../core/stateHolder';
-import type { startDappConnection } from '../dapp/startDappConnection';
 import { box, type Store } from '../storage/storeRegistry';
 import { sendToken } from './sendToken';
 import { tokenHistory, type HistoryEntry } from './tokenHistory';
@@ -7,9 +6,9 @@ import { fixedTwoDecimals } from '../core/formatDollars';
 import { loadTokenHoldings, readDecimal } from './loadTokenHoldings';
 import { emptyCatalogue, fetchTokenCatalogue, type TokenCatalogue } from './market/tokenCatalogue';
 import type { TokenHolding } from './tokenHolding';
+import { readEntry, writeEntry } from '../storage/storeSchema';
 
 export const maskedTotalText = '*,**';
-export const boxHideKey = 'boxHideKey';
 
 export type PortfolioLoading = { readonly kind: 'PortfolioLoading' };
 
@@ -24,25 +23,16 @@ export type PortfolioLoaded = {
 
 export type PortfolioState = PortfolioLoading | PortfolioLoaded;
 
-export type DappViewContextOf = Parameters<typeof startDappConnection>[1];
-
 /** Where the controller gets its data; tests give their own. */
 export type PortfolioSources = {
   readonly fetchTokenCatalogue: () => Promise<TokenCatalogue>;
   readonly loadTokenHoldings: (catalogue: TokenCatalogue) => Promise<TokenHolding[]>;
-  readonly startDappConnection: typeof startDappConnection;
   readonly preferences: () => Store;
 };
 
 export const portfolioSources: PortfolioSources = {
   fetchTokenCatalogue,
   loadTokenHoldings,
-  // Loaded on first use: the dApp connection brings its sheets and client library, which the
-  // portfolio logic (and tools that run it in plain Node) can do without until then.
-  startDappConnection: async (owner, viewContext) => {
-    const dapp = await import('../dapp/startDappConnection');
-    return dapp.startDappConnection(owner, viewContext);
-  },
   preferences: () => box('mainBox'),
 };
 
@@ -76,19 +66,15 @@ export class PortfolioController extends StateHolder<PortfolioState> {
   private total = 0;
   private hidden = false;
 
-  constructor(
-    viewContext?: DappViewContextOf,
-    private readonly sources: PortfolioSources = portfolioSources,
-  ) {
+  constructor(private readonly sources: PortfolioSources = portfolioSources) {
     super({ kind: 'PortfolioLoading' });
     this.preferences = sources.preferences();
     // A failed load keeps the loading placeholder; only a new controller tries again.
     this.load().catch(() => {});
-    sources.startDappConnection(this, viewContext).catch(() => {});
   }
 
   private async load(): Promise<void> {
-    this.hidden = this.preferences.get(boxHideKey) === true;
+    this.hidden = readEntry(this.preferences, 'boxHideKey') === true;
     this.catalogue = await this.sources.fetchTokenCatalogue();
     const holdings = await this.sources.loadTokenHoldings(this.catalogue);
     this.publish(holdings);
@@ -102,7 +88,7 @@ export class PortfolioController extends StateHolder<PortfolioState> {
 
   toggleHideBalances(): void {
     this.hidden = !this.hidden;
-    this.preferences.put(boxHideKey, this.hidden).catch(() => {
+    writeEntry(this.preferences, 'boxHideKey', this.hidden).catch(() => {
       // Already in memory for this run; a failed append only forgets the choice at the next start.
     });
     // Before the first load there is nothing to show; the load reads the new flag when it ends.

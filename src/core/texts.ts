@@ -1,4 +1,5 @@
 import { box } from '../storage/storeRegistry';
+import { writeEntry } from '../storage/storeSchema';
 
 /** The English text table, registered as "en_US". Texts are shown exactly as written. */
 export const englishTextTable = {
@@ -151,9 +152,7 @@ export function lookupText(key: string): string {
 /** Switches the locale at once (screens rebuild through `useLocale`) and stores the choice. */
 export function setLanguage(list: readonly [string, string]): void {
   setLocale({ languageCode: list[0], countryCode: list[1] });
-  box('mainBox')
-    .put('boxLanguageKey', [...list])
-    .catch(() => {
-      // The choice already holds for this run; a failed append only loses it at the next start.
-    });
+  writeEntry(box('mainBox'), 'boxLanguageKey', [...list]).catch(() => {
+    // The choice already holds for this run; a failed append only loses it at the next start.
+  });
 }

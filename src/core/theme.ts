@@ -1,6 +1,7 @@
 import { box } from '../storage/storeRegistry';
 import type { Store } from '../storage/storeRegistry';
 import { StateHolder } from './stateHolder';
+import { readEntry, writeEntry } from '../storage/storeSchema';
 
 export enum AppTheme {
   ligth = 'ligth',
@@ -91,13 +92,13 @@ export function themeIconOf(state: ThemeState): ThemeIcon {
 
 export class ThemeController extends StateHolder<ThemeState> {
   constructor(private readonly store: Store = box('mainBox')) {
-    const light = store.get('boxThemeKey') === true;
+    const light = readEntry(store, 'boxThemeKey') === true;
     super({ lightTheme: light, lightIcon: light });
   }
 
   toggleTheme(): void {
     const { lightTheme, lightIcon } = this.state;
-    this.store.put('boxThemeKey', !lightTheme).catch(() => {
+    writeEntry(this.store, 'boxThemeKey', !lightTheme).catch(() => {
       // The theme already changed for this run; a failed append only loses it at the next start.
     });
     this.emit({ lightTheme: !lightTheme, lightIcon: !lightIcon });

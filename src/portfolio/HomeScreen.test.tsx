@@ -51,11 +51,10 @@ function FirstRoute({ holdings }: { holdings: () => Promise<TokenHolding[]> }) {
   return (
     <PortfolioKit.Provider
       create={() =>
-        new PortfolioController(undefined, {
+        new PortfolioController({
           ...portfolioSources,
           fetchTokenCatalogue: async () => new Map(),
           loadTokenHoldings: holdings,
-          startDappConnection: async () => {},
         })
       }
     >

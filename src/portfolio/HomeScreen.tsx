@@ -24,6 +24,7 @@ import type { PortfolioLoaded } from '../chain/PortfolioController';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { ReceiveSheet } from './ReceiveSheet';
 import type { TokenHolding } from '../chain/tokenHolding';
+import { readEntry } from '../storage/storeSchema';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 type OpenSheet = 'none' | 'receive' | 'buy';
@@ -31,7 +32,7 @@ type OpenSheet = 'none' | 'receive' | 'buy';
 const actionOutline = '#4F4F53';
 
 function storedAddress(): string {
-  const record = box('boxWallet').get('boxCurrentWalletKey');
+  const record = readEntry(box('boxWallet'), 'boxCurrentWalletKey');
   return record instanceof WalletRecord ? record.address : '';
 }
 

@@ -1,8 +1,7 @@
 import type { AppExit } from '../platform/appExit';
 import type { LinkOpener } from '../platform/links';
 import { box, deleteStore, type Store } from '../storage/storeRegistry';
-import { WalletRecord } from '../storage/walletRecord';
-import { biometricKey } from '../wallet/PasswordController';
+import { readEntry, writeEntry } from '../storage/storeSchema';
 
 // What the settings screen does beyond showing rows: the biometric preference, the current
 // mnemonic, log out. Stores and platform services come in as arguments so tests can hand in
@@ -17,16 +16,16 @@ export class NoCurrentWalletError extends Error {
 
 /** Biometric unlock is on unless the user turned it off: a missing value counts as true. */
 export function readBiometricFlag(mainBox: Store = box('mainBox')): boolean {
-  return mainBox.get(biometricKey) !== false;
+  return readEntry(mainBox, 'boxBiometricHideKey') !== false;
 }
 
 export function writeBiometricFlag(value: boolean, mainBox: Store = box('mainBox')): Promise<void> {
-  return mainBox.put(biometricKey, value);
+  return writeEntry(mainBox, 'boxBiometricHideKey', value);
 }
 
 export function currentMnemonic(walletBox: Store = box('boxWallet')): string {
-  const record = walletBox.get('boxCurrentWalletKey');
-  if (!(record instanceof WalletRecord)) throw new NoCurrentWalletError();
+  const record = readEntry(walletBox, 'boxCurrentWalletKey');
+  if (!record) throw new NoCurrentWalletError();
   return record.mnemonic;
 }
 

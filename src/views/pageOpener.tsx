@@ -37,7 +37,8 @@ export function useOpenPage(): OpenPage {
   const pushPage = usePushPage();
   return useCallback(
     <Name extends PageName>(name: Name, params: PageRoutes[Name]) => {
-      if (!pageTable) return Promise.reject(new Error('No page table was set before a page opened'));
+      if (!pageTable)
+        return Promise.reject(new Error('No page table was set before a page opened'));
       return pushPage(pageTable[name](params));
     },
     [pushPage],

@@ -12,7 +12,6 @@ import { box, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { PageRouteScreen, pageRouteName, usePushPage } from '../views/pushPage';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
-import { passwordKey } from './PasswordController';
 
 const Stack = createNativeStackNavigator();
 const safeArea = {
@@ -55,13 +54,13 @@ async function change(oldPassword: string, newPassword: string) {
 }
 
 async function storedVerifies(password: string): Promise<boolean> {
-  return verifyPassword(box('boxPassword').get(passwordKey) as string, password);
+  return verifyPassword(box('boxPassword').get('boxPasswordKey') as string, password);
 }
 
 beforeEach(async () => {
   resetStoresForTests();
   await openMemoryStores();
-  await box('boxPassword').put(passwordKey, await makePasswordVerifier('old one'));
+  await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('old one'));
 });
 
 describe('ChangePasswordScreen', () => {

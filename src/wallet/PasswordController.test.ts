@@ -8,9 +8,7 @@ import { box, resetStoresForTests, type Store } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { changePassword } from './changePassword';
 import {
-  biometricKey,
   newPasswordPrompt,
-  passwordKey,
   PasswordController,
   repeatPasswordPrompt,
   type PasswordState,
@@ -41,7 +39,7 @@ function startController(localAuth: FakeLocalAuth = fakeLocalAuth(false)) {
 }
 
 async function storedPasswordVerifies(password: string): Promise<boolean> {
-  const stored = passwords.get(passwordKey);
+  const stored = passwords.get('boxPasswordKey');
   return typeof stored === 'string' && isPasswordVerifier(stored)
     ? verifyPassword(stored, password)
     : false;
@@ -69,8 +67,8 @@ describe('construction and the biometric check', () => {
     ['biometrics off', true, false, true, entering, false],
     ['biometrics on, unexpected failure', true, true, new TypeError('boom'), entering, true],
   ])('%s', async (_case, hasPassword, biometric, answer, expected, asked) => {
-    if (hasPassword) await passwords.put(passwordKey, 'stored');
-    if (biometric !== undefined) await preferences.put(biometricKey, biometric);
+    if (hasPassword) await passwords.put('boxPasswordKey', 'stored');
+    if (biometric !== undefined) await preferences.put('boxBiometricHideKey', biometric);
     const { controller, localAuth } = startController(fakeLocalAuth(answer));
     await settled();
     expect(controller.state).toEqual(expected);
@@ -78,7 +76,7 @@ describe('construction and the biometric check', () => {
   });
 
   it('asks with an empty reason, the device credential allowed, as a sensitive, non-sticky request', async () => {
-    await passwords.put(passwordKey, 'stored');
+    await passwords.put('boxPasswordKey', 'stored');
     const { localAuth } = startController(fakeLocalAuth(true));
     await settled();
     expect(localAuth.requests).toEqual([
@@ -100,8 +98,8 @@ describe('construction and the biometric check', () => {
   });
 
   it('keeps the app unlocked when a late biometric answer comes after the password', async () => {
-    await passwords.put(passwordKey, await makePasswordVerifier('right'));
-    await preferences.put(biometricKey, false);
+    await passwords.put('boxPasswordKey', await makePasswordVerifier('right'));
+    await preferences.put('boxBiometricHideKey', false);
     const { controller } = startController(fakeLocalAuth(false));
     await controller.checkPassword('right');
     await controller.tryBiometric();
@@ -133,7 +131,7 @@ describe('setting the first password', () => {
       expect(passwords.size).toBe(0);
     } else {
       expect(await storedPasswordVerifies(storedPassword)).toBe(true);
-      expect(passwords.get(passwordKey)).not.toContain(storedPassword);
+      expect(passwords.get('boxPasswordKey')).not.toContain(storedPassword);
     }
   });
 
@@ -148,8 +146,8 @@ describe('setting the first password', () => {
 
 describe('entering the password', () => {
   beforeEach(async () => {
-    await passwords.put(passwordKey, await makePasswordVerifier('right'));
-    await preferences.put(biometricKey, false);
+    await passwords.put('boxPasswordKey', await makePasswordVerifier('right'));
+    await preferences.put('boxBiometricHideKey', false);
   });
 
   it.each<[string, string[], PasswordState[]]>([
@@ -166,12 +164,12 @@ describe('entering the password', () => {
   });
 
   it('upgrades a plain password from earlier data once it has been entered', async () => {
-    await passwords.put(passwordKey, 'plain secret');
+    await passwords.put('boxPasswordKey', 'plain secret');
     const { controller } = startController();
 
     await controller.checkPassword('plain');
     expect(controller.state).toEqual(failed);
-    expect(passwords.get(passwordKey)).toBe('plain secret');
+    expect(passwords.get('boxPasswordKey')).toBe('plain secret');
 
     await controller.checkPassword('plain secret');
     expect(controller.state).toEqual(unlocked);
@@ -181,7 +179,7 @@ describe('entering the password', () => {
 
 describe('changePassword', () => {
   beforeEach(async () => {
-    await passwords.put(passwordKey, await makePasswordVerifier('old'));
+    await passwords.put('boxPasswordKey', await makePasswordVerifier('old'));
   });
 
   it('replaces the password when the old one verifies', async () => {
@@ -196,13 +194,13 @@ describe('changePassword', () => {
   });
 
   it('keeps the password when the old one is wrong', async () => {
-    const before = passwords.get(passwordKey);
+    const before = passwords.get('boxPasswordKey');
     await expect(changePassword('olD', 'new', passwords)).resolves.toBe(false);
-    expect(passwords.get(passwordKey)).toBe(before);
+    expect(passwords.get('boxPasswordKey')).toBe(before);
   });
 
   it('changes a plain password from earlier data into a verifier of the new one', async () => {
-    await passwords.put(passwordKey, 'legacy');
+    await passwords.put('boxPasswordKey', 'legacy');
     await expect(changePassword('legacy', 'fresh', passwords)).resolves.toBe(true);
     expect(await storedPasswordVerifies('fresh')).toBe(true);
   });

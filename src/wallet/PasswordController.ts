@@ -7,6 +7,7 @@ import {
   verifyPassword,
 } from '../storage/passwordVerifier';
 import { box, type Store } from '../storage/storeRegistry';
+import { readEntry, writeEntry } from '../storage/storeSchema';
 
 export type PasswordState =
   | { readonly kind: 'SettingPassword'; readonly prompt: string }
@@ -15,9 +16,6 @@ export type PasswordState =
 
 export const newPasswordPrompt = 'Enter a new password';
 export const repeatPasswordPrompt = 'Re-enter the password';
-
-export const passwordKey = 'boxPasswordKey';
-export const biometricKey = 'boxBiometricHideKey';
 
 export type PasswordControllerDeps = {
   readonly passwords?: Store;
@@ -41,7 +39,7 @@ export class PasswordController extends StateHolder<PasswordState> {
     this.passwords = passwords;
     this.localAuth = deps.localAuth ?? getPlatform().localAuth;
     const preferences = deps.preferences ?? box('mainBox');
-    if (preferences.get(biometricKey) !== false) {
+    if (readEntry(preferences, 'boxBiometricHideKey') !== false) {
       // Failures other than the platform's own leave the lock as it is: the password still works.
       this.tryBiometric().catch(keepCurrentState);
     }
@@ -78,7 +76,7 @@ export class PasswordController extends StateHolder<PasswordState> {
       return;
     }
     const stored = await makePasswordVerifier(entry)
-      .then((verifier) => this.passwords.put(passwordKey, verifier))
+      .then((verifier) => writeEntry(this.passwords, 'boxPasswordKey', verifier))
       .then(
         () => true,
         () => false,
@@ -93,15 +91,15 @@ export class PasswordController extends StateHolder<PasswordState> {
 
   /** Never fails: anything that keeps the entry from verifying shows as a failed attempt. */
   async checkPassword(entry: string): Promise<void> {
-    const stored = this.passwords.get(passwordKey);
+    const stored = readEntry(this.passwords, 'boxPasswordKey');
     // A stored value that cannot be checked verifies nothing; the user sees the red outline.
     const verified =
-      typeof stored === 'string' && (await verifyPassword(stored, entry).catch(() => false));
+      stored !== undefined && (await verifyPassword(stored, entry).catch(() => false));
     if (verified && !isPasswordVerifier(stored)) {
       // Plain text from earlier data: replace it now that we know the password. Should the write
       // fail, the plain text stays and keeps working, so the unlock goes ahead either way.
       await makePasswordVerifier(entry)
-        .then((verifier) => this.passwords.put(passwordKey, verifier))
+        .then((verifier) => writeEntry(this.passwords, 'boxPasswordKey', verifier))
         .catch(keepPlainPassword);
     }
     this.settle(verified);

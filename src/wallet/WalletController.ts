@@ -5,6 +5,7 @@ import { box, type Store } from '../storage/storeRegistry';
 import { WalletRecord } from '../storage/walletRecord';
 import { setActiveKeyPair } from '../core/activeKeyPair';
 import { deriveKeyPair, generateMnemonic } from './keys';
+import { readEntry, writeEntry } from '../storage/storeSchema';
 
 export type WalletState =
   | { readonly kind: 'NoWallet' }
@@ -40,19 +41,14 @@ export class WalletController extends StateHolder<WalletState> {
   async addWallet(text: string): Promise<void> {
     const mnemonic = text.trim();
     const keyPair = await deriveKeyPair(mnemonic);
-    const stored = this.store.get('boxWalletsKey');
-    const wallets = Array.isArray(stored) ? stored.filter(isWalletRecord) : [];
+    const wallets = readEntry(this.store, 'boxWalletsKey') ?? [];
     const record = new WalletRecord(keyPair.address, mnemonic);
     // Memory holds both at once; the file append finishes on its own (nothing waits for it).
-    this.store.put('boxWalletsKey', [...wallets, record]).catch(ignoreWriteFailure);
-    this.store.put('boxCurrentWalletKey', record).catch(ignoreWriteFailure);
+    writeEntry(this.store, 'boxWalletsKey', [...wallets, record]).catch(ignoreWriteFailure);
+    writeEntry(this.store, 'boxCurrentWalletKey', record).catch(ignoreWriteFailure);
     setActiveKeyPair(keyPair);
     this.emit({ kind: 'WalletReady' });
   }
-}
-
-function isWalletRecord(value: unknown): value is WalletRecord {
-  return value instanceof WalletRecord;
 }
 
 // The wallet is active for this run either way; a lost append only shows at the next start,

@@ -1,6 +1,6 @@
 import { makePasswordVerifier, verifyPassword } from '../storage/passwordVerifier';
 import { box, type Store } from '../storage/storeRegistry';
-import { passwordKey } from './PasswordController';
+import { readEntry, writeEntry } from '../storage/storeSchema';
 
 /**
  * Replaces the access password when `oldPassword` verifies; answers whether it did. Any new
@@ -11,13 +11,13 @@ export async function changePassword(
   newPassword: string,
   passwords: Store = box('boxPassword'),
 ): Promise<boolean> {
-  const stored = passwords.get(passwordKey);
-  if (typeof stored !== 'string') return false;
+  const stored = readEntry(passwords, 'boxPasswordKey');
+  if (stored === undefined) return false;
   const verified = await verifyPassword(stored, oldPassword).catch(() => false);
   if (!verified) return false;
   const verifier = await makePasswordVerifier(newPassword);
   // Memory holds the new verifier at once; a failed append costs the change at the next start.
-  passwords.put(passwordKey, verifier).catch(keepOldOnDisk);
+  writeEntry(passwords, 'boxPasswordKey', verifier).catch(keepOldOnDisk);
   return true;
 }
 

@@ -1,0 +1,81 @@
+import type { Store, StoreValue } from './storeTypes';
+import { WalletRecord } from './walletRecord';
+
+// Every key of the three stores, once, with the type of its value. Reads check the type, so a
+// value of another type (a rewritten file, data from an older build) reads as absent.
+
+type Check<T extends StoreValue> = (value: StoreValue) => value is T;
+
+const isBoolean: Check<boolean> = (value): value is boolean => typeof value === 'boolean';
+const isText: Check<string> = (value): value is string => typeof value === 'string';
+const isTextList: Check<readonly string[]> = (value): value is readonly string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+const isWalletRecord: Check<WalletRecord> = (value): value is WalletRecord =>
+  value instanceof WalletRecord;
+const isWalletRecordList: Check<readonly WalletRecord[]> = (
+  value,
+): value is readonly WalletRecord[] => Array.isArray(value) && value.every(isWalletRecord);
+
+export const storeSchema = {
+  mainBox: {
+    /** True when the light theme is chosen. */
+    boxThemeKey: isBoolean,
+    /** The chosen language as [languageCode, countryCode]. */
+    boxLanguageKey: isTextList,
+    /** True while balances are hidden on the home screen. */
+    boxHideKey: isBoolean,
+    /** False once the user turned biometric unlock off; absent means on. */
+    boxBiometricHideKey: isBoolean,
+  },
+  boxWallet: {
+    boxWalletsKey: isWalletRecordList,
+    boxCurrentWalletKey: isWalletRecord,
+  },
+  boxPassword: {
+    /** The password verifier (or plain text from earlier data, replaced at the next unlock). */
+    boxPasswordKey: isText,
+  },
+} as const;
+
+export type StoreName = keyof typeof storeSchema;
+
+type Schema = typeof storeSchema;
+type AnyKey = { [N in StoreName]: keyof Schema[N] }[StoreName];
+export type EntryKey<N extends StoreName = StoreName> = N extends StoreName
+  ? keyof Schema[N]
+  : never;
+type StoreOf<K extends AnyKey> = {
+  [N in StoreName]: K extends keyof Schema[N] ? N : never;
+}[StoreName];
+export type EntryValue<K extends AnyKey> =
+  Schema[StoreOf<K>][K & keyof Schema[StoreOf<K>]] extends Check<infer T> ? T : never;
+
+export class StoreSchemaError extends Error {
+  override name = 'StoreSchemaError';
+}
+
+function checkOf(store: Store, key: AnyKey): Check<StoreValue> {
+  const entries: Record<string, Check<StoreValue>> | undefined = (
+    storeSchema as Record<string, Record<string, Check<StoreValue>>>
+  )[store.name];
+  const check = entries?.[key];
+  if (!check) throw new StoreSchemaError(`"${key}" is not a key of ${store.name}`);
+  return check;
+}
+
+/** The entry's value, or undefined when it is absent or not of its key's type. */
+export function readEntry<K extends AnyKey>(store: Store, key: K): EntryValue<K> | undefined {
+  const value = store.get(key);
+  if (value === undefined) return undefined;
+  return checkOf(store, key)(value) ? (value as EntryValue<K>) : undefined;
+}
+
+/** Writes the entry; in memory at once, on file when the promise settles. */
+export function writeEntry<K extends AnyKey>(
+  store: Store,
+  key: K,
+  value: EntryValue<K> & StoreValue,
+): Promise<void> {
+  checkOf(store, key);
+  return store.put(key, value);
+}
