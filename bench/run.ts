@@ -1,15 +1,19 @@
 // `npm run bench`: every benchmark in turn, each printing its own lines. Pass names to run only
-// some of them (`npm run bench -- store keys`).
+// some of them (`npm run bench -- store keys`). bench/README.md says what each figure is.
 import { benchDevstack } from './devstack';
 import { benchKeys } from './keys';
 import { benchPassword } from './password';
+import { benchPhone } from './phone';
 import { benchPortfolio } from './portfolio';
 import { benchStore } from './store';
 import { benchTransfer } from './transfer';
+import { benchUnlock } from './unlock';
 
 const benches: Record<string, () => Promise<string[]>> = {
   keys: benchKeys,
   password: benchPassword,
+  phone: benchPhone,
+  unlock: benchUnlock,
   store: benchStore,
   devstack: benchDevstack,
   portfolio: benchPortfolio,

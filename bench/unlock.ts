@@ -1,0 +1,144 @@
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+
+import { webCryptoUnseal } from '../src/platform/secureKeyStorageCipher';
+import { deriveKeyPair, pbkdf2Sha512Subtle } from '../src/wallet/keys';
+import {
+  dataKey,
+  fromHex,
+  keyBytes,
+  mnemonic,
+  password,
+  pbkdf2Iterations,
+  salt,
+  scryptCost,
+  sealNonce,
+} from './engine/fixtures';
+import { sampleMs, sideBySide, type Spread } from './measure';
+import { nativeSeal } from './nativeCrypto';
+import { caseLabels, envelope, onEngine, onNative, slowRuns } from './phone';
+import { engineLabels } from './phoneEngine';
+
+// Unlock with the password under the key envelope: the password KDF, the data key's unwrap,
+// the phrase's open and the key pair's derivation. The web road is Node's WebCrypto standing
+// in for the browser's (scrypt has no WebCrypto form, so it is noble under V8's JIT there);
+// the phone road is the engine bundle's JavaScript.
+
+const webSamples = 5;
+const subtle = globalThis.crypto.subtle;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const sealedMnemonic = nativeSeal(dataKey, sealNonce, encoder.encode(mnemonic));
+
+async function pbkdf2PasswordKey(): Promise<Uint8Array> {
+  const base = await subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations: pbkdf2Iterations },
+    base,
+    keyBytes * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+function scryptPasswordKey(): Promise<Uint8Array> {
+  return scryptAsync(encoder.encode(password), salt, {
+    N: 2 ** scryptCost.log2N,
+    r: scryptCost.r,
+    p: scryptCost.p,
+    dkLen: keyBytes,
+    maxmem: 256 * 1024 * 1024,
+  });
+}
+
+const aesKey = (raw: Uint8Array) =>
+  subtle.importKey('raw', new Uint8Array(raw), 'AES-GCM', false, ['decrypt']);
+
+async function webUnlock(passwordKey: () => Promise<Uint8Array>, wrapped: string) {
+  const opened = await webCryptoUnseal(await aesKey(await passwordKey()), fromHex(wrapped));
+  const phrase = decoder.decode(await webCryptoUnseal(await aesKey(opened), sealedMnemonic));
+  return (await deriveKeyPair(phrase, pbkdf2Sha512Subtle(subtle))).address;
+}
+
+/** Two sequential parts measured apart: medians, lows and highs add up. */
+function sumOf(a: Spread, b: Spread): Spread {
+  return {
+    median: a.median + b.median,
+    min: a.min + b.min,
+    max: a.max + b.max,
+    runs: Math.min(a.runs, b.runs),
+  };
+}
+
+export async function benchUnlock(): Promise<string[]> {
+  const expected = (await deriveKeyPair(mnemonic, pbkdf2Sha512Subtle(subtle))).address;
+  const web = async (key: () => Promise<Uint8Array>, wrapped: string) => {
+    let address = '';
+    const spread = await sampleMs(
+      async () => {
+        address = await webUnlock(key, wrapped);
+      },
+      { samples: webSamples },
+    );
+    if (address !== expected) throw new Error('The web unlock opened another wallet');
+    return spread;
+  };
+  const nativePbkdf2 = { label: 'node:crypto', spread: await onNative('unlockPbkdf2') };
+  const nativeScrypt = { label: 'node:crypto', spread: await onNative('unlockScrypt') };
+  const lines = [
+    sideBySide(
+      'unlock, web road, PBKDF2-SHA256 600k',
+      { label: 'WebCrypto', spread: await web(pbkdf2PasswordKey, envelope.wrappedByPbkdf2) },
+      nativePbkdf2,
+    ),
+    sideBySide(
+      'unlock, web road, scrypt N=2^17',
+      {
+        label: 'noble + WebCrypto',
+        spread: await web(scryptPasswordKey, envelope.wrappedByScrypt),
+      },
+      nativeScrypt,
+    ),
+  ];
+
+  const parts = await onEngine('hermes', ['pbkdf2Sha256', 'scrypt17', 'unlockAfterKdf']);
+  const rest = parts.unlockAfterKdf!.spread;
+  const hermes = `${engineLabels.hermes} KDF + rest`;
+  lines.push(
+    sideBySide(
+      'unlock, phone road, PBKDF2-SHA256 600k',
+      { label: hermes, spread: sumOf(parts.pbkdf2Sha256!.spread, rest) },
+      nativePbkdf2,
+    ),
+    sideBySide(
+      'unlock, phone road, scrypt N=2^17',
+      { label: hermes, spread: sumOf(parts.scrypt17!.spread, rest) },
+      nativeScrypt,
+    ),
+    sideBySide(
+      `  ${caseLabels.unlockAfterKdf}`,
+      { label: engineLabels.hermes, spread: rest },
+      { label: 'node:crypto', spread: await onNative('unlockAfterKdf') },
+    ),
+  );
+  if (slowRuns) {
+    const whole = await onEngine('hermes', ['unlockPbkdf2', 'unlockScrypt']);
+    for (const [name, native] of [
+      ['unlockPbkdf2', nativePbkdf2],
+      ['unlockScrypt', nativeScrypt],
+    ] as const) {
+      lines.push(
+        sideBySide(
+          `  ${caseLabels[name]}`,
+          { label: engineLabels.hermes, spread: whole[name]!.spread },
+          native,
+        ),
+      );
+    }
+  } else {
+    lines.push(
+      '(phone road: KDF and the rest measured apart; PEXOR_BENCH_SLOW=1 also runs it whole)',
+    );
+  }
+  return lines;
+}
