@@ -19,10 +19,13 @@ export const expoFiles = {
     if (!file.exists) throw new FileMissingError(path);
     return file.bytes();
   },
-  async append(path, bytes) {
+  async openAppender(path) {
     const file = new File(path);
     if (!file.exists) file.create();
-    file.write(bytes, { append: true });
+    return {
+      append: async (bytes) => file.write(bytes, { append: true }),
+      close: async () => undefined,
+    };
   },
   async write(path, bytes) {
     new File(path).write(bytes);

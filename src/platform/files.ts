@@ -10,8 +10,11 @@ export interface FileBackend {
   exists(path: string): Promise<boolean>;
   /** The whole file. */
   read(path: string): Promise<Uint8Array>;
-  /** Creates the file when missing, then adds the bytes at its end in one write. */
-  append(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Keeps the file open for appends, creating it when missing. Valid until the file is
+   * replaced or removed; then open it again.
+   */
+  openAppender(path: string): Promise<FileAppender>;
   /** Creates or replaces the file with exactly these bytes. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /**
@@ -23,6 +26,12 @@ export interface FileBackend {
   remove(path: string): Promise<void>;
   /** Takes the exclusive lock named by this lock-file path, or fails with FileLockedError. */
   lock(path: string): Promise<FileLock>;
+}
+
+/** An open file that takes appends; each one is durable when it resolves. */
+export interface FileAppender {
+  append(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface FileLock {

@@ -1,25 +1,49 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  link,
+  open,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import { FileLockedError, type FileBackend, type FileLock } from './files';
+import { FileLockedError, type FileAppender, type FileBackend, type FileLock } from './files';
 
 /** Lock paths this process holds: the pid in the file cannot tell two openers here apart. */
 const heldHere = new Set<string>();
 
-async function writeAll(path: string, flags: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, flags);
+async function writeDurably(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
+  await handle.datasync();
+}
+
+async function writeAll(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
   try {
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-      written += bytesWritten;
-    }
-    await handle.datasync();
+    await writeDurably(handle, bytes);
   } finally {
     await handle.close();
   }
+}
+
+// The descriptor stays open between appends: opening and closing per write costs more than
+// the write itself.
+async function openAppender(path: string): Promise<FileAppender> {
+  const handle = await open(path, 'a');
+  return {
+    append: (bytes) => writeDurably(handle, bytes),
+    close: () => handle.close(),
+  };
 }
 
 function isMissing(error: unknown): boolean {
@@ -110,8 +134,8 @@ export const nodeFiles = {
     }
   },
   read: async (path) => new Uint8Array(await readFile(path)),
-  append: (path, bytes) => writeAll(path, 'a', bytes),
-  write: (path, bytes) => writeAll(path, 'w', bytes),
+  openAppender,
+  write: writeAll,
   async replace(from, to) {
     await rename(from, to);
     const directory = await open(dirname(to), constants.O_RDONLY);

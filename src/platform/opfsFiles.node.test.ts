@@ -35,7 +35,9 @@ window.storeTest = {
   dataLength: async () => (await opfsFiles.read('stores/boxwallet.data')).length,
   async damageTail() {
     const length = (await opfsFiles.read('stores/boxwallet.data')).length;
-    await opfsFiles.append('stores/boxwallet.data', new Uint8Array([0x40, 0, 0, 0, 1]));
+    const appender = await opfsFiles.openAppender('stores/boxwallet.data');
+    await appender.append(new Uint8Array([0x40, 0, 0, 0, 1]));
+    await appender.close();
     return length;
   },
   async keyIsHidden() {

@@ -1,4 +1,10 @@
-import { FileLockedError, FileMissingError, type FileBackend, type FileLock } from './files';
+import {
+  FileLockedError,
+  FileMissingError,
+  type FileAppender,
+  type FileBackend,
+  type FileLock,
+} from './files';
 
 /**
  * Files in the browser's origin-private file system, from the page's main thread (sync
@@ -30,17 +36,41 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   }
 }
 
-async function writeBytes(path: string, bytes: Uint8Array, append: boolean): Promise<void> {
+async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   const handle = await fileHandle(path, true);
-  const writable = await handle.createWritable({ keepExistingData: append });
+  const writable = await handle.createWritable({ keepExistingData: false });
   try {
-    const position = append ? (await handle.getFile()).size : 0;
-    await writable.write({ type: 'write', position, data: new Uint8Array(bytes) });
+    await writable.write({ type: 'write', position: 0, data: new Uint8Array(bytes) });
     await writable.close();
   } catch (error) {
     await writable.abort();
     throw error;
   }
+}
+
+/**
+ * The handle and the file's size are kept between appends, which saves walking the
+ * directories and asking the size each time; a writable still has to close to commit.
+ */
+async function openAppender(path: string): Promise<FileAppender> {
+  const handle = await fileHandle(path, true);
+  let size: number | undefined;
+  return {
+    async append(bytes) {
+      size ??= (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.write({ type: 'write', position: size, data: new Uint8Array(bytes) });
+        await writable.close();
+      } catch (error) {
+        size = undefined;
+        await writable.abort();
+        throw error;
+      }
+      size += bytes.length;
+    },
+    close: async () => undefined,
+  };
 }
 
 async function read(path: string): Promise<Uint8Array> {
@@ -96,11 +126,11 @@ export const opfsFiles = {
     }
   },
   read,
-  append: (path, bytes) => writeBytes(path, bytes, true),
-  write: (path, bytes) => writeBytes(path, bytes, false),
+  openAppender,
+  write: writeBytes,
   // The target is swapped in whole when its writable closes; the source goes only after.
   async replace(from, to) {
-    await writeBytes(to, await read(from), false);
+    await writeBytes(to, await read(from));
     await remove(from);
   },
   remove,

@@ -83,6 +83,11 @@ export class ByteWriter {
     return this.length;
   }
 
+  /** Drops what was written after `size` (a frame whose value could not be written). */
+  cutTo(size: number): void {
+    this.length = Math.min(this.length, size);
+  }
+
   /** Overwrites an already written u32 (a length known only at the end). */
   patchU32(at: number, value: number): void {
     this.buffer[at] = value & 0xff;

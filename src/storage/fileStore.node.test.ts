@@ -13,7 +13,6 @@ import { beginFrame, endFrame } from './frames';
 import {
   StoreClosedError,
   StoreLockedError,
-  StoreReadError,
   StoreUnsealError,
   StoreWriteError,
 } from './storeErrors';
@@ -24,6 +23,8 @@ import {
   openStore,
   registerAdapter,
   resetStoresForTests,
+  rewriteWithoutDamage,
+  type Store,
   type StoreValue,
 } from './storeRegistry';
 import { UnsupportedValueError } from './typedValues';
@@ -62,6 +63,49 @@ const boolFrame = (key: string, value: boolean) =>
   });
 
 const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
+
+/**
+ * Counts appends and the bytes that reached the file durably; `hold` makes the next append
+ * wait until the returned function is called, and `started` resolves once it was asked for.
+ */
+function watchAppends(base: FileBackend) {
+  let appends = 0;
+  let durable = 0;
+  let gate: Promise<void> = Promise.resolve();
+  let onStart: () => void = () => undefined;
+  let startedNow: Promise<void> = Promise.resolve();
+  const files: FileBackend = {
+    ...base,
+    async openAppender(path) {
+      const inner = await base.openAppender(path);
+      return {
+        async append(bytes) {
+          appends += 1;
+          onStart();
+          await gate;
+          await inner.append(bytes);
+          durable += bytes.length;
+        },
+        close: () => inner.close(),
+      };
+    },
+  };
+  return {
+    files,
+    appends: () => appends,
+    durable: () => durable,
+    started: () => startedNow,
+    hold(): () => void {
+      let open!: () => void;
+      gate = new Promise((resolve) => (open = resolve));
+      startedNow = new Promise((resolve) => (onStart = resolve));
+      return () => {
+        gate = Promise.resolve();
+        open();
+      };
+    },
+  };
+}
 
 function includesBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
   return Buffer.from(haystack).includes(Buffer.from(needle));
@@ -166,25 +210,113 @@ describe('opening a damaged file', () => {
         undefined,
       ]);
       expect(store.get('boxLanguageKey')).toEqual(['en', 'US']);
+      expect(store.damage).toBeUndefined();
       await closeStore('mainBox');
       expect(await fileBytes()).toEqual(whole.subarray(0, keep));
     }
+    expect((await readdir(directory)).sort()).toEqual(['mainbox.data']);
   });
 
-  test.each([
-    ['a wrong checksum', (frame: Uint8Array) => frame.map((b, i) => (i === 7 ? b ^ 1 : b))],
-    ['a length below 8', (frame: Uint8Array) => frame.map((b, i) => (i === 0 ? 5 : b))],
-    ['a length past the end', (frame: Uint8Array) => frame.map((b, i) => (i === 3 ? 0x7f : b))],
-  ])('a middle frame with %s ends the reading there', async (_, damage) => {
-    await writeFile(dataFile(), concat(first, damage(second), last));
+  const flipBit = (at: number) => (frame: Uint8Array) =>
+    frame.map((b, i) => (i === at ? b ^ 4 : b));
+  const setByte = (at: number, value: number) => (frame: Uint8Array) =>
+    frame.map((b, i) => (i === at ? value : b));
+  const keep = (frame: Uint8Array) => frame;
+  const entriesOf = (store: Store) =>
+    Object.fromEntries(
+      ['boxThemeKey', 'boxLanguageKey', 'boxHideKey'].map((key) => [key, store.get(key)]),
+    );
+
+  // Each case rewrites one file the way damage or an attacker would; [offset, end) is the
+  // stretch that the store must report while it keeps every byte.
+  test.each<[string, [typeof keep, typeof keep, typeof keep], string, number, number]>([
+    ['a flipped bit in the first frame', [flipBit(9), keep, keep], 'checksum', 0, first.length],
+    [
+      'a flipped bit in a middle frame',
+      [keep, flipBit(12), keep],
+      'checksum',
+      first.length,
+      first.length + second.length,
+    ],
+    [
+      'a middle length below 8',
+      [keep, setByte(0, 5), keep],
+      'length',
+      first.length,
+      first.length + second.length,
+    ],
+    [
+      'a middle length past the end',
+      [keep, setByte(3, 0x7f), keep],
+      'length',
+      first.length,
+      first.length + second.length,
+    ],
+    [
+      'a middle length shortened so that it ends inside its own frame',
+      [keep, setByte(0, 12), keep],
+      'length',
+      first.length,
+      first.length + second.length,
+    ],
+    [
+      'a last frame whose length alone runs past the end',
+      [keep, keep, setByte(2, 1)],
+      'length',
+      first.length + second.length,
+      first.length + second.length + last.length,
+    ],
+    [
+      'a flipped bit in the last frame',
+      [keep, keep, flipBit(8)],
+      'checksum',
+      first.length + second.length,
+      first.length + second.length + last.length,
+    ],
+  ])(
+    '%s: the other entries open, the damage is reported, no byte is lost',
+    async (_, damage, kind, offset, end) => {
+      const bytes = concat(damage[0](first), damage[1](second), damage[2](last));
+      await writeFile(dataFile(), bytes);
+      const store = await openStore('mainBox');
+      const lost = ['boxThemeKey', 'boxLanguageKey', 'boxHideKey'][
+        damage.findIndex((d) => d !== keep)
+      ];
+      expect(entriesOf(store)).toEqual({
+        boxThemeKey: true,
+        boxLanguageKey: ['en', 'US'],
+        boxHideKey: true,
+        [lost]: undefined,
+      });
+      expect(store.damage).toEqual({
+        storeName: 'mainBox',
+        offset,
+        spans: [{ offset, end, kind }],
+        fileSize: bytes.length,
+        savedCopy: expect.stringMatching(
+          /mainbox\.data\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/,
+        ),
+      });
+      expect(await fileBytes()).toEqual(bytes);
+      expect(await fileBytes(store.damage!.savedCopy)).toEqual(bytes);
+
+      // Writing on goes after the damage; the next open finds the same damage and the new entry.
+      await store.put(lost, false);
+      await closeStore('mainBox');
+      const reopened = await openStore('mainBox');
+      expect(reopened.get(lost)).toBe(false);
+      expect(reopened.damage?.spans).toEqual([{ offset, end, kind }]);
+      expect((await fileBytes()).subarray(0, bytes.length)).toEqual(bytes);
+    },
+  );
+
+  test('damage and a torn tail: the tail is cut only after the whole file was copied', async () => {
+    const bytes = concat(flipBit(9)(first), second, last.subarray(0, 5));
+    await writeFile(dataFile(), bytes);
     const store = await openStore('mainBox');
-    expect(store.get('boxThemeKey')).toBe(true);
-    expect(store.get('boxLanguageKey')).toBeUndefined();
-    expect(store.get('boxHideKey')).toBeUndefined();
-    expect(await fileBytes()).toEqual(first);
-    await store.put('boxHideKey', false);
-    await closeStore('mainBox');
-    expect((await openStore('mainBox')).get('boxHideKey')).toBe(false);
+    expect(store.damage?.spans).toEqual([{ offset: 0, end: first.length, kind: 'checksum' }]);
+    expect(await fileBytes()).toEqual(bytes.subarray(0, first.length + second.length));
+    expect(await fileBytes(store.damage!.savedCopy)).toEqual(bytes);
   });
 
   test.each([
@@ -197,11 +329,84 @@ describe('opening a damaged file', () => {
       'a list longer than its frame',
       (out: ByteWriter) => out.bytes(Uint8Array.from([10, 9, 0, 0, 0])),
     ],
-  ])('%s under a good checksum refuses the file, unchanged', async (_, writeValue) => {
-    const bytes = concat(first, frameOf('boxThemeKey', writeValue), last);
+    ['a key type this program never writes', undefined],
+  ])(
+    '%s under a good checksum is damage; the key keeps its earlier value',
+    async (_, writeValue) => {
+      const bad = writeValue
+        ? frameOf('boxThemeKey', writeValue)
+        : (() => {
+            const frame = frameOf('boxThemeKey', (out) => out.bytes(Uint8Array.from([3, 0])));
+            frame[4] = 0;
+            const out = new ByteWriter();
+            out.bytes(frame.subarray(0, frame.length - 4));
+            out.u32(crc32(frame, 0, frame.length - 4));
+            return out.finish();
+          })();
+      const bytes = concat(first, bad, last);
+      await writeFile(dataFile(), bytes);
+      const store = await openStore('mainBox');
+      expect([store.get('boxThemeKey'), store.get('boxHideKey')]).toEqual([true, true]);
+      expect(store.damage?.spans).toEqual([
+        {
+          offset: first.length,
+          end: first.length + bad.length,
+          kind: writeValue ? 'value' : 'format',
+          ...(writeValue ? { key: 'boxThemeKey' } : {}),
+        },
+      ]);
+      expect(await fileBytes()).toEqual(bytes);
+    },
+  );
+
+  test('a damaged store is never compacted; once rewritten it opens clean', async () => {
+    const bytes = concat(first, flipBit(12)(second), last);
     await writeFile(dataFile(), bytes);
-    await expect(openStore('mainBox')).rejects.toBeInstanceOf(StoreReadError);
-    expect(await fileBytes()).toEqual(bytes);
+    const store = await openStore('mainBox');
+    // Far past the size and dead share at which a whole store is compacted.
+    await Promise.all(
+      Array.from({ length: 1500 }, (_, i) => store.put('boxThemeKey', i % 2 === 0)),
+    );
+    const grown = await fileBytes();
+    expect(grown.length).toBeGreaterThan(16 * 1024);
+    expect(grown.subarray(0, bytes.length)).toEqual(bytes);
+
+    await rewriteWithoutDamage('mainBox');
+    expect(store.damage).toBeUndefined();
+    expect((await fileBytes()).length).toBe(first.length + last.length);
+    await closeStore('mainBox');
+    const reopened = await openStore('mainBox');
+    expect(reopened.damage).toBeUndefined();
+    expect(entriesOf(reopened)).toEqual({
+      boxThemeKey: false,
+      boxLanguageKey: undefined,
+      boxHideKey: true,
+    });
+    const copies = (await readdir(directory)).filter((name) => name.includes('.damaged-'));
+    expect(copies).toHaveLength(1);
+    expect(await fileBytes(join(directory, copies[0]))).toEqual(bytes);
+  });
+
+  test('an older copy of the file put back opens as that older state', async () => {
+    const store = await openStore('mainBox');
+    await store.put('boxThemeKey', true);
+    await store.put('boxLanguageKey', ['en', 'US']);
+    await closeStore('mainBox');
+    const older = await fileBytes();
+    const again = await openStore('mainBox');
+    await again.put('boxThemeKey', false);
+    await again.put('boxHideKey', true);
+    await closeStore('mainBox');
+
+    await writeFile(dataFile(), older);
+    const reopened = await openStore('mainBox');
+    expect(entriesOf(reopened)).toEqual({
+      boxThemeKey: true,
+      boxLanguageKey: ['en', 'US'],
+      boxHideKey: undefined,
+    });
+    expect(reopened.damage).toBeUndefined();
+    expect(await fileBytes()).toEqual(older);
   });
 });
 
@@ -322,14 +527,34 @@ describe('wallet records', () => {
     expect(reopened.get('boxWalletsKey')).toEqual([record]);
   });
 
-  test('a record lacking a field refuses the file, unchanged', async () => {
+  test('a record lacking a field is damage; the file stays as it was', async () => {
     const frame = legacyRecordFrame('boxCurrentWalletKey', [
       [0, 'solana'],
       [2, mnemonic],
     ]);
     await writeFile(dataFile('boxwallet'), frame);
-    await expect(openStore('boxWallet')).rejects.toBeInstanceOf(StoreReadError);
+    const store = await openStore('boxWallet');
+    expect(store.size).toBe(0);
+    expect(store.damage?.spans).toEqual([
+      { offset: 0, end: frame.length, kind: 'value', key: 'boxCurrentWalletKey' },
+    ]);
     expect(await fileBytes(dataFile('boxwallet'))).toEqual(frame);
+  });
+
+  test('a flipped bit in the first frame of the wallet store keeps the wallet list', async () => {
+    const store = await openStore('boxWallet');
+    await store.put('boxCurrentWalletKey', record);
+    await store.put('boxWalletsKey', [record]);
+    await closeStore('boxWallet');
+    const bytes = await fileBytes(dataFile('boxwallet'));
+    bytes[40] ^= 0x10;
+    await writeFile(dataFile('boxwallet'), bytes);
+
+    const damaged = await openStore('boxWallet');
+    expect(damaged.get('boxCurrentWalletKey')).toBeUndefined();
+    expect(damaged.get('boxWalletsKey')).toEqual([record]);
+    expect(damaged.damage).toMatchObject({ offset: 0, spans: [{ offset: 0, kind: 'checksum' }] });
+    expect(await fileBytes(dataFile('boxwallet'))).toEqual(bytes);
   });
 
   test.each([
@@ -409,16 +634,51 @@ describe('writes', () => {
     },
   );
 
-  test('when an earlier queued write fails, a later one of the same key still stands', async () => {
-    const files = memoryFileBackend();
-    useStores(files);
+  test('writes made together share one synced append; none settles before its bytes are synced', async () => {
+    const watched = watchAppends(nodeFiles);
+    useStores(watched.files);
     const store = await openStore('mainBox');
-    files.failAppends(1);
-    const first = store.put('boxThemeKey', true);
-    const second = store.put('boxThemeKey', false);
-    await expect(first).rejects.toBeInstanceOf(StoreWriteError);
-    await second;
-    expect(store.get('boxThemeKey')).toBe(false);
+    const frameBytes = boolFrame('boxThemeKey', true).length;
+    const durableAtSettle: number[] = [];
+    const together = Array.from({ length: 100 }, (_, i) =>
+      store.put('boxThemeKey', i % 2 === 0).then(() => durableAtSettle.push(watched.durable())),
+    );
+    await Promise.all(together);
+    expect(watched.appends()).toBe(1);
+    expect(durableAtSettle.every((durable) => durable >= 100 * frameBytes)).toBe(true);
+
+    // Writes made while a sync runs wait for it, then go out together in the next one.
+    const release = watched.hold();
+    const first = store.put('boxHideKey', true);
+    await watched.started();
+    const during = Array.from({ length: 20 }, (_, i) => store.put(`k${i}`, 'v'));
+    let firstSettled = false;
+    void first.then(() => (firstSettled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(firstSettled).toBe(false);
+    release();
+    await Promise.all([first, ...during]);
+    expect(watched.appends()).toBe(3);
+    await closeStore('mainBox');
+    expect((await openStore('mainBox')).size).toBe(22);
+  });
+
+  test('when a batch fails, each of its writes fails and is undone; a later write of the key stands', async () => {
+    const memory = memoryFileBackend();
+    const watched = watchAppends(memory);
+    useStores(watched.files);
+    const store = await openStore('mainBox');
+    await store.put('boxThemeKey', false);
+    const release = watched.hold();
+    memory.failAppends(1);
+    const failing = [store.put('boxThemeKey', true), store.put('boxHideKey', true)];
+    await watched.started();
+    const later = store.put('boxThemeKey', true);
+    release();
+    for (const write of failing) await expect(write).rejects.toBeInstanceOf(StoreWriteError);
+    expect(store.get('boxHideKey')).toBeUndefined();
+    await later;
+    expect(store.get('boxThemeKey')).toBe(true);
   });
 
   test('a failed sealing fails the write and undoes it', async () => {

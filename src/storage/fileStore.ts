@@ -1,19 +1,30 @@
-import { FileLockedError, type FileBackend, type FileLock } from '../platform/files';
+import {
+  FileLockedError,
+  type FileAppender,
+  type FileBackend,
+  type FileLock,
+} from '../platform/files';
 import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 
-import { ByteReader, ByteWriter, StoreFormatError } from './byteCodec';
-import { beginFrame, endFrame, keyBytesOf, scanFrames, type FrameSpan } from './frames';
+import { ByteReader, ByteWriter, decodeUtf8, StoreFormatError } from './byteCodec';
+import { beginFrame, endFrame, keyBytesOf, scanFrames } from './frames';
 import {
   StoreClosedError,
   StoreLockedError,
   StoreReadError,
   StoreUnsealError,
   StoreWriteError,
+  type StoreDamage,
+  type StoreDamageSpan,
 } from './storeErrors';
 import type { Store, StoreValue } from './storeTypes';
 import {
   checkWritable,
+  firstRecordType,
   readValue,
+  typeBool,
+  typeList,
+  typeText,
   writeValue,
   type AdapterContext,
   type RecordAdapter,
@@ -24,6 +35,8 @@ import { WalletRecordUnsealError } from './walletRecord';
 export const dataExtension = '.data';
 export const compactionExtension = '.compact';
 export const lockExtension = '.lock';
+/** A damaged data file is copied to its own name with this and a time stamp added. */
+export const damagedCopyInfix = '.damaged-';
 
 // Compaction rewrites the live entries once dead frames outweigh them in a file big enough
 // for the rewrite to matter; a tiny store is cheaper to leave alone.
@@ -51,20 +64,43 @@ export function storePaths(name: string, directory: string, files: FileBackend):
   };
 }
 
-type PendingWrite = { readonly key: string; readonly value: StoreValue };
+/** A time stamp for file names: ISO 8601 in UTC with ':' and '.' turned into '-'. */
+function fileTimeStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+type PendingWrite = {
+  readonly key: string;
+  readonly value: StoreValue;
+  readonly settled: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+};
+
+type PersistedEntry = { value: StoreValue; frameBytes: number };
+
+// Values that may hold records are finished only when live, after the scan: an overwritten
+// record is never unsealed.
+type LaterValue = { readonly start: number; readonly end: number; readonly valueStart: number };
 
 export class FileStore implements Store {
   private readonly memory = new Map<string, StoreValue>();
   /** What the data file holds for each key, with the byte count of its live frame. */
-  private readonly persisted = new Map<string, { value: StoreValue; frameBytes: number }>();
+  private readonly persisted = new Map<string, PersistedEntry>();
   /** The latest write of each key not yet settled: only it may undo its key. */
   private readonly latestWrite = new Map<string, PendingWrite>();
-  private queue: Promise<void> = Promise.resolve();
+  /** Writes made since the last batch left for the file; they go out together. */
+  private waiting: PendingWrite[] = [];
+  private batchQueued = false;
+  /** Every change to the files runs in this chain, one after another. */
+  private fileWork: Promise<void> = Promise.resolve();
+  private appender: FileAppender | undefined;
   private fileSize = 0;
   private liveBytes = 0;
   private closed = false;
   /** Set when the file's end is no longer known after a failed append; every write fails. */
   private brokenBy: unknown;
+  private damageFound: StoreDamage | undefined;
 
   private constructor(
     readonly name: string,
@@ -93,6 +129,15 @@ export class FileStore implements Store {
     return store;
   }
 
+  /**
+   * Set when the data file had damage before its tail: the store holds what its good frames
+   * say, the file still holds every byte, and a copy of it was taken. Cleared only by
+   * `rewriteWithoutDamage`.
+   */
+  get damage(): StoreDamage | undefined {
+    return this.damageFound;
+  }
+
   // Recovery runs under the lock, so a second opener can never remove a compaction file
   // that the holder is still writing.
   private async load(): Promise<void> {
@@ -114,27 +159,67 @@ export class FileStore implements Store {
         plainSecrets = true;
       },
     };
-    const scan = this.scan(bytes);
-    const live = new Map<string, FrameSpan>();
-    for (const frame of scan.frames) {
-      if (frame.valueStart === frame.valueEnd) live.delete(frame.key);
-      else live.set(frame.key, frame);
-    }
+    const badValues: StoreDamageSpan[] = [];
+    const later = new Map<string, LaterValue>();
+    const scan = scanFrames(bytes, (key, start, end, valueStart) => {
+      const valueEnd = end - 4;
+      if (valueStart === valueEnd) {
+        later.delete(key);
+        this.memory.delete(key);
+        this.persisted.delete(key);
+        return;
+      }
+      const type = bytes[valueStart];
+      // Until it is finished, the key holds what earlier frames said: that stands if this
+      // value turns out not to decode.
+      if (type === typeList || type >= firstRecordType) {
+        later.set(key, { start, end, valueStart });
+        return;
+      }
+      const value = plainValue(bytes, valueStart, valueEnd);
+      if (value === undefined) {
+        badValues.push({ offset: start, end, kind: 'value', key });
+        return;
+      }
+      later.delete(key);
+      this.take(key, end - start, value);
+    });
     // Every live value is taken in before anything on file changes: a record that does not
-    // unseal leaves the file exactly as it was. Only records need the asynchronous road.
-    const unsealing: Promise<void>[] = [];
-    for (const frame of live.values()) {
-      const frameBytes = frame.end - frame.start;
-      const value = this.decode(bytes, frame, context);
-      if (value instanceof Promise) unsealing.push(this.takeLater(frame.key, frameBytes, value));
-      else this.take(frame.key, frameBytes, value);
-      this.liveBytes += frameBytes;
-    }
-    await Promise.all(unsealing);
-
+    // unseal leaves the file exactly as it was.
+    const finishing = [...later].map(async ([key, frame]) => {
+      const value = await this.decodeLater(bytes, key, frame, context);
+      if (value === undefined)
+        badValues.push({ offset: frame.start, end: frame.end, kind: 'value', key });
+      else this.take(key, frame.end - frame.start, value);
+    });
+    await Promise.all(finishing);
+    for (const { frameBytes } of this.persisted.values()) this.liveBytes += frameBytes;
     this.fileSize = bytes.length;
-    if (scan.damagedAt !== null) await this.cutFileTo(bytes, scan.damagedAt);
+
+    const spans = [...scan.damage, ...badValues].sort((a, b) => a.offset - b.offset);
+    if (spans.length > 0) {
+      // The copy comes first: whatever happens to the data file later, every byte it held
+      // is kept somewhere.
+      const savedCopy = await this.saveCopy(bytes);
+      this.damageFound = {
+        storeName: this.name,
+        offset: spans[0].offset,
+        spans,
+        fileSize: bytes.length,
+        savedCopy,
+      };
+    }
+    if (scan.tornTailAt !== null) await this.cutFileTo(bytes, scan.tornTailAt);
     if (plainSecrets || this.wantsCompaction()) await this.compactQuietly();
+  }
+
+  private async saveCopy(bytes: Uint8Array): Promise<string> {
+    const { files } = this.environment;
+    const stamped = this.paths.data + damagedCopyInfix + fileTimeStamp(new Date());
+    let path = stamped;
+    for (let n = 2; await files.exists(path); n += 1) path = `${stamped}-${n}`;
+    await files.write(path, bytes);
+    return path;
   }
 
   private take(key: string, frameBytes: number, value: StoreValue): void {
@@ -142,45 +227,26 @@ export class FileStore implements Store {
     this.persisted.set(key, { value, frameBytes });
   }
 
-  // Keeps the key's place in file order while its record unseals.
-  private takeLater(key: string, frameBytes: number, value: Promise<StoreValue>): Promise<void> {
-    this.memory.set(key, null);
-    return value.then((settled) => this.take(key, frameBytes, settled));
-  }
-
-  private scan(bytes: Uint8Array): ReturnType<typeof scanFrames> {
-    try {
-      return scanFrames(bytes);
-    } catch (error) {
-      throw new StoreReadError(this.name, undefined, `store ${this.name} cannot be read`, {
-        cause: error,
-      });
-    }
-  }
-
-  private decode(
+  /** A value that may hold records; undefined when its bytes do not decode. */
+  private async decodeLater(
     bytes: Uint8Array,
-    frame: FrameSpan,
+    key: string,
+    frame: LaterValue,
     context: AdapterContext,
-  ): StoreValue | Promise<StoreValue> {
-    let hasRecords = false;
-    let value: unknown;
+  ): Promise<StoreValue | undefined> {
     try {
-      const reader = new ByteReader(bytes, frame.valueStart, frame.valueEnd);
-      value = readValue(reader, (typeId, recordReader) => {
+      const reader = new ByteReader(bytes, frame.valueStart, frame.end - 4);
+      const value = readValue(reader, (typeId, recordReader) => {
         const adapter = this.environment.adapters.get(typeId);
         if (!adapter) throw new StoreFormatError(`no adapter for record type ${typeId}`);
-        hasRecords = true;
         return adapter.read(recordReader, context) as StoreValue | Promise<StoreValue>;
       });
       if (reader.remaining !== 0) throw new StoreFormatError('bytes after the value');
+      return await settle(value);
     } catch (error) {
-      throw this.readFailure(frame.key, error);
+      if (error instanceof StoreFormatError) return undefined;
+      throw this.readFailure(key, error);
     }
-    if (!hasRecords) return frozen(value as StoreValue);
-    return settle(value).catch((error: unknown) => {
-      throw this.readFailure(frame.key, error);
-    });
   }
 
   private readFailure(key: string, error: unknown): StoreReadError {
@@ -213,41 +279,78 @@ export class FileStore implements Store {
       this.checkOpen();
       keyBytesOf(key);
       checkWritable(value, this.environment.adapters);
-      write = { key, value: frozenCopy(value) };
+      write = pendingWrite(key, frozenCopy(value));
     } catch (error) {
       return Promise.reject(error);
     }
     this.memory.set(key, write.value);
     this.latestWrite.set(key, write);
-    const written = this.queue.then(() => this.persist(write));
-    // The queue only orders writes; each write's own failure reaches its caller via `written`.
-    this.queue = written.catch(() => undefined);
-    return written;
+    this.waiting.push(write);
+    if (!this.batchQueued) {
+      this.batchQueued = true;
+      // Queued behind the file work in progress: whatever is written meanwhile joins this
+      // batch and shares its one sync.
+      this.enqueue(() => {
+        this.batchQueued = false;
+        const batch = this.waiting;
+        this.waiting = [];
+        return this.persist(batch);
+      });
+    }
+    return write.settled;
   }
 
-  private async persist(write: PendingWrite): Promise<void> {
-    const { files } = this.environment;
-    let frameBytes = 0;
+  /** Runs `work` after every file change queued before it; its outcome goes to the caller. */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.fileWork.then(work);
+    // The chain only orders the work; each failure reaches its caller through `done`.
+    this.fileWork = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  private async persist(batch: readonly PendingWrite[]): Promise<void> {
+    const out = new ByteWriter();
+    const framed: { write: PendingWrite; frameBytes: number }[] = [];
+    for (const write of batch) {
+      const start = out.size;
+      try {
+        await this.writeFrame(out, write.key, write.value);
+        framed.push({ write, frameBytes: out.size - start });
+      } catch (error) {
+        out.cutTo(start);
+        this.fail(write, error);
+      }
+    }
+    if (framed.length === 0) return;
     try {
       if (this.brokenBy !== undefined) throw this.brokenBy;
-      const out = new ByteWriter();
-      await this.writeFrame(out, write.key, write.value);
-      frameBytes = out.size;
-      try {
-        await files.append(this.paths.data, out.view());
-      } catch (error) {
-        await this.cutBackAfterFailedAppend();
-        throw error;
-      }
+      await this.appendDurably(out.view());
     } catch (error) {
-      this.settleFailed(write);
-      throw new StoreWriteError(this.name, write.key, { cause: error });
+      for (const { write } of framed) this.fail(write, error);
+      return;
     }
-    if (this.latestWrite.get(write.key) === write) this.latestWrite.delete(write.key);
-    this.liveBytes += frameBytes - (this.persisted.get(write.key)?.frameBytes ?? 0);
-    this.persisted.set(write.key, { value: write.value, frameBytes });
-    this.fileSize += frameBytes;
+    for (const { write, frameBytes } of framed) {
+      if (this.latestWrite.get(write.key) === write) this.latestWrite.delete(write.key);
+      this.liveBytes += frameBytes - (this.persisted.get(write.key)?.frameBytes ?? 0);
+      this.persisted.set(write.key, { value: write.value, frameBytes });
+    }
+    this.fileSize += out.size;
+    // Compaction goes first: a caller that sees its write settle may close the store at once.
     if (this.wantsCompaction()) await this.compactQuietly();
+    for (const { write } of framed) write.resolve();
+  }
+
+  private async appendDurably(bytes: Uint8Array): Promise<void> {
+    try {
+      this.appender ??= await this.environment.files.openAppender(this.paths.data);
+      await this.appender.append(bytes);
+    } catch (error) {
+      await this.cutBackAfterFailedAppend();
+      throw error;
+    }
   }
 
   private async writeFrame(out: ByteWriter, key: string, value: StoreValue): Promise<void> {
@@ -262,6 +365,7 @@ export class FileStore implements Store {
   // Part of a failed append may have reached the file; later frames must not land after it.
   private async cutBackAfterFailedAppend(): Promise<void> {
     try {
+      await this.closeAppender();
       const bytes = await this.environment.files.read(this.paths.data);
       if (bytes.length !== this.fileSize) await this.cutFileTo(bytes, this.fileSize);
     } catch (error) {
@@ -274,63 +378,96 @@ export class FileStore implements Store {
    * half-way leaves either the old file or the cut one, never a half-written one.
    */
   private async cutFileTo(bytes: Uint8Array, size: number): Promise<void> {
+    await this.replaceDataWith(bytes.subarray(0, size));
+  }
+
+  private async replaceDataWith(bytes: Uint8Array): Promise<void> {
     const { files } = this.environment;
-    await files.write(this.paths.compaction, bytes.subarray(0, size));
+    await this.closeAppender();
+    await files.write(this.paths.compaction, bytes);
     await files.replace(this.paths.compaction, this.paths.data);
-    this.fileSize = size;
+    this.fileSize = bytes.length;
   }
 
-  private settleFailed(write: PendingWrite): void {
-    if (this.latestWrite.get(write.key) !== write) return;
-    this.latestWrite.delete(write.key);
-    const onFile = this.persisted.get(write.key);
-    if (onFile) this.memory.set(write.key, onFile.value);
-    else this.memory.delete(write.key);
+  // An open appender still points at the file it was opened on, not at its replacement.
+  private async closeAppender(): Promise<void> {
+    const appender = this.appender;
+    this.appender = undefined;
+    await appender?.close();
   }
 
+  private fail(write: PendingWrite, error: unknown): void {
+    if (this.latestWrite.get(write.key) === write) {
+      this.latestWrite.delete(write.key);
+      const onFile = this.persisted.get(write.key);
+      if (onFile) this.memory.set(write.key, onFile.value);
+      else this.memory.delete(write.key);
+    }
+    write.reject(new StoreWriteError(this.name, write.key, { cause: error }));
+  }
+
+  // A damaged file is never rewritten by itself: that would drop the bytes around the damage.
   private wantsCompaction(): boolean {
     return (
-      this.fileSize >= compactionMinimumBytes && this.fileSize - this.liveBytes > this.liveBytes
+      this.damageFound === undefined &&
+      this.fileSize >= compactionMinimumBytes &&
+      this.fileSize - this.liveBytes > this.liveBytes
     );
   }
 
+  /** Rewrites what the file holds (not what memory holds: unsettled writes may still fail). */
+  private async compact(): Promise<void> {
+    const out = new ByteWriter();
+    const sizes: [string, number][] = [];
+    for (const [key, { value }] of this.persisted) {
+      const start = out.size;
+      await this.writeFrame(out, key, value);
+      sizes.push([key, out.size - start]);
+    }
+    await this.replaceDataWith(out.view());
+    for (const [key, frameBytes] of sizes) this.persisted.get(key)!.frameBytes = frameBytes;
+    this.liveBytes = out.size;
+  }
+
   /**
-   * Rewrites what the file holds (not what memory holds: unsettled writes may still fail)
-   * into the compaction file and moves it over the data file. A failure here loses nothing:
-   * the data file is still whole, and the next open removes a leftover compaction file.
+   * Compaction for tidiness: a failure here loses nothing, since the data file is still
+   * whole and the next open removes a leftover compaction file.
    */
   private async compactQuietly(): Promise<void> {
-    const { files } = this.environment;
-    const { data, compaction } = this.paths;
-    const out = new ByteWriter();
+    if (this.damageFound !== undefined) return;
     try {
-      for (const [key, { value }] of this.persisted) {
-        const start = out.size;
-        await this.writeFrame(out, key, value);
-        this.persisted.set(key, { value, frameBytes: out.size - start });
-      }
-      await files.write(compaction, out.view());
-      await files.replace(compaction, data);
-      this.fileSize = out.size;
-      this.liveBytes = out.size;
-    } catch {
-      await this.afterFailedCompaction();
+      await this.compact();
+    } catch (error) {
+      await this.afterFailedCompaction(error);
     }
   }
 
-  private async afterFailedCompaction(): Promise<void> {
+  private async afterFailedCompaction(failure: unknown): Promise<void> {
     const { files } = this.environment;
     const { data, compaction } = this.paths;
-    this.liveBytes = [...this.persisted.values()].reduce((sum, e) => sum + e.frameBytes, 0);
     try {
       if (await files.exists(data)) {
         await files.remove(compaction);
       } else {
-        this.brokenBy = new Error('data file missing after a failed compaction');
+        this.brokenBy = new Error('data file missing after a failed compaction', {
+          cause: failure,
+        });
       }
     } catch (error) {
       this.brokenBy = error;
     }
+  }
+
+  /**
+   * Writes the store's entries into a fresh data file without the damaged stretches, once
+   * the user has been told (the copy taken at open keeps the old bytes). Waits for queued
+   * writes first; fails, leaving the damage reported, when the rewrite fails.
+   */
+  async rewriteWithoutDamage(): Promise<void> {
+    this.checkOpen();
+    if (this.damageFound === undefined) return;
+    await this.enqueue(() => this.compact());
+    this.damageFound = undefined;
   }
 
   private checkOpen(): void {
@@ -341,19 +478,60 @@ export class FileStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.queue;
+    await this.enqueue(() => this.closeAppender());
     await this.heldLock.release();
   }
 
-  /** Closes the store and deletes its files. */
+  /** Closes the store and deletes its files; a copy of a damaged file is kept. */
   async deleteFiles(): Promise<void> {
     this.closed = true;
-    await this.queue;
     const { files } = this.environment;
-    await files.remove(this.paths.data);
-    await files.remove(this.paths.compaction);
+    await this.enqueue(async () => {
+      await this.closeAppender();
+      await files.remove(this.paths.data);
+      await files.remove(this.paths.compaction);
+    });
     await this.heldLock.release();
     await files.remove(this.paths.lock);
+  }
+}
+
+function pendingWrite(key: string, value: StoreValue): PendingWrite {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const settled = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { key, value, settled, resolve, reject };
+}
+
+function u32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+/**
+ * A value without records, read straight from the file's bytes (bools and short texts, the
+ * bulk of most stores, without a reader); undefined when it does not decode.
+ */
+function plainValue(bytes: Uint8Array, start: number, end: number): StoreValue | undefined {
+  const type = bytes[start];
+  try {
+    if (type === typeBool && end - start === 2 && bytes[start + 1] <= 1) {
+      return bytes[start + 1] === 1;
+    }
+    if (type === typeText && end - start >= 5 && u32At(bytes, start + 1) === end - start - 5) {
+      return decodeUtf8(bytes.subarray(start + 5, end), 'a text');
+    }
+    const reader = new ByteReader(bytes, start, end);
+    const value = readValue(reader, () => {
+      throw new StoreFormatError('a record outside a record frame');
+    });
+    if (reader.remaining !== 0) throw new StoreFormatError('bytes after the value');
+    return frozen(value as StoreValue);
+  } catch (error) {
+    if (error instanceof StoreFormatError) return undefined;
+    throw error;
   }
 }
 

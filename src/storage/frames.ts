@@ -1,5 +1,6 @@
 import { ByteWriter, decodeUtf8, StoreFormatError, utf8 } from './byteCodec';
 import { crc32 } from './crc32';
+import type { StoreDamageKind } from './storeErrors';
 
 /**
  * A data file is a run of frames: u32 length (whole frame), key type (1 = text), key length,
@@ -41,55 +42,137 @@ export function endFrame(out: ByteWriter, start: number): void {
   out.u32(crc32(out.view(), start, out.size));
 }
 
-/** One whole frame found in a file; the value lies in [valueStart, valueEnd). */
-export type FrameSpan = {
-  readonly key: string;
-  readonly start: number;
+/** A damaged stretch [offset, end) of a data file: no good frame starts inside it. */
+export type FrameDamage = {
+  readonly offset: number;
   readonly end: number;
-  readonly valueStart: number;
-  readonly valueEnd: number;
+  readonly kind: Exclude<StoreDamageKind, 'value'>;
 };
 
+/** Called for every good frame in file order; the value lies in [valueStart, end - 4). */
+export type FrameSink = (key: string, start: number, end: number, valueStart: number) => void;
+
 export type FrameScan = {
-  readonly frames: readonly FrameSpan[];
-  /** Where the first bad frame starts (length below 8, past the end, bad checksum), or null. */
-  readonly damagedAt: number | null;
+  readonly goodFrames: number;
+  /** Damaged stretches before the tail, in file order. */
+  readonly damage: readonly FrameDamage[];
+  /**
+   * Where an incomplete last frame starts (an interrupted append), or null. Only this may be
+   * cut away: no good frame follows it and its bytes are not a whole frame.
+   */
+  readonly tornTailAt: number | null;
 };
 
 function u32At(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
-/**
- * Finds the good frames from the start up to the first bad one. A frame with a good checksum
- * whose inside still does not parse is not damage that a cut would mend: it is reported as a
- * format error so the caller can refuse the file without changing it.
- */
-export function scanFrames(bytes: Uint8Array): FrameScan {
-  const frames: FrameSpan[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    if (bytes.length - at < 4) return { frames, damagedAt: at };
-    const length = u32At(bytes, at);
-    if (length < minimumFrameBytes || length > bytes.length - at) return { frames, damagedAt: at };
-    const end = at + length;
-    if (crc32(bytes, at, end - 4) !== u32At(bytes, end - 4)) return { frames, damagedAt: at };
-    frames.push(frameSpan(bytes, at, end));
-    at = end;
-  }
-  return { frames, damagedAt: null };
+/** Whether a frame of `length` bytes at `at` fits the file and its checksum matches. */
+function checksumMatches(bytes: Uint8Array, at: number, length: number): boolean {
+  if (length < minimumFrameBytes || length > bytes.length - at) return false;
+  const end = at + length;
+  return crc32(bytes, at, end - 4) === u32At(bytes, end - 4);
 }
 
-function frameSpan(bytes: Uint8Array, start: number, end: number): FrameSpan {
-  const bodyEnd = end - 4;
-  if (bodyEnd - start < headerBytes) throw new StoreFormatError(`frame at ${start} has no key`);
-  const keyType = bytes[start + 4];
-  if (keyType !== textKeyType) {
-    throw new StoreFormatError(`frame at ${start} has key type ${keyType}`);
+// Frames are found again after damage by trying every later offset: a frame whose length
+// fits, whose key header is plausible and whose checksum matches is taken as the next frame.
+// A chance match needs a 32-bit checksum to agree, so trusting it is safe.
+function nextGoodFrame(bytes: Uint8Array, from: number, before: number): number | null {
+  for (let at = from; at < before && at + minimumFrameBytes <= bytes.length; at += 1) {
+    const length = u32At(bytes, at);
+    if (length < headerBytes + 4 || length > bytes.length - at) continue;
+    if (bytes[at + 4] !== textKeyType || headerBytes + bytes[at + 5] > length - 4) continue;
+    if (checksumMatches(bytes, at, length)) return at;
   }
-  const keyLength = bytes[start + 5];
-  const valueStart = start + headerBytes + keyLength;
-  if (valueStart > bodyEnd) throw new StoreFormatError(`frame at ${start}: key runs past it`);
-  const key = decodeUtf8(bytes.subarray(start + headerBytes, valueStart), `key at ${start}`);
-  return { key, start, end, valueStart, valueEnd: bodyEnd };
+  return null;
+}
+
+/**
+ * Reads the frames of a data file in one pass, checksum and all, handing each good one to
+ * `onFrame` as offsets into `bytes` (no copies). A bad frame does not end the reading: the
+ * scan finds the next good frame after it and reports the stretch in between. Only an
+ * incomplete frame at the very end, with nothing good after it, is a torn tail.
+ */
+export function scanFrames(bytes: Uint8Array, onFrame: FrameSink): FrameScan {
+  const damage: FrameDamage[] = [];
+  const noteDamage = (offset: number, end: number, kind: FrameDamage['kind']) => {
+    const previous = damage[damage.length - 1];
+    // Adjacent stretches of different kinds come from one frame whose length was wrong.
+    if (previous?.end === offset) {
+      damage[damage.length - 1] = {
+        offset: previous.offset,
+        end,
+        kind: previous.kind === kind ? kind : 'length',
+      };
+    } else {
+      damage.push({ offset, end, kind });
+    }
+  };
+  let goodFrames = 0;
+  let at = 0;
+  const size = bytes.length;
+  while (at < size) {
+    const length = size - at >= 4 ? u32At(bytes, at) : 0;
+    const fits = length >= minimumFrameBytes && length <= size - at;
+    if (fits && checksumMatches(bytes, at, length)) {
+      const end = at + length;
+      const valueStart = at + headerBytes + bytes[at + 5];
+      const key =
+        length - 4 >= headerBytes && bytes[at + 4] === textKeyType && valueStart <= end - 4
+          ? decodeKey(bytes, at, valueStart)
+          : undefined;
+      if (key === undefined) {
+        noteDamage(at, end, 'format');
+      } else {
+        onFrame(key, at, end, valueStart);
+        goodFrames += 1;
+      }
+      at = end;
+    } else if (fits) {
+      // A flipped bit inside a frame leaves its length intact, so the frame ends where it
+      // says, unless a good frame starts inside it: then the length itself was damaged.
+      const inside = nextGoodFrame(bytes, at + 1, at + length);
+      if (inside === null) noteDamage(at, at + length, 'checksum');
+      else noteDamage(at, inside, 'length');
+      at = inside ?? at + length;
+    } else {
+      const next = nextGoodFrame(bytes, at + 1, size);
+      if (next !== null) {
+        noteDamage(at, next, 'length');
+        at = next;
+        continue;
+      }
+      // Nothing good follows. An incomplete frame is an interrupted append, unless the bytes
+      // left are a whole frame of which only the length field was damaged.
+      const incomplete = size - at < 4 || length > size - at;
+      if (incomplete && !isWholeFrameWithBadLength(bytes, at)) {
+        return { goodFrames, damage, tornTailAt: at };
+      }
+      noteDamage(at, size, 'length');
+      at = size;
+    }
+  }
+  return { goodFrames, damage, tornTailAt: null };
+}
+
+// The checksum covers the length field too, so the frame is checked as if its length were
+// the bytes left. Rare enough (only at a file's end) for a copy.
+function isWholeFrameWithBadLength(bytes: Uint8Array, at: number): boolean {
+  const length = bytes.length - at;
+  if (length < minimumFrameBytes) return false;
+  const frame = bytes.slice(at);
+  frame[0] = length & 0xff;
+  frame[1] = (length >>> 8) & 0xff;
+  frame[2] = (length >>> 16) & 0xff;
+  frame[3] = (length >>> 24) & 0xff;
+  return checksumMatches(frame, 0, length);
+}
+
+function decodeKey(bytes: Uint8Array, start: number, valueStart: number): string | undefined {
+  try {
+    return decodeUtf8(bytes.subarray(start + headerBytes, valueStart), 'a key');
+  } catch (error) {
+    if (error instanceof StoreFormatError) return undefined;
+    throw error;
+  }
 }

@@ -73,3 +73,34 @@ export class StoreWriteError extends Error {
     this.name = 'StoreWriteError';
   }
 }
+
+/**
+ * What kind of damage a stretch of a data file holds: `checksum` (a frame's checksum does
+ * not match), `length` (a frame's length is below 8, or runs past the end or into a good
+ * frame, so it was damaged itself), `format` (a good checksum over a frame header that does
+ * not parse), `value` (a good frame whose value does not decode).
+ */
+export type StoreDamageKind = 'checksum' | 'length' | 'format' | 'value';
+
+/** A damaged stretch [offset, end) of a data file; `key` when the frame's key could be read. */
+export type StoreDamageSpan = {
+  readonly offset: number;
+  readonly end: number;
+  readonly kind: StoreDamageKind;
+  readonly key?: string;
+};
+
+/**
+ * A store opened from a data file with damage before its tail. The store holds what the
+ * good frames say; the damaged bytes are still in the data file, and the whole file as it
+ * was found is also in `savedCopy`. The store is not compacted while this is set.
+ */
+export type StoreDamage = {
+  readonly storeName: string;
+  /** The first damaged byte. */
+  readonly offset: number;
+  readonly spans: readonly StoreDamageSpan[];
+  readonly fileSize: number;
+  /** Path of the copy of the whole data file, taken before anything else happened to it. */
+  readonly savedCopy: string;
+};

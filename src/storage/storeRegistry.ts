@@ -53,7 +53,8 @@ function checkName(name: string): void {
 /**
  * Opens (or creates) the store and reads it into memory. Fails with StoreLockedError when
  * another opener holds it, and with StoreReadError / StoreUnsealError when its content cannot
- * be taken in; in those cases the files are left as they are.
+ * be taken in; in those cases the files are left as they are. A file damaged before its tail
+ * opens with what can be read and `damage` set on the store.
  */
 export async function openStore(name: string): Promise<Store> {
   checkName(name);
@@ -96,6 +97,16 @@ export async function deleteStore(name: string): Promise<void> {
   await files.remove(paths.compaction);
   await lock.release();
   await files.remove(paths.lock);
+}
+
+/**
+ * Once the user was told of a store's damage: writes its entries into a clean data file, so
+ * the next open no longer reports it. The damaged file stays in its saved copy.
+ */
+export async function rewriteWithoutDamage(name: string): Promise<void> {
+  const store = openStores.get(name);
+  if (!store) throw new StoreNotOpenError(name);
+  await store.rewriteWithoutDamage();
 }
 
 /** Forgets every store, adapter and option; locks are given up in the background. */

@@ -73,7 +73,7 @@ const fixture = Uint8Array.from([
   }),
   ...[0x40, 0, 0, 0, 1, 2],
 ]);
-const damagedAt = fixture.length - 6;
+const tornAt = fixture.length - 6;
 
 let directory: string;
 let file: string;
@@ -103,17 +103,38 @@ test('dump prints the live entries and never a mnemonic', async () => {
   expect(stdout).not.toContain('legal');
 });
 
-test('check counts frames and finds the damaged tail', async () => {
+test('check counts frames and finds the torn tail', async () => {
   const { code, stdout } = await runTool('check', file);
   expect(code).toBe(0);
   expect(JSON.parse(stdout)).toEqual({
     goodFrames: 9,
     liveKeys: 6,
-    damagedTailOffset: damagedAt,
+    damage: [],
+    tornTailOffset: tornAt,
     fileSize: fixture.length,
   });
   expect(new Uint8Array(await readFile(file))).toEqual(fixture);
   expect(await readdir(directory)).toEqual(['boxwallet.data']);
+});
+
+test('check names each damaged offset and its kind, and exits with 3', async () => {
+  const frameOfKey = (key: string) => Buffer.from(fixture).indexOf(Buffer.from(key)) - 6;
+  const language = frameOfKey('boxLanguageKey');
+  const record = frameOfKey('boxCurrentWalletKey');
+  const damaged = fixture.slice();
+  damaged[language + 10] ^= 1; // inside the language frame: its checksum fails
+  damaged[record + 3] = 0x7f; // the record frame's length now runs far past the end
+  const path = join(directory, 'damaged.data');
+  await writeFile(path, damaged);
+  const { code, stdout } = await runTool('check', path);
+  expect(code).toBe(3);
+  const report = JSON.parse(stdout);
+  expect(report.damage).toEqual([
+    { offset: language, end: frameOfKey('gone'), kind: 'checksum' },
+    { offset: record, end: frameOfKey('boxWalletsKey'), kind: 'length' },
+  ]);
+  expect(report.liveKeys).toBe(4);
+  expect(new Uint8Array(await readFile(path))).toEqual(damaged);
 });
 
 test.each([

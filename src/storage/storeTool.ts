@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
 import { ByteReader, StoreFormatError } from './byteCodec';
-import { scanFrames, type FrameSpan } from './frames';
+import { scanFrames, type FrameScan } from './frames';
+import type { StoreDamageSpan } from './storeErrors';
 import { readValue, type ReadValue } from './typedValues';
 import { readWalletFields, walletRecordAdapter } from './walletRecord';
 
@@ -11,26 +12,27 @@ import { readWalletFields, walletRecordAdapter } from './walletRecord';
  * unsealed prints as "<plain text, not sealed>", so that not even a legacy phrase is shown.
  *
  *   npm run store -- dump <data file>    every live entry as one JSON object
- *   npm run store -- check <data file>   {goodFrames, liveKeys, damagedTailOffset, fileSize}
+ *   npm run store -- check <data file>   {goodFrames, liveKeys, damage, tornTailOffset,
+ *                                        fileSize}; exits with 3 when damage was found
  */
 const usage = 'usage: npm run store -- dump|check <data file>';
+const damagedExitCode = 3;
 
 class ToolError extends Error {}
 
 type RecordJson = { readonly network: string; readonly address: string; readonly mnemonic: string };
 type Json = null | boolean | string | readonly Json[] | RecordJson;
-
-function liveFrames(frames: readonly FrameSpan[]): Map<string, FrameSpan> {
-  const live = new Map<string, FrameSpan>();
-  for (const frame of frames) {
-    if (frame.valueStart === frame.valueEnd) live.delete(frame.key);
-    else live.set(frame.key, frame);
-  }
-  return live;
-}
+type Frame = {
+  readonly key: string;
+  readonly start: number;
+  readonly end: number;
+  readonly valueStart: number;
+};
 
 function describeRecord(typeId: number, reader: ByteReader): RecordJson {
-  if (typeId !== walletRecordAdapter.typeId) throw new ToolError(`unknown record type ${typeId}`);
+  if (typeId !== walletRecordAdapter.typeId) {
+    throw new StoreFormatError(`unknown record type ${typeId}`);
+  }
   const fields = readWalletFields(reader);
   const mnemonic = fields.mnemonic.kind === 'sealed' ? '<sealed>' : '<plain text, not sealed>';
   return { network: fields.network, address: fields.address, mnemonic };
@@ -44,22 +46,54 @@ function toJson(value: ReadValue<RecordJson>): Json {
   return value as Json;
 }
 
-function dump(bytes: Uint8Array): Record<string, Json> {
-  const entries: Record<string, Json> = {};
-  for (const [key, frame] of liveFrames(scanFrames(bytes).frames)) {
-    const reader = new ByteReader(bytes, frame.valueStart, frame.valueEnd);
-    entries[key] = toJson(readValue(reader, describeRecord));
-    if (reader.remaining !== 0) throw new StoreFormatError(`trailing bytes in the value of ${key}`);
+/** The frame's value as JSON, or undefined when it does not decode. */
+function valueOf(bytes: Uint8Array, frame: Frame): Json | undefined {
+  try {
+    const reader = new ByteReader(bytes, frame.valueStart, frame.end - 4);
+    const value = toJson(readValue(reader, describeRecord));
+    return reader.remaining === 0 ? value : undefined;
+  } catch (error) {
+    if (error instanceof StoreFormatError) return undefined;
+    throw error;
   }
-  return entries;
+}
+
+type Reading = {
+  readonly scan: FrameScan;
+  /** The live value of each key, in file order; a deletion removes the key. */
+  readonly live: Map<string, Json>;
+  readonly damage: readonly StoreDamageSpan[];
+};
+
+// Reads like the store does: a frame whose value does not decode is damage and leaves the
+// key as the frames before it said.
+function read(bytes: Uint8Array): Reading {
+  const live = new Map<string, Json>();
+  const badValues: StoreDamageSpan[] = [];
+  const scan = scanFrames(bytes, (key, start, end, valueStart) => {
+    if (valueStart === end - 4) {
+      live.delete(key);
+      return;
+    }
+    const value = valueOf(bytes, { key, start, end, valueStart });
+    if (value === undefined) badValues.push({ offset: start, end, kind: 'value', key });
+    else live.set(key, value);
+  });
+  const damage = [...scan.damage, ...badValues].sort((a, b) => a.offset - b.offset);
+  return { scan, live, damage };
+}
+
+function dump(bytes: Uint8Array): Record<string, Json> {
+  return Object.fromEntries(read(bytes).live);
 }
 
 function check(bytes: Uint8Array) {
-  const scan = scanFrames(bytes);
+  const { scan, live, damage } = read(bytes);
   return {
-    goodFrames: scan.frames.length,
-    liveKeys: liveFrames(scan.frames).size,
-    damagedTailOffset: scan.damagedAt,
+    goodFrames: scan.goodFrames,
+    liveKeys: live.size,
+    damage,
+    tornTailOffset: scan.tornTailAt,
     fileSize: bytes.length,
   };
 }
@@ -72,7 +106,9 @@ function run(args: readonly string[]): string {
   if (!existsSync(path)) throw new ToolError(`no such file: ${path}`);
   if (!statSync(path).isFile()) throw new ToolError(`not a file: ${path}`);
   const bytes = new Uint8Array(readFileSync(path));
-  const result = command === 'dump' ? dump(bytes) : check(bytes);
+  if (command === 'dump') return JSON.stringify(dump(bytes), null, 2);
+  const result = check(bytes);
+  if (result.damage.length > 0) process.exitCode = damagedExitCode;
   return JSON.stringify(result, null, 2);
 }
 

@@ -1,3 +1,4 @@
+import type { StoreDamage } from './storeErrors';
 import type { WalletRecord } from './walletRecord';
 
 export type StoreValue =
@@ -10,4 +11,6 @@ export interface Store {
   put(key: string, value: StoreValue): Promise<void>;
   /** Count of keys holding a value. */
   readonly size: number;
+  /** Set when the store's file was damaged before its tail (see StoreDamage). */
+  readonly damage?: StoreDamage;
 }

@@ -35,19 +35,24 @@ export function memoryFileBackend(): MemoryFileBackend {
     return out;
   }
 
+  async function append(path: string, bytes: Uint8Array): Promise<void> {
+    const before = files.get(path) ?? new Uint8Array(0);
+    if (failing > 0) {
+      failing -= 1;
+      files.set(path, concat(before, bytes.subarray(0, Math.min(partial, bytes.length))));
+      throw new InjectedFileError(path);
+    }
+    files.set(path, concat(before, bytes));
+  }
+
   return {
     kind: 'memory',
     join: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
     exists: async (path) => files.has(path),
     read: async (path) => need(path).slice(),
-    async append(path, bytes) {
-      const before = files.get(path) ?? new Uint8Array(0);
-      if (failing > 0) {
-        failing -= 1;
-        files.set(path, concat(before, bytes.subarray(0, Math.min(partial, bytes.length))));
-        throw new InjectedFileError(path);
-      }
-      files.set(path, concat(before, bytes));
+    async openAppender(path) {
+      files.set(path, files.get(path) ?? new Uint8Array(0));
+      return { append: (bytes) => append(path, bytes), close: async () => undefined };
     },
     write: async (path, bytes) => {
       files.set(path, bytes.slice());
