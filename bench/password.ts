@@ -1,9 +1,8 @@
 import { makePasswordVerifier, verifyPassword } from '../src/storage/passwordVerifier';
 import { box, resetStoresForTests } from '../src/storage/storeRegistry';
-import { openMemoryStores } from '../src/testing/testStores';
 import { WalletController } from '../src/wallet/WalletController';
 import { medianMs } from './measure';
-import { fakeSecureRandom } from '../src/testing/fakePlatform';
+import { nodeRandom, openBenchStores } from './benchPlatform';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const runs = 7;
@@ -17,8 +16,8 @@ export async function benchPassword(): Promise<string[]> {
   const make = await medianMs(runs, () => makePasswordVerifier('correct horse battery staple'));
 
   resetStoresForTests();
-  await openMemoryStores();
-  const wallet = new WalletController(box('boxWallet'), fakeSecureRandom());
+  await openBenchStores();
+  const wallet = new WalletController(box('boxWallet'), nodeRandom);
   const add = await medianMs(runs, () => wallet.addWallet(mnemonic));
   wallet.close();
   resetStoresForTests();

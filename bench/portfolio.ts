@@ -9,9 +9,9 @@ import {
   portfolioSources,
   type PortfolioState,
 } from '../src/chain/PortfolioController';
-import { openMemoryStores } from '../src/testing/testStores';
 import { setActiveKeyPair } from '../src/core/activeKeyPair';
 import { deriveKeyPair } from '../src/wallet/keys';
+import { openBenchStores } from './benchPlatform';
 import { medianOf } from './measure';
 
 // Time from making a PortfolioController to its first PortfolioLoaded, with every outside
@@ -170,7 +170,7 @@ function timeToLoaded(): Promise<number> {
  * with 50 ms added to every request.
  */
 export async function benchPortfolio(): Promise<string[]> {
-  await openMemoryStores();
+  await openBenchStores();
   const lines: string[] = [];
   for (const tokens of tokenCounts) {
     const backend = await startBackend(tokens);

@@ -13,35 +13,38 @@ import {
   resetStoresForTests,
 } from '../src/storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../src/storage/walletRecord';
-import { median, timeMs } from './measure';
-import { fakeSecureKeyStorage } from '../src/testing/fakePlatform';
+import { memoryKeyStorage } from './benchPlatform';
+import { median, sideBySide, spreadOf, timeMs } from './measure';
+import { appendAndSync, entryOf, lmdbOpenAndScan } from './storeAnchors';
 
-const opens = 3;
+const opens = 5;
+
+function writeFrame(out: ByteWriter, key: string, value: boolean | string): void {
+  const start = beginFrame(out, utf8(key));
+  if (typeof value === 'boolean') {
+    out.byte(3);
+    out.byte(value ? 1 : 0);
+  } else {
+    out.byte(4);
+    out.sizedBytes(utf8(value));
+  }
+  endFrame(out, start);
+}
 
 /** A data file of `count` live entries, alternating bools and short texts. */
 function dataFileOf(count: number): Uint8Array {
   const out = new ByteWriter();
-  for (let i = 0; i < count; i += 1) {
-    const start = beginFrame(out, utf8(`key${i}`));
-    if (i % 2 === 0) {
-      out.byte(3);
-      out.byte(1);
-    } else {
-      out.byte(4);
-      out.sizedBytes(utf8(`value number ${i}`));
-    }
-    endFrame(out, start);
-  }
+  for (let i = 0; i < count; i += 1) writeFrame(out, ...entryOf(i));
   return out.finish();
 }
 
-async function timeOpen(): Promise<number> {
+async function timeOpen(): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < opens; i += 1) {
     times.push(await timeMs(() => openStore('mainBox')));
     await closeStore('mainBox');
   }
-  return median(times);
+  return times;
 }
 
 async function timeWrites(count: number, value: (i: number) => boolean | WalletRecord) {
@@ -55,7 +58,7 @@ async function timeWrites(count: number, value: (i: number) => boolean | WalletR
   await Promise.all(burst);
   const burstMs = performance.now() - burstStart;
   await closeStore('boxWallet');
-  return { median: median(each), burstPerFrame: burstMs / count };
+  return { each: spreadOf(each), median: median(each), burstPerFrame: burstMs / count };
 }
 
 /** Store open time and size for 1k/10k/100k frames, write latency per frame (Node fs). */
@@ -64,20 +67,32 @@ export async function benchStore(): Promise<string[]> {
   const lines: string[] = [];
   try {
     resetStoresForTests();
-    initStore({ directory, files: nodeFiles, keyStorage: fakeSecureKeyStorage() });
+    initStore({ directory, files: nodeFiles, keyStorage: memoryKeyStorage() });
     registerAdapter(walletRecordAdapter);
     for (const count of [1_000, 10_000, 100_000]) {
       const path = join(directory, 'mainbox.data');
       await writeFile(path, dataFileOf(count));
-      const ms = await timeOpen();
+      const times = await timeOpen();
       const size = (await stat(path)).size;
       lines.push(
-        `store open, ${count} frames (${(size / 1024).toFixed(0)} KiB): median ${ms.toFixed(1)} ms of ${opens}`,
+        `store open, ${count} frames (${(size / 1024).toFixed(0)} KiB): median ${median(times).toFixed(1)} ms of ${opens}`,
       );
+      if (count === 100_000) {
+        const lmdb = await lmdbOpenAndScan(join(directory, 'lmdb'), count, opens);
+        lines.push(
+          `  ${sideBySide('open, 100,000 entries', { label: 'store', spread: spreadOf(times) }, { label: 'LMDB open + scan', spread: lmdb })}`,
+        );
+      }
     }
     const bool = await timeWrites(200, (i) => i % 2 === 0);
     lines.push(
       `store write of a bool (append + fdatasync): median ${bool.median.toFixed(2)} ms per frame awaited; ${bool.burstPerFrame.toFixed(2)} ms per frame in an unawaited burst`,
+    );
+    const frame = new ByteWriter();
+    writeFrame(frame, 'key0', true);
+    const floor = await appendAndSync(join(directory, 'anchor.data'), frame.finish(), 200);
+    lines.push(
+      `  ${sideBySide('durable write of a bool frame', { label: 'store.put awaited', spread: bool.each }, { label: 'append + fdatasync on an open file', spread: floor })}`,
     );
     const record = new WalletRecord(
       '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin',
