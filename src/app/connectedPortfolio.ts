@@ -1,5 +1,6 @@
 import { PortfolioController } from '../chain/PortfolioController';
 import type { DappViewContext } from '../dapp/dappViewContext';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /**
  * A portfolio joined to the dApp connection, which shows its sheets in `viewContext`. The
@@ -10,9 +11,10 @@ export function connectedPortfolio(viewContext?: DappViewContext): PortfolioCont
   const controller = new PortfolioController();
   import('../dapp/startDappConnection')
     .then((dapp) => dapp.startDappConnection(controller, viewContext))
-    .catch(() => {
+    .catch((error: unknown) => {
       // startDappConnection never fails; only a failed chunk load lands here, and then the
       // wallet simply runs without dApp sessions.
+      ignoreFailure('connectedPortfolio', error);
     });
   return controller;
 }

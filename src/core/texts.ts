@@ -1,5 +1,6 @@
 import { box } from '../storage/storeRegistry';
 import { writeEntry } from '../storage/storeSchema';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** The English text table, registered as "en_US". Texts are shown exactly as written. */
 export const englishTextTable = {
@@ -152,7 +153,8 @@ export function lookupText(key: string): string {
 /** Switches the locale at once (screens rebuild through `useLocale`) and stores the choice. */
 export function setLanguage(list: readonly [string, string]): void {
   setLocale({ languageCode: list[0], countryCode: list[1] });
-  writeEntry(box('mainBox'), 'boxLanguageKey', [...list]).catch(() => {
+  writeEntry(box('mainBox'), 'boxLanguageKey', [...list]).catch((error: unknown) => {
     // The choice already holds for this run; a failed append only loses it at the next start.
+    ignoreFailure('setLanguage', error);
   });
 }

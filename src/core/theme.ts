@@ -2,6 +2,7 @@ import { box } from '../storage/storeRegistry';
 import type { Store } from '../storage/storeRegistry';
 import { StateHolder } from './stateHolder';
 import { readEntry, writeEntry } from '../storage/storeSchema';
+import { ignoreFailure } from '../platform/ignoreFailure';
 
 export enum AppTheme {
   ligth = 'ligth',
@@ -98,8 +99,9 @@ export class ThemeController extends StateHolder<ThemeState> {
 
   toggleTheme(): void {
     const { lightTheme, lightIcon } = this.state;
-    writeEntry(this.store, 'boxThemeKey', !lightTheme).catch(() => {
+    writeEntry(this.store, 'boxThemeKey', !lightTheme).catch((error: unknown) => {
       // The theme already changed for this run; a failed append only loses it at the next start.
+      ignoreFailure('ThemeController.toggleTheme', error);
     });
     this.emit({ lightTheme: !lightTheme, lightIcon: !lightIcon });
   }
