@@ -21,8 +21,9 @@ setPageTable(pageTable);
 
 export const firstRouteName = 'First';
 const themeChangeMs = 200;
-// The app has an empty title; on the web that is the page title, whichever screen is shown.
-const emptyTitle = { formatter: () => '' };
+// Screens name themselves in the page title (views/usePageTitle); the navigator's own title,
+// which would be the generic page route's name, stays out of it.
+const screenTitles = { enabled: false };
 
 /** Owns the navigator; its theme follows the gate-scope ThemeController (the one settings toggle). */
 export function GateView() {
@@ -38,7 +39,7 @@ function GateNavigator() {
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
   return (
     <View style={styles.fill}>
-      <NavigationContainer theme={navigationTheme} documentTitle={emptyTitle}>
+      <NavigationContainer theme={navigationTheme} documentTitle={screenTitles}>
         <Stack.Navigator
           initialRouteName={firstRouteName}
           screenOptions={{
