@@ -8,6 +8,7 @@ import { benchPortfolio } from './portfolio';
 import { benchStore } from './store';
 import { benchTransfer } from './transfer';
 import { benchUnlock } from './unlock';
+import { benchWebStart } from './webStart';
 
 const benches: Record<string, () => Promise<string[]>> = {
   keys: benchKeys,
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   devstack: benchDevstack,
   portfolio: benchPortfolio,
   transfer: benchTransfer,
+  web: benchWebStart,
 };
 
 async function main(): Promise<void> {
