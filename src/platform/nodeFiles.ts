@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { closeSync, constants, fdatasyncSync, openSync, writeSync } from 'node:fs';
 import {
   link,
   open,
@@ -37,12 +37,21 @@ async function writeAll(path: string, bytes: Uint8Array): Promise<void> {
 }
 
 // The descriptor stays open between appends: opening and closing per write costs more than
-// the write itself.
+// the write itself. The write and the sync are synchronous calls, as on phones, where the file
+// API has no other kind: a round trip through Node's thread pool would cost as much again.
 async function openAppender(path: string): Promise<FileAppender> {
-  const handle = await open(path, 'a');
+  const fd = openSync(path, 'a');
+  let open = true;
   return {
-    append: (bytes) => writeDurably(handle, bytes),
-    close: () => handle.close(),
+    async append(bytes) {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written);
+      fdatasyncSync(fd);
+    },
+    async close() {
+      if (open) closeSync(fd);
+      open = false;
+    },
   };
 }
 

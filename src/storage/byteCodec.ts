@@ -15,17 +15,36 @@ export function utf8(text: string): Uint8Array {
 }
 
 export function decodeUtf8(bytes: Uint8Array, what: string): string {
+  return decodeUtf8Range(bytes, 0, bytes.length, what);
+}
+
+// One reused array per length: building a short text from char codes in a single call
+// allocates only the result, where adding char by char allocates a string per byte.
+const shortTextBytes = 64;
+const charCodesByLength: number[][] = Array.from({ length: shortTextBytes + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
+/** The UTF-8 text in bytes[start, end), read in place. */
+export function decodeUtf8Range(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  what: string,
+): string {
   // Keys and most texts are short ASCII: building them directly is many times faster than
   // a decoder call, which counts when a store of 100k frames opens.
-  if (bytes.length <= 64) {
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 1) {
-      if (bytes[i] >= 0x80) return decodeUtf8Checked(bytes, what);
-      text += String.fromCharCode(bytes[i]);
+  const count = end - start;
+  if (count <= shortTextBytes) {
+    const charCodes = charCodesByLength[count];
+    for (let i = 0; i < count; i += 1) {
+      const byte = bytes[start + i];
+      if (byte >= 0x80) return decodeUtf8Checked(bytes.subarray(start, end), what);
+      charCodes[i] = byte;
     }
-    return text;
+    return String.fromCharCode.apply(null, charCodes);
   }
-  return decodeUtf8Checked(bytes, what);
+  return decodeUtf8Checked(bytes.subarray(start, end), what);
 }
 
 function decodeUtf8Checked(bytes: Uint8Array, what: string): string {
@@ -142,7 +161,7 @@ export class ByteReader {
   text(): string {
     const count = this.u32();
     const at = this.need(count);
-    return decodeUtf8(this.bytes.subarray(at, at + count), 'a text');
+    return decodeUtf8Range(this.bytes, at, at + count, 'a text');
   }
 
   get remaining(): number {

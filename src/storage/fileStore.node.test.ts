@@ -127,6 +127,16 @@ describe('frame format', () => {
     expect(crc32(utf8('123456789'))).toBe(0xcbf43926);
     const sample = Uint8Array.from({ length: 300 }, (_, i) => (i * 7919) & 0xff);
     expect(crc32(sample)).toBe(zlibCrc32(sample));
+    // Eight bytes go at a time: every start and every leftover count must agree as well.
+    for (let start = 0; start < 9; start += 1) {
+      for (let end = start; end < start + 40; end += 1) {
+        expect([start, end, crc32(sample, start, end)]).toEqual([
+          start,
+          end,
+          zlibCrc32(sample.subarray(start, end)),
+        ]);
+      }
+    }
   });
 
   test('one bool frame, byte for byte', async () => {
@@ -151,6 +161,8 @@ describe('frame format', () => {
     ['empty text', '', 4],
     ['text', 'grüße, 世界', 4],
     ['text opening with a BOM', '\uFEFFbom', 4],
+    ['text of 64 ASCII bytes, the longest read without a decoder', 'x'.repeat(63) + 'y', 4],
+    ['text of 65 bytes', 'y' + 'x'.repeat(64), 4],
     ['byte list', Uint8Array.from([0, 1, 254, 255]), 5],
     ['empty list', [], 9],
     ['list of text', ['en', 'US'], 9],

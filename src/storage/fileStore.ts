@@ -6,7 +6,7 @@ import {
 } from '../platform/files';
 import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 
-import { ByteReader, ByteWriter, decodeUtf8, StoreFormatError } from './byteCodec';
+import { ByteReader, ByteWriter, decodeUtf8Range, StoreFormatError } from './byteCodec';
 import { beginFrame, endFrame, keyBytesOf, scanFrames } from './frames';
 import {
   StoreClosedError,
@@ -38,8 +38,8 @@ export const lockExtension = '.lock';
 /** A damaged data file is copied to its own name with this and a time stamp added. */
 export const damagedCopyInfix = '.damaged-';
 
-// Compaction rewrites the live entries once dead frames outweigh them in a file big enough
-// for the rewrite to matter; a tiny store is cheaper to leave alone.
+// Compaction rewrites the live entries once overwritten frames outnumber them in a file big
+// enough for the rewrite to matter; a tiny store is cheaper to leave alone.
 const compactionMinimumBytes = 16 * 1024;
 
 export type StoreEnvironment = {
@@ -77,17 +77,17 @@ type PendingWrite = {
   reject(error: unknown): void;
 };
 
-type PersistedEntry = { value: StoreValue; frameBytes: number };
-
 // Values that may hold records are finished only when live, after the scan: an overwritten
 // record is never unsealed.
 type LaterValue = { readonly start: number; readonly end: number; readonly valueStart: number };
 
 export class FileStore implements Store {
-  private readonly memory = new Map<string, StoreValue>();
-  /** What the data file holds for each key, with the byte count of its live frame. */
-  private readonly persisted = new Map<string, PersistedEntry>();
-  /** The latest write of each key not yet settled: only it may undo its key. */
+  /** What the data file holds for each key. */
+  private readonly persisted = new Map<string, StoreValue>();
+  /**
+   * The latest write of each key not yet settled; reads see it over `persisted`. Only it may
+   * undo its key, which is just dropping it.
+   */
   private readonly latestWrite = new Map<string, PendingWrite>();
   /** Writes made since the last batch left for the file; they go out together. */
   private waiting: PendingWrite[] = [];
@@ -96,7 +96,8 @@ export class FileStore implements Store {
   private fileWork: Promise<void> = Promise.resolve();
   private appender: FileAppender | undefined;
   private fileSize = 0;
-  private liveBytes = 0;
+  /** Frames in the data file, live or overwritten: the file's dead share comes from this. */
+  private frameCount = 0;
   private closed = false;
   /** Set when the file's end is no longer known after a failed append; every write fails. */
   private brokenBy: unknown;
@@ -161,18 +162,19 @@ export class FileStore implements Store {
     };
     const badValues: StoreDamageSpan[] = [];
     const later = new Map<string, LaterValue>();
+    // Read once here, not per frame through the module binding.
+    const [listType, recordTypes] = [typeList, firstRecordType];
     const scan = scanFrames(bytes, (key, start, end, valueStart) => {
       const valueEnd = end - 4;
       if (valueStart === valueEnd) {
         later.delete(key);
-        this.memory.delete(key);
         this.persisted.delete(key);
         return;
       }
       const type = bytes[valueStart];
       // Until it is finished, the key holds what earlier frames said: that stands if this
       // value turns out not to decode.
-      if (type === typeList || type >= firstRecordType) {
+      if (type === listType || type >= recordTypes) {
         later.set(key, { start, end, valueStart });
         return;
       }
@@ -182,7 +184,7 @@ export class FileStore implements Store {
         return;
       }
       later.delete(key);
-      this.take(key, end - start, value);
+      this.persisted.set(key, value);
     });
     // Every live value is taken in before anything on file changes: a record that does not
     // unseal leaves the file exactly as it was.
@@ -190,10 +192,10 @@ export class FileStore implements Store {
       const value = await this.decodeLater(bytes, key, frame, context);
       if (value === undefined)
         badValues.push({ offset: frame.start, end: frame.end, kind: 'value', key });
-      else this.take(key, frame.end - frame.start, value);
+      else this.persisted.set(key, value);
     });
     await Promise.all(finishing);
-    for (const { frameBytes } of this.persisted.values()) this.liveBytes += frameBytes;
+    this.frameCount = scan.goodFrames;
     this.fileSize = bytes.length;
 
     const spans = [...scan.damage, ...badValues].sort((a, b) => a.offset - b.offset);
@@ -220,11 +222,6 @@ export class FileStore implements Store {
     for (let n = 2; await files.exists(path); n += 1) path = `${stamped}-${n}`;
     await files.write(path, bytes);
     return path;
-  }
-
-  private take(key: string, frameBytes: number, value: StoreValue): void {
-    this.memory.set(key, value);
-    this.persisted.set(key, { value, frameBytes });
   }
 
   /** A value that may hold records; undefined when its bytes do not decode. */
@@ -265,12 +262,15 @@ export class FileStore implements Store {
 
   get(key: string): StoreValue | undefined {
     this.checkOpen();
-    return this.memory.get(key);
+    const pending = this.latestWrite.get(key);
+    return pending === undefined ? this.persisted.get(key) : pending.value;
   }
 
   get size(): number {
     this.checkOpen();
-    return this.memory.size;
+    let size = this.persisted.size;
+    for (const key of this.latestWrite.keys()) if (!this.persisted.has(key)) size += 1;
+    return size;
   }
 
   put(key: string, value: StoreValue): Promise<void> {
@@ -283,7 +283,6 @@ export class FileStore implements Store {
     } catch (error) {
       return Promise.reject(error);
     }
-    this.memory.set(key, write.value);
     this.latestWrite.set(key, write);
     this.waiting.push(write);
     if (!this.batchQueued) {
@@ -313,12 +312,12 @@ export class FileStore implements Store {
 
   private async persist(batch: readonly PendingWrite[]): Promise<void> {
     const out = new ByteWriter();
-    const framed: { write: PendingWrite; frameBytes: number }[] = [];
+    const framed: PendingWrite[] = [];
     for (const write of batch) {
       const start = out.size;
       try {
         await this.writeFrame(out, write.key, write.value);
-        framed.push({ write, frameBytes: out.size - start });
+        framed.push(write);
       } catch (error) {
         out.cutTo(start);
         this.fail(write, error);
@@ -329,18 +328,18 @@ export class FileStore implements Store {
       if (this.brokenBy !== undefined) throw this.brokenBy;
       await this.appendDurably(out.view());
     } catch (error) {
-      for (const { write } of framed) this.fail(write, error);
+      for (const write of framed) this.fail(write, error);
       return;
     }
-    for (const { write, frameBytes } of framed) {
+    for (const write of framed) {
       if (this.latestWrite.get(write.key) === write) this.latestWrite.delete(write.key);
-      this.liveBytes += frameBytes - (this.persisted.get(write.key)?.frameBytes ?? 0);
-      this.persisted.set(write.key, { value: write.value, frameBytes });
+      this.persisted.set(write.key, write.value);
     }
     this.fileSize += out.size;
+    this.frameCount += framed.length;
     // Compaction goes first: a caller that sees its write settle may close the store at once.
     if (this.wantsCompaction()) await this.compactQuietly();
-    for (const { write } of framed) write.resolve();
+    for (const write of framed) write.resolve();
   }
 
   private async appendDurably(bytes: Uint8Array): Promise<void> {
@@ -397,12 +396,7 @@ export class FileStore implements Store {
   }
 
   private fail(write: PendingWrite, error: unknown): void {
-    if (this.latestWrite.get(write.key) === write) {
-      this.latestWrite.delete(write.key);
-      const onFile = this.persisted.get(write.key);
-      if (onFile) this.memory.set(write.key, onFile.value);
-      else this.memory.delete(write.key);
-    }
+    if (this.latestWrite.get(write.key) === write) this.latestWrite.delete(write.key);
     write.reject(new StoreWriteError(this.name, write.key, { cause: error }));
   }
 
@@ -411,22 +405,16 @@ export class FileStore implements Store {
     return (
       this.damageFound === undefined &&
       this.fileSize >= compactionMinimumBytes &&
-      this.fileSize - this.liveBytes > this.liveBytes
+      this.frameCount > 2 * this.persisted.size
     );
   }
 
   /** Rewrites what the file holds (not what memory holds: unsettled writes may still fail). */
   private async compact(): Promise<void> {
     const out = new ByteWriter();
-    const sizes: [string, number][] = [];
-    for (const [key, { value }] of this.persisted) {
-      const start = out.size;
-      await this.writeFrame(out, key, value);
-      sizes.push([key, out.size - start]);
-    }
+    for (const [key, value] of this.persisted) await this.writeFrame(out, key, value);
     await this.replaceDataWith(out.view());
-    for (const [key, frameBytes] of sizes) this.persisted.get(key)!.frameBytes = frameBytes;
-    this.liveBytes = out.size;
+    this.frameCount = this.persisted.size;
   }
 
   /**
@@ -521,7 +509,7 @@ function plainValue(bytes: Uint8Array, start: number, end: number): StoreValue |
       return bytes[start + 1] === 1;
     }
     if (type === typeText && end - start >= 5 && u32At(bytes, start + 1) === end - start - 5) {
-      return decodeUtf8(bytes.subarray(start + 5, end), 'a text');
+      return decodeUtf8Range(bytes, start + 5, end, 'a text');
     }
     const reader = new ByteReader(bytes, start, end);
     const value = readValue(reader, () => {

@@ -1,4 +1,4 @@
-import { ByteWriter, decodeUtf8, StoreFormatError, utf8 } from './byteCodec';
+import { ByteWriter, decodeUtf8Range, StoreFormatError, utf8 } from './byteCodec';
 import { crc32 } from './crc32';
 import type { StoreDamageKind } from './storeErrors';
 
@@ -170,7 +170,7 @@ function isWholeFrameWithBadLength(bytes: Uint8Array, at: number): boolean {
 
 function decodeKey(bytes: Uint8Array, start: number, valueStart: number): string | undefined {
   try {
-    return decodeUtf8(bytes.subarray(start + headerBytes, valueStart), 'a key');
+    return decodeUtf8Range(bytes, start + headerBytes, valueStart, 'a key');
   } catch (error) {
     if (error instanceof StoreFormatError) return undefined;
     throw error;
