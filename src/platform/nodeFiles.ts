@@ -142,7 +142,11 @@ export const nodeFiles = {
       throw error;
     }
   },
-  read: async (path) => new Uint8Array(await readFile(path)),
+  // A view of the Buffer's own memory: a store file is read once and never copied.
+  async read(path) {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
   openAppender,
   write: writeAll,
   async replace(from, to) {
