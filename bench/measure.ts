@@ -113,3 +113,23 @@ export async function sampleMs(run: () => unknown, options: SampleOptions): Prom
   for (let i = 0; i < options.samples; i += 1) values.push((await totalOf(batch)) / batch);
   return spreadOf(values);
 }
+
+/**
+ * Milliseconds of `ours` and `anchor` timed in turns, `runs` each after one untimed call of
+ * each, so that a change in the machine's load falls on both alike.
+ */
+export async function inTurnsMs(
+  runs: number,
+  ours: () => Promise<unknown>,
+  anchor: () => Promise<unknown>,
+): Promise<{ ours: Spread; anchor: Spread }> {
+  await ours();
+  await anchor();
+  const oursMs: number[] = [];
+  const anchorMs: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    oursMs.push(await timeMs(ours));
+    anchorMs.push(await timeMs(anchor));
+  }
+  return { ours: spreadOf(oursMs), anchor: spreadOf(anchorMs) };
+}

@@ -37,14 +37,19 @@ const nativeSamples = 7;
 /** One engine run of a case stops taking samples once it has spent this much. */
 const engineBudgetMs = 20_000;
 
-export const envelope = (() => {
+let sealedEnvelope: EnginePlan['envelope'] | undefined;
+
+/** The stored envelope of the fixed password, sealed natively on first use (it runs both KDFs). */
+export function envelope(): EnginePlan['envelope'] {
+  if (sealedEnvelope) return sealedEnvelope;
   const wrapped = wrappedDataKeys(password, dataKey, wrapNonce);
-  return {
+  sealedEnvelope = {
     pbkdf2Key: toHex(nativeKdf(candidateKdfs.pbkdf2, password, salt)),
     wrappedByPbkdf2: toHex(wrapped.pbkdf2),
     wrappedByScrypt: toHex(wrapped.scrypt),
   };
-})();
+  return sealedEnvelope;
+}
 
 const signingKey = ed25519PrivateKey(signingSecret);
 const sealedMnemonic = nativeSeal(dataKey, wrapNonce, new TextEncoder().encode(mnemonic));
@@ -61,13 +66,13 @@ export const nativeCases: Readonly<Record<CaseName, () => string>> = {
   aesGcmOpen: () => nativeOpen(dataKey, sealedMnemonic).toString('utf8'),
   pbkdf2Sha256: () => nativeKdf(candidateKdfs.pbkdf2, password, salt).toString('hex'),
   scrypt17: () => nativeKdf(candidateKdfs.scrypt, password, salt).toString('hex'),
-  unlockAfterKdf: () => nativeUnlockAfter(Buffer.from(envelope.pbkdf2Key, 'hex'), 'pbkdf2'),
+  unlockAfterKdf: () => nativeUnlockAfter(Buffer.from(envelope().pbkdf2Key, 'hex'), 'pbkdf2'),
   unlockPbkdf2: () => nativeUnlockAfter(nativeKdf(candidateKdfs.pbkdf2, password, salt), 'pbkdf2'),
   unlockScrypt: () => nativeUnlockAfter(nativeKdf(candidateKdfs.scrypt, password, salt), 'scrypt'),
 };
 
 function nativeUnlockAfter(passwordKey: Uint8Array, kdf: 'pbkdf2' | 'scrypt'): string {
-  const wrapped = kdf === 'pbkdf2' ? envelope.wrappedByPbkdf2 : envelope.wrappedByScrypt;
+  const wrapped = kdf === 'pbkdf2' ? envelope().wrappedByPbkdf2 : envelope().wrappedByScrypt;
   const opened = nativeOpen(passwordKey, Buffer.from(wrapped, 'hex'));
   return nativeKeyPairAddress(nativeOpen(opened, sealedMnemonic).toString('utf8'));
 }
@@ -97,7 +102,7 @@ export async function onEngine(
       cases: missing,
       samples: engineSamples,
       budgetMs: engineBudgetMs,
-      envelope,
+      envelope: envelope(),
     };
     for (const report of await runOnEngine(engine, plan)) {
       const expected = nativeCases[report.name]();

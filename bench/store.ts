@@ -14,8 +14,8 @@ import {
 } from '../src/storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../src/storage/walletRecord';
 import { memoryKeyStorage } from './benchPlatform';
-import { median, sideBySide, spreadOf, timeMs } from './measure';
-import { appendAndSync, entryOf, lmdbOpenAndScan } from './storeAnchors';
+import { inTurnsMs, median, sideBySide, timeMs } from './measure';
+import { entryOf, lmdbOf, openAppender } from './storeAnchors';
 
 const opens = 5;
 
@@ -38,13 +38,13 @@ function dataFileOf(count: number): Uint8Array {
   return out.finish();
 }
 
-async function timeOpen(): Promise<number[]> {
+async function timeOpen(): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < opens; i += 1) {
     times.push(await timeMs(() => openStore('mainBox')));
     await closeStore('mainBox');
   }
-  return times;
+  return median(times);
 }
 
 async function timeWrites(count: number, value: (i: number) => boolean | WalletRecord) {
@@ -58,7 +58,7 @@ async function timeWrites(count: number, value: (i: number) => boolean | WalletR
   await Promise.all(burst);
   const burstMs = performance.now() - burstStart;
   await closeStore('boxWallet');
-  return { each: spreadOf(each), median: median(each), burstPerFrame: burstMs / count };
+  return { median: median(each), burstPerFrame: burstMs / count };
 }
 
 /** Store open time and size for 1k/10k/100k frames, write latency per frame (Node fs). */
@@ -72,15 +72,24 @@ export async function benchStore(): Promise<string[]> {
     for (const count of [1_000, 10_000, 100_000]) {
       const path = join(directory, 'mainbox.data');
       await writeFile(path, dataFileOf(count));
-      const times = await timeOpen();
+      const ms = await timeOpen();
       const size = (await stat(path)).size;
       lines.push(
-        `store open, ${count} frames (${(size / 1024).toFixed(0)} KiB): median ${median(times).toFixed(1)} ms of ${opens}`,
+        `store open, ${count} frames (${(size / 1024).toFixed(0)} KiB): median ${ms.toFixed(1)} ms of ${opens}`,
       );
       if (count === 100_000) {
-        const lmdb = await lmdbOpenAndScan(join(directory, 'lmdb'), count, opens);
+        const lmdb = await lmdbOf(join(directory, 'lmdb'), count);
+        const turns = await inTurnsMs(
+          opens,
+          async () => {
+            await openStore('mainBox');
+            await closeStore('mainBox');
+          },
+          lmdb.openAndScan,
+        );
+        await lmdb.remove();
         lines.push(
-          `  ${sideBySide('open, 100,000 entries', { label: 'store', spread: spreadOf(times) }, { label: 'LMDB open + scan', spread: lmdb })}`,
+          `  ${sideBySide('open + close, 100,000 entries, in turns', { label: 'store', spread: turns.ours }, { label: 'LMDB open + scan', spread: turns.anchor })}`,
         );
       }
     }
@@ -90,9 +99,18 @@ export async function benchStore(): Promise<string[]> {
     );
     const frame = new ByteWriter();
     writeFrame(frame, 'key0', true);
-    const floor = await appendAndSync(join(directory, 'anchor.data'), frame.finish(), 200);
+    const appender = await openAppender(join(directory, 'anchor.data'), frame.finish());
+    const store = await openStore('boxWallet');
+    let written = 0;
+    const turns = await inTurnsMs(
+      200,
+      () => store.put(`key${(written += 1) % 10}`, true),
+      appender.appendDurably,
+    );
+    await closeStore('boxWallet');
+    await appender.remove();
     lines.push(
-      `  ${sideBySide('durable write of a bool frame', { label: 'store.put awaited', spread: bool.each }, { label: 'append + fdatasync on an open file', spread: floor })}`,
+      `  ${sideBySide('durable write of a bool frame, in turns', { label: 'store.put awaited', spread: turns.ours }, { label: 'append + fdatasync on an open file', spread: turns.anchor })}`,
     );
     const record = new WalletRecord(
       '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin',

@@ -1,8 +1,6 @@
-import { open as openFile, rm } from 'node:fs/promises';
+import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
 
 import { open as openLmdb } from 'lmdb';
-
-import { spreadOf, timeMs, type Spread } from './measure';
 
 // What the store's figures are held against: LMDB (a memory-mapped B+tree, the usual embedded
 // key-value store) opening and reading every entry of the same data, and the floor of any
@@ -13,8 +11,8 @@ export function entryOf(i: number): [string, boolean | string] {
   return [`key${i}`, i % 2 === 0 ? true : `value number ${i}`];
 }
 
-/** Milliseconds to open an LMDB environment of `count` entries and read every entry. */
-export async function lmdbOpenAndScan(path: string, count: number, runs: number): Promise<Spread> {
+/** Writes `count` entries to an LMDB environment at `path` and gives its timed open + scan. */
+export async function lmdbOf(path: string, count: number) {
   await rm(path, { recursive: true, force: true });
   const writer = openLmdb<boolean | string, string>({ path, compression: false });
   await writer.transaction(() => {
@@ -24,41 +22,32 @@ export async function lmdbOpenAndScan(path: string, count: number, runs: number)
     }
   });
   await writer.close();
-
-  const times: number[] = [];
-  for (let run = 0; run < runs + 1; run += 1) {
-    let seen = 0;
-    const ms = await timeMs(async () => {
+  return {
+    /** Opens the environment, reads every entry (values decoded) and closes it again. */
+    async openAndScan(): Promise<void> {
       const db = openLmdb<boolean | string, string>({ path, compression: false });
+      let seen = 0;
       for (const { value } of db.getRange()) {
         if (value !== undefined) seen += 1;
       }
       await db.close();
-    });
-    if (seen !== count) throw new Error(`LMDB gave back ${seen} of ${count} entries`);
-    // The first open pays for the native module's loading, which the store has no share of.
-    if (run > 0) times.push(ms);
-  }
-  await rm(path, { recursive: true, force: true });
-  return spreadOf(times);
+      if (seen !== count) throw new Error(`LMDB gave back ${seen} of ${count} entries`);
+    },
+    remove: () => rm(path, { recursive: true, force: true }),
+  };
 }
 
-/** Milliseconds per append of `frame` and fdatasync, `count` times on one open file. */
-export async function appendAndSync(path: string, frame: Uint8Array, count: number) {
-  const handle = await openFile(path, 'a');
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < count; i += 1) {
-      times.push(
-        await timeMs(async () => {
-          await handle.write(frame);
-          await handle.datasync();
-        }),
-      );
-    }
-  } finally {
-    await handle.close();
-    await rm(path, { force: true });
-  }
-  return spreadOf(times);
+/** A file kept open for appends of `frame`, each followed by fdatasync. */
+export async function openAppender(path: string, frame: Uint8Array) {
+  const handle: FileHandle = await openFile(path, 'a');
+  return {
+    async appendDurably(): Promise<void> {
+      await handle.write(frame);
+      await handle.datasync();
+    },
+    async remove(): Promise<void> {
+      await handle.close();
+      await rm(path, { force: true });
+    },
+  };
 }

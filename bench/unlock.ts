@@ -88,14 +88,14 @@ export async function benchUnlock(): Promise<string[]> {
   const lines = [
     sideBySide(
       'unlock, web road, PBKDF2-SHA256 600k',
-      { label: 'WebCrypto', spread: await web(pbkdf2PasswordKey, envelope.wrappedByPbkdf2) },
+      { label: 'WebCrypto', spread: await web(pbkdf2PasswordKey, envelope().wrappedByPbkdf2) },
       nativePbkdf2,
     ),
     sideBySide(
       'unlock, web road, scrypt N=2^17',
       {
         label: 'noble + WebCrypto',
-        spread: await web(scryptPasswordKey, envelope.wrappedByScrypt),
+        spread: await web(scryptPasswordKey, envelope().wrappedByScrypt),
       },
       nativeScrypt,
     ),
