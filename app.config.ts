@@ -2,19 +2,9 @@
 // require() read the TypeScript settings module.
 import 'tsx/cjs';
 
-import { readFileSync } from 'node:fs';
 import type { ExpoConfig } from 'expo/config';
 
-import { buildSettings, devstackPortsFrom, type ProfileName } from './src/core/settings';
-
-// PEXOR_PROFILE picks the profile (local by default); PEXOR_SETTINGS_FILE names a JSON file of
-// overrides, so a release build or the e2e run can point the app elsewhere without code changes.
-const profile = (process.env.PEXOR_PROFILE ?? 'local') as ProfileName;
-if (profile !== 'local' && profile !== 'mainnet') {
-  throw new Error(`PEXOR_PROFILE must be "local" or "mainnet", not "${String(profile)}"`);
-}
-const overridesFile = process.env.PEXOR_SETTINGS_FILE;
-const overrides = overridesFile ? JSON.parse(readFileSync(overridesFile, 'utf8')) : {};
+import { settingsFromEnvironment } from './scripts/webSettings';
 
 const config: ExpoConfig = {
   name: 'Pexor',
@@ -32,7 +22,7 @@ const config: ExpoConfig = {
     'expo-local-authentication',
     ['expo-camera', { cameraPermission: 'Pexor scans address and pairing QR codes.' }],
   ],
-  extra: { settings: buildSettings(profile, overrides, devstackPortsFrom(process.env)) },
+  extra: { settings: settingsFromEnvironment(process.env) },
 };
 
 export default config;

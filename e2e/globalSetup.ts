@@ -1,7 +1,7 @@
 import { buildWebApp } from './harness';
 
-// One web export per test run (skipped when nothing it depends on changed); the test files
-// find it again through webBuildDir().
+// One web export per test run (reused when nothing it depends on changed); each worker's flows
+// find it, or their copy of it on their own ports, through e2eWebDir().
 export default async function globalSetup(): Promise<void> {
-  process.env.PEXOR_E2E_WEB_DIR = await buildWebApp();
+  await buildWebApp();
 }

@@ -1,31 +1,75 @@
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delimiter, join, relative, resolve } from 'node:path';
+import {
+  cpSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { delimiter, extname, join, resolve } from 'node:path';
+
+import jsQR from 'jsqr';
 
 import {
   chromium,
   type Browser,
   type BrowserContext,
   type CDPSession,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
 import { startDevstack, type Devstack } from '../devstack/index';
 import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
-import { devstackPorts, localProfile, type DevstackPorts } from '../src/core/settings';
+import { buildWebApp as buildForSettings, webBuildDir } from '../scripts/webBuild';
+import {
+  devstackPorts,
+  localProfile,
+  type DevstackPorts,
+  type Settings,
+} from '../src/core/settings';
 
 export { serveWebBuild, type StaticServer };
 
 export const repoRoot = resolve(__dirname, '..');
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
 
-/** The e2e run's own ports: the development ports + 10000, so a running `npm start` is left alone. */
-export const e2ePorts: DevstackPorts = Object.fromEntries(
-  Object.entries(devstackPorts).map(([name, port]) => [name, port + 10000]),
-) as DevstackPorts;
+/** How far the first worker's ports sit above the development ports (PEXOR_E2E_PORT_OFFSET). */
+const defaultPortOffset = 10000;
+/** Each further Jest worker takes its own port set this far above the previous one. */
+export const workerPortStride = 100;
+
+/**
+ * The ports of one Jest worker's devstack: the development ports + PEXOR_E2E_PORT_OFFSET
+ * (10000 unless set, so a running `npm start` is left alone) + 100 per worker after the first,
+ * so parallel workers, and a second checkout with another offset, never share a port.
+ */
+export function e2ePortsFor(
+  worker: number,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+): DevstackPorts {
+  const text = environment.PEXOR_E2E_PORT_OFFSET;
+  const offset = text === undefined || text === '' ? defaultPortOffset : Number(text);
+  if (!Number.isInteger(worker) || worker < 1) throw new Error(`No Jest worker ${worker}`);
+  const shift = offset + (worker - 1) * workerPortStride;
+  const highest = Math.max(...Object.values(devstackPorts)) + shift;
+  if (!Number.isInteger(offset) || offset < 0 || highest > 65535) {
+    throw new Error(`PEXOR_E2E_PORT_OFFSET must leave every e2e port under 65536, not "${text}"`);
+  }
+  return Object.fromEntries(
+    Object.entries(devstackPorts).map(([name, port]) => [name, port + shift]),
+  ) as DevstackPorts;
+}
+
+/** This Jest worker (1 outside a worker, as in globalSetup). */
+function jestWorker(): number {
+  return Number(process.env.JEST_WORKER_ID ?? '1');
+}
+
+/** The ports of this worker's devstack and of the addresses in its web build. */
+export const e2ePorts: DevstackPorts = e2ePortsFor(jestWorker());
 
 export const phoneViewport = { width: 390, height: 844 } as const;
 
@@ -53,16 +97,77 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/** What the page's Content-Security-Policy blocked, as the browser reported it. */
+type PolicyViolation = {
+  readonly page: string;
+  readonly directive: string;
+  readonly blocked: string;
+  readonly source: string;
+};
+
+const policyViolations: PolicyViolation[] = [];
+
+const violationBinding = 'pexorReportPolicyViolation';
+
+/**
+ * Every context of a browser from launchBrowser reports its pages' CSP violations here: an
+ * init script (run in every frame before the app's own code) forwards each
+ * `securitypolicyviolation` event to the test process, which fails the test that saw it.
+ */
+async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(violationBinding, (_source, violation: PolicyViolation) => {
+    policyViolations.push(violation);
+  });
+  await context.addInitScript((binding) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (v: unknown) => Promise<void>>)[binding];
+      void report?.({
+        page: location.href,
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        source: `${event.sourceFile}:${event.lineNumber}`,
+      });
+    });
+  }, violationBinding);
+}
+
+/** Violations seen since the last call; the harness's afterEach fails a test that saw any. */
+export function takePolicyViolations(): PolicyViolation[] {
+  return policyViolations.splice(0);
+}
+
+// Registered by every flow file that imports the harness (not by globalSetup, which has no
+// test to fail).
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    const seen = takePolicyViolations();
+    if (seen.length > 0) {
+      const lines = seen.map(
+        (v) => `${v.directive} blocked ${v.blocked} on ${v.page} (${v.source})`,
+      );
+      throw new Error(`Content-Security-Policy violations:\n${lines.join('\n')}`);
+    }
+  });
+}
+
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No Chromium found: install Debian\'s "chromium" or set PEXOR_CHROMIUM');
   }
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     args: [...chromiumArgs, ...extraArgs],
     timeout: 60_000,
   });
+  // Flows make their contexts with browser.newContext; each one gets the violation watch.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicyViolations(context);
+    return context;
+  };
+  return browser;
 }
 
 /** A fresh context (its own storage, so its own stores) with one phone-sized page. */
@@ -113,85 +218,57 @@ export async function importWallet(page: Page, mnemonic: string, password: strin
   await field.press('Enter');
 }
 
-// What a web build depends on; a rerun with none of it changed reuses the last build.
-const buildInputs = ['src', 'assets', 'app.config.ts', 'package-lock.json', 'index.ts'];
-
-function hashTree(hash: ReturnType<typeof createHash>, path: string): void {
-  if (!existsSync(path)) return;
-  if (statSync(path).isDirectory()) {
-    for (const name of readdirSync(path).sort()) hashTree(hash, join(path, name));
-    return;
-  }
-  hash.update(relative(repoRoot, path)).update('\0').update(readFileSync(path)).update('\0');
+export function e2eSettings(ports: DevstackPorts = e2ePorts): Settings {
+  return localProfile(ports);
 }
 
-export function e2eSettings() {
-  return localProfile(e2ePorts);
+/** The first worker's web build, exported once per change of its inputs (for globalSetup). */
+export function buildWebApp(): Promise<string> {
+  return buildForSettings(e2eSettings(e2ePortsFor(1)));
 }
 
-export function webBuildDir(): string {
-  const hash = createHash('sha256');
-  for (const input of buildInputs) hashTree(hash, join(repoRoot, input));
-  hash.update(JSON.stringify(e2eSettings()));
-  return join(tmpdir(), 'pexor-e2e', `web-${hash.digest('hex').slice(0, 16)}`);
-}
-
-const exportTimeoutMs = 10 * 60_000;
-
-/** Exports the web build for the e2e ports once; later calls with unchanged inputs reuse it. */
-export async function buildWebApp(): Promise<string> {
-  const dir = webBuildDir();
-  if (existsSync(join(dir, 'index.html'))) return dir;
-  const staging = `${dir}.staging-${process.pid}`;
-  await rm(staging, { recursive: true, force: true });
-  await mkdir(staging, { recursive: true });
-  const settingsFile = join(staging, 'settings.json');
-  await writeFile(settingsFile, JSON.stringify(e2eSettings()));
-  const output = join(staging, 'web');
-  // The settings reach the bundle through a transform that Metro caches without looking at the
-  // settings file, so a warm cache could carry another build's addresses: always start clean.
-  await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', output], {
-    ...process.env,
-    PEXOR_SETTINGS_FILE: settingsFile,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  });
-  await rm(dir, { recursive: true, force: true });
-  await rename(output, dir);
-  await rm(staging, { recursive: true, force: true });
-  return dir;
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-20_000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    const timer = setTimeout(() => child.kill('SIGTERM'), exportTimeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      fail(error);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) done();
-      else fail(new Error(`${command} ${args.join(' ')} ended with ${code ?? signal}:\n${output}`));
-    });
-  });
-}
-
-/** The web build that globalSetup made for this run. */
+/**
+ * The web build of this worker's ports. The first worker's is the export that globalSetup made;
+ * each other worker's is a copy of it with the devstack ports in its addresses (bundle and
+ * headers file) moved to the worker's own, made on the worker's first call: milliseconds, where
+ * an export takes a minute.
+ */
 export function e2eWebDir(): string {
-  const dir = process.env.PEXOR_E2E_WEB_DIR ?? webBuildDir();
-  if (!existsSync(join(dir, 'index.html'))) {
-    throw new Error(`No web build in ${dir}: run the e2e project, whose globalSetup builds it`);
+  const first = webBuildDir(e2eSettings(e2ePortsFor(1)));
+  if (!existsSync(join(first, 'index.html'))) {
+    throw new Error(`No web build in ${first}: run the e2e project, whose globalSetup builds it`);
   }
+  if (jestWorker() === 1) return first;
+  const dir = webBuildDir(e2eSettings());
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  const moved = new Map<string, number>();
+  const from = e2ePortsFor(1);
+  for (const name of Object.keys(from) as (keyof DevstackPorts)[]) {
+    moved.set(String(from[name]), e2ePorts[name]);
+  }
+  const staging = `${dir}.staging-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  cpSync(first, staging, { recursive: true });
+  let replaced = 0;
+  for (const entry of readdirSync(staging, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !['.js', '.html', ''].includes(extname(entry.name))) continue;
+    const path = join(entry.parentPath, entry.name);
+    const text = readFileSync(path, 'utf8');
+    const changed = text.replace(/(127\.0\.0\.1:)(\d+)/g, (whole, host: string, port: string) => {
+      const target = moved.get(port);
+      if (target === undefined) return whole;
+      replaced += 1;
+      return `${host}${target}`;
+    });
+    if (changed !== text) writeFileSync(path, changed);
+  }
+  // The bundle's settings and the headers file name every devstack service.
+  if (replaced < moved.size - 1) {
+    rmSync(staging, { recursive: true, force: true });
+    throw new Error(`Only ${replaced} devstack addresses found in the web build ${first}`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(staging, dir);
   return dir;
 }
 
@@ -211,4 +288,29 @@ export async function fullScreenBackgrounds(page: Page, rgb: string): Promise<nu
 /** The development stack on the e2e ports, freshly seeded on a temporary ledger it removes at stop. */
 export function startE2eDevstack(): Promise<Devstack> {
   return startDevstack({ ports: e2ePorts, clean: true });
+}
+
+/** The text of the QR code drawn by this element, read from a screenshot of it. */
+export async function readQrCode(element: Locator): Promise<string | undefined> {
+  const png = await element.screenshot();
+  // The browser decodes the PNG; its pixels come back as one base64 text, which crosses the
+  // DevTools protocol thousands of times faster than an array of numbers.
+  const image = await element.page().evaluate(async (base64) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${base64}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let binary = '';
+    for (let start = 0; start < data.length; start += 0x8000) {
+      binary += String.fromCharCode(...data.subarray(start, start + 0x8000));
+    }
+    return { width: canvas.width, height: canvas.height, pixels: btoa(binary) };
+  }, png.toString('base64'));
+  const pixels = Uint8ClampedArray.from(Buffer.from(image.pixels, 'base64'));
+  return jsQR(pixels, image.width, image.height)?.data;
 }

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 
 import { devstackPorts } from '../src/core/settings';
@@ -6,11 +5,12 @@ import { demoMnemonic, demoTokenHoldings } from '../devstack/demoWallet';
 import type { Devstack } from '../devstack/index';
 import { primaryPrices } from '../devstack/services/priceServers';
 import {
-  buildWebApp,
+  e2eWebDir,
   e2ePorts,
   e2eSettings,
   launchBrowser,
   openPhonePage,
+  readQrCode,
   saveScreenshot,
   serveWebBuild,
   type StaticServer,
@@ -87,24 +87,6 @@ async function importDemoWallet(page: Page): Promise<void> {
   }
 }
 
-async function decodeQr(page: Page): Promise<string | undefined> {
-  const png = await page.getByTestId('receive-qr').screenshot();
-  // The browser decodes the screenshot's PNG; jsQR then reads the pixels here.
-  const image = await page.evaluate(async (base64) => {
-    const picture = new Image();
-    picture.src = `data:image/png;base64,${base64}`;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0);
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: canvas.width, height: canvas.height, data: Array.from(data) };
-  }, png.toString('base64'));
-  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data;
-}
-
 describe('home screen of the demo wallet', () => {
   let devstack: Devstack | undefined;
   let browser: Browser | undefined;
@@ -112,7 +94,7 @@ describe('home screen of the demo wallet', () => {
 
   beforeAll(async () => {
     devstack = await startE2eDevstack();
-    server = await serveWebBuild(process.env.PEXOR_E2E_WEB_DIR ?? (await buildWebApp()));
+    server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
   });
 
@@ -183,7 +165,7 @@ describe('home screen of the demo wallet', () => {
       await page.getByTestId('receive-qr').waitFor();
       await page.waitForTimeout(400);
       await saveScreenshot(page, 'home-receive-sheet');
-      expect(await decodeQr(page)).toBe(owner);
+      expect(await readQrCode(page.getByTestId('receive-qr'))).toBe(owner);
       await page.getByTestId('receive-sheet-barrier').click({ position: { x: 10, y: 10 } });
       await page.getByTestId('receive-sheet').waitFor({ state: 'detached' });
 

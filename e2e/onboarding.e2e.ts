@@ -4,7 +4,7 @@ import { demoMnemonic, demoAddress } from '../devstack/demoWallet';
 import { crc32 } from '../src/storage/crc32';
 import {
   addVirtualAuthenticator,
-  buildWebApp,
+  e2eWebDir,
   importWallet,
   launchBrowser,
   phoneViewport,
@@ -26,7 +26,7 @@ let browser: Browser | undefined;
 let server: StaticServer | undefined;
 
 beforeAll(async () => {
-  server = await serveWebBuild(await buildWebApp());
+  server = await serveWebBuild(e2eWebDir());
   browser = await launchBrowser();
 });
 

@@ -1,12 +1,25 @@
-// Serves an exported web build of the wallet until stopped: `tsx scripts/serveWallet.ts <dir> <port>`.
+// The wallet's web build for the settings of the environment (see webSettings.ts), exported
+// unless an unchanged one is cached, then served until stopped: `tsx scripts/serveWallet.ts`.
+import { devstackPortsFrom } from '../src/core/settings';
 import { serveWebBuild } from './staticServer';
+import { buildWebApp } from './webBuild';
+import { settingsFromEnvironment } from './webSettings';
 
 async function main(): Promise<void> {
-  const [dir, port] = process.argv.slice(2);
-  if (!dir || !port || !/^\d+$/.test(port)) {
-    throw new Error('usage: serveWallet <build folder> <port>');
-  }
-  const server = await serveWebBuild(dir, Number(port));
+  const settings = settingsFromEnvironment(process.env);
+  const ports = devstackPortsFrom(process.env);
+  const started = Date.now();
+  console.log('Building the wallet for the web (unless an unchanged build is cached) ...');
+  const dir = await buildWebApp(settings, { showProgress: true });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`Web build ready in ${seconds} s: ${dir}`);
+  const server = await serveWebBuild(dir, ports.wallet);
+  console.log(`
+Pexor is running.
+  Wallet:     http://localhost:${server.port}
+  Demo dApp:  http://127.0.0.1:${ports.demoDapp}
+  The devstack's output above lists every other address. Press Ctrl-C to stop.
+`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

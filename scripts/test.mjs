@@ -1,5 +1,6 @@
-// `npm test`: every test. Unit and Node tests first (in parallel workers), then the browser
-// flows one at a time, since they share the fixed ports of the end-to-end devstack.
+// `npm test`: every test in one Jest run, so the slow browser flows start first and the unit
+// tests fill the other workers. Each worker's browser flows get their own devstack ports and
+// web build (see e2e/harness.ts), so the flows run in parallel too.
 import { spawnSync } from 'node:child_process';
 
 import { ensureChromium, ensureDependencies, offlineEnv, root } from './setup.mjs';
@@ -7,17 +8,10 @@ import { ensureChromium, ensureDependencies, offlineEnv, root } from './setup.mj
 ensureDependencies();
 const chromium = ensureChromium();
 const env = { ...process.env, ...offlineEnv, PEXOR_CHROMIUM: chromium };
-const extra = process.argv.slice(2);
 
-function jest(args) {
-  const result = spawnSync('npx', ['jest', '--ci', ...args, ...extra], {
-    stdio: 'inherit',
-    cwd: root,
-    env,
-  });
-  return result.status ?? 1;
-}
-
-const units = jest(['--selectProjects', 'app', 'node']);
-const flows = jest(['--selectProjects', 'e2e', '--runInBand']);
-process.exit(units !== 0 ? units : flows);
+const result = spawnSync('npx', ['jest', '--ci', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  cwd: root,
+  env,
+});
+process.exit(result.status ?? 1);
