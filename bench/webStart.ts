@@ -7,7 +7,15 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { buildWebApp, launchBrowser, phoneViewport, repoRoot, serveWebBuild } from '../e2e/harness';
+import {
+  buildWebApp,
+  e2eSettings,
+  launchBrowser,
+  phoneViewport,
+  repoRoot,
+  serveWebBuild,
+} from '../e2e/harness';
+import { headersFile, headersFileName } from '../scripts/webHeaders';
 import { sideBySide, spreadOf, type Spread } from './measure';
 
 // Web start: the wallet's web export beside a minimal Expo web app of the same SDK (the
@@ -69,7 +77,7 @@ async function buildBlankApp(): Promise<string> {
   hash.update(JSON.stringify(blankApp));
   const base = join(tmpdir(), 'pexor-bench', `blank-${hash.digest('hex').slice(0, 16)}`);
   const output = join(base, 'web');
-  if (existsSync(join(output, 'index.html'))) return output;
+  if (existsSync(join(output, headersFileName))) return output;
   const source = join(base, 'app');
   await rm(base, { recursive: true, force: true });
   await mkdir(source, { recursive: true });
@@ -77,6 +85,8 @@ async function buildBlankApp(): Promise<string> {
   await symlink(join(repoRoot, 'node_modules'), join(source, 'node_modules'), 'dir');
   const staging = `${output}.staging-${process.pid}`;
   await exportWeb(source, staging);
+  // The same headers as the wallet's export, so that both are served the same way.
+  await writeFile(join(staging, headersFileName), headersFile(e2eSettings()));
   await rename(staging, output);
   return output;
 }
