@@ -186,6 +186,44 @@ describe('settings', () => {
     expect(await webAuthnCalls()).toBe(whenOff);
   });
 
+  test('a hostile page in the help frame cannot steer the wallet tab', async () => {
+    const walletUrl = page.url();
+    const hostile = `<!doctype html><a id="out" href="${walletUrl}#hijacked" target="_top">x</a>
+      <script>
+        const tried = {};
+        try { top.location.href = ${JSON.stringify(walletUrl)} + '#navigated'; tried.top = 'no error'; }
+        catch (error) { tried.top = error.name; }
+        document.getElementById('out').click();
+        tried.sameOrigin = (() => { try { return String(top.document.title); } catch (error) { return error.name; } })();
+        parent.postMessage({ hostileFrame: tried }, '*');
+      </script>`;
+    await page.route(e2eSettings().helpChatUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: hostile }),
+    );
+    try {
+      const report = page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            addEventListener('message', (event) => {
+              if (event.data?.hostileFrame) resolve(event.data.hostileFrame);
+            });
+          }),
+      );
+      await openSettings();
+      await byTestId('settings-help').click();
+      const tried = (await report) as { top: string; sameOrigin: string };
+      expect(tried.sameOrigin).toBe('SecurityError');
+      expect(page.url()).toBe(walletUrl);
+      expect(await page.locator('iframe').getAttribute('sandbox')).not.toContain('allow-top');
+      await back();
+      await byTestId('settings-mnemonic').waitFor({ timeout: waitMs });
+      await back();
+      await byTestId('home-settings').waitFor({ timeout: waitMs });
+    } finally {
+      await page.unroute(e2eSettings().helpChatUrl);
+    }
+  });
+
   test('the help item shows the support chat inside the app', async () => {
     await openSettings();
     await byTestId('settings-help').click();

@@ -45,8 +45,8 @@ describe('lookupText', () => {
     expect(localeName({ languageCode, countryCode })).toBe(name);
   });
 
-  test('the English table has its 61 texts', () => {
-    expect(Object.keys(englishTextTable)).toHaveLength(61);
+  test('the English table has its 61 texts and the 6 recovery phrase texts', () => {
+    expect(Object.keys(englishTextTable)).toHaveLength(67);
   });
 });
 

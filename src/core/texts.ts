@@ -65,6 +65,13 @@ export const englishTextTable = {
   yourTokensWillAppearHereText: 'Your tokens will appear here',
   buyCryptoText: 'Buy crypto',
   inviteFriendText: 'To get free cryptocurrency invite a friend',
+  // Recovery phrase: checks on entry, reveal before going on, the clipboard's time limit.
+  phraseUnknownWordText: '"{word}" (word {position}) is not a recovery phrase word',
+  phraseWrongLengthText: 'A recovery phrase has 12 or 24 words; this one has {count}',
+  phraseNotValidText: 'This is not a valid recovery phrase: check the words and their order',
+  phraseEmptyText: 'Enter your recovery phrase',
+  revealPhraseFirstText: 'Tap "Show" and write the words down before you go on',
+  clipboardClearsText: 'Copied. The clipboard is cleared in 60 seconds',
 } as const;
 
 export type TextKey = keyof typeof englishTextTable;
@@ -148,6 +155,13 @@ export function lookupText(key: string): string {
     ([other]) => other.split('_')[0] === language,
   );
   return (sameLanguage && ownEntry(sameLanguage[1], key)) ?? key;
+}
+
+/** A text with `{name}` places filled in from `values`. */
+export function fillText(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : place,
+  );
 }
 
 /** Switches the locale at once (screens rebuild through `useLocale`) and stores the choice. */

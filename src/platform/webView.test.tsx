@@ -80,3 +80,18 @@ describe.each([
     expect(handedOff).toEqual(shown ? [] : [url]);
   });
 });
+
+describe('frame sandbox', () => {
+  const { frameSandbox } = jest.requireActual<typeof import('./webView')>('./webView.tsx');
+  const wallet = 'http://localhost:8081';
+  test.each([
+    ['another origin keeps its own', help, true],
+    ['the wallet origin gets an opaque one', `${wallet}/help`, false],
+    ['an address that does not parse gets an opaque one', 'not a url', false],
+  ])('%s', (_name, url, keepsOrigin) => {
+    const rights = frameSandbox(url, wallet).split(' ');
+    expect(rights).toEqual(expect.arrayContaining(['allow-scripts', 'allow-popups']));
+    expect(rights.some((right) => right.startsWith('allow-top-navigation'))).toBe(false);
+    expect(rights.includes('allow-same-origin')).toBe(keepsOrigin);
+  });
+});

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
+import { copySecret } from '../core/secretClipboard';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
@@ -17,15 +19,16 @@ export function RecoveryPhraseScreen({ mnemonic }: RecoveryPhraseScreenProps) {
   const theme = useTheme();
   const closePage = useClosePage();
   const copy = () => {
-    getPlatform()
-      .clipboard.setText(mnemonic)
-      .then(() => {
-        showCopyToast();
+    copySecret(getPlatform().clipboard, mnemonic).then(
+      () => {
+        showCopyToast(lookupText('clipboardClearsText'));
         closePage();
-      })
-      .catch(() => {
+      },
+      (error: unknown) => {
         // The clipboard refused: no confirmation, and the page stays for another try.
-      });
+        ignoreFailure('RecoveryPhraseScreen.copy', error);
+      },
+    );
   };
   return (
     <PageScaffold>

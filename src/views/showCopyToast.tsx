@@ -21,9 +21,14 @@ export function showCopyToast(text = 'copy'): void {
 }
 
 const styles = StyleSheet.create({
+  // The short "copy" fills the small card; a longer confirmation widens it instead of wrapping
+  // into a column of single words.
   card: {
-    width: 65,
-    height: 70,
+    minWidth: 65,
+    maxWidth: 280,
+    minHeight: 70,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
@@ -33,5 +38,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  text: { fontSize: 12, marginTop: 2 },
+  text: { fontSize: 12, marginTop: 2, textAlign: 'center' },
 });

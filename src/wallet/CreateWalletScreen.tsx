@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +7,8 @@ import { signalColors } from '../core/theme';
 import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
+import { copySecret } from '../core/secretClipboard';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { withOpacity } from './colour';
@@ -13,15 +16,35 @@ import { MnemonicGrid } from './MnemonicGrid';
 import { SignInButton } from './SignInButton';
 import { WalletKit } from './walletKit';
 
-/** Shows a freshly drawn mnemonic to write down; "Sign In" stores exactly that mnemonic. */
+/**
+ * Shows a freshly drawn mnemonic to write down; "Sign In" stores exactly that mnemonic, once
+ * the words were shown, so no wallet is made whose phrase nobody has seen.
+ */
 export function CreateWalletScreen({ mnemonic }: { mnemonic: string }) {
   const wallet = WalletKit.useHolder();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   useLocale();
+  const [revealed, setRevealed] = useState(false);
+  const [note, setNote] = useState<string | undefined>();
   const copy = () => {
-    // Nothing to tell the user either way: the words are on screen to write down.
-    getPlatform().clipboard.setText(mnemonic).catch(ignoreClipboardFailure);
+    copySecret(getPlatform().clipboard, mnemonic).then(
+      () => setNote(lookupText('clipboardClearsText')),
+      (error: unknown) => {
+        // Nothing else to tell the user: the words are on screen to write down.
+        ignoreFailure('CreateWalletScreen.copy', error);
+      },
+    );
+  };
+  const signIn = () => {
+    if (!revealed) {
+      setNote(lookupText('revealPhraseFirstText'));
+      return;
+    }
+    wallet.addWallet(mnemonic).catch((error: unknown) => {
+      // The controller shows why a wallet could not be stored; the words stay on screen.
+      ignoreFailure('CreateWalletScreen.signIn', error);
+    });
   };
   return (
     <PageScaffold onBack={() => wallet.backToWelcome()}>
@@ -30,7 +53,13 @@ export function CreateWalletScreen({ mnemonic }: { mnemonic: string }) {
           <Ionicons name="warning-outline" size={22} color={signalColors.warningAmber} />
           <Text style={styles.bannerText}>{lookupText('createWalletScreenText')}</Text>
         </View>
-        <MnemonicGrid mnemonic={mnemonic} />
+        <MnemonicGrid
+          mnemonic={mnemonic}
+          onReveal={() => {
+            setRevealed(true);
+            setNote(undefined);
+          }}
+        />
         <Pressable
           accessibilityRole="button"
           onPress={copy}
@@ -40,17 +69,21 @@ export function CreateWalletScreen({ mnemonic }: { mnemonic: string }) {
           <Ionicons name="copy-outline" size={20} color={theme.textColor} />
           <Text style={[styles.copyText, { color: theme.textColor }]}>Copy to clipboard</Text>
         </Pressable>
+        {note ? (
+          <Text
+            accessibilityLiveRegion="polite"
+            style={[styles.note, { color: theme.textColor }]}
+            testID="create-note"
+          >
+            {note}
+          </Text>
+        ) : null}
         <View style={styles.spacer} />
-        <SignInButton onPress={() => wallet.addWallet(mnemonic).catch(stayOnScreen)} />
+        <SignInButton onPress={signIn} />
       </View>
     </PageScaffold>
   );
 }
-
-function ignoreClipboardFailure(): void {}
-
-// addWallet turns every text into a wallet; should it fail all the same, this screen stays.
-function stayOnScreen(): void {}
 
 const styles = StyleSheet.create({
   body: { flex: 1, paddingHorizontal: 16, gap: 16 },
@@ -66,5 +99,6 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, color: signalColors.warningAmber, fontSize: 14 },
   copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
   copyText: { fontSize: 15 },
+  note: { fontSize: 14 },
   spacer: { flex: 1 },
 });

@@ -2,27 +2,46 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { lookupText } from '../core/texts';
+import { signalColors } from '../core/theme';
+import { fillText, lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { getImportText, setImportText } from './importText';
+import { checkPhrase, type PhraseCheck } from './phraseCheck';
 import { SignInButton } from './SignInButton';
 import { WalletKit } from './walletKit';
 
 const pasteBlue = '#2196F3';
 
-/** Takes a typed or pasted mnemonic; "Sign In" hands the text over as it is. */
+/**
+ * Takes a typed or pasted mnemonic; "Sign In" goes on only with a valid phrase and otherwise
+ * names what is wrong with it.
+ */
 export function ImportWalletScreen() {
   const wallet = WalletKit.useHolder();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   useLocale();
   const [text, setText] = useState(getImportText);
+  const [problem, setProblem] = useState<string | undefined>();
   const change = (next: string) => {
     setImportText(next);
     setText(next);
+    setProblem(undefined);
+  };
+  const signIn = () => {
+    const check = checkPhrase(text);
+    if (check.kind !== 'valid') {
+      setProblem(problemText(check));
+      return;
+    }
+    wallet.addWallet(check.phrase).catch((error: unknown) => {
+      // The controller shows why a wallet could not be stored; the phrase stays in the field.
+      ignoreFailure('ImportWalletScreen.signIn', error);
+    });
   };
   const paste = () => {
     getPlatform()
@@ -30,8 +49,10 @@ export function ImportWalletScreen() {
       .then((clipboardText) => {
         if (clipboardText !== null) change(clipboardText);
       })
-      // An unreadable clipboard is one without text: the field keeps what it has.
-      .catch(keepField);
+      .catch((error: unknown) => {
+        // An unreadable clipboard is one without text: the field keeps what it has.
+        ignoreFailure('ImportWalletScreen.paste', error);
+      });
   };
   return (
     <PageScaffold onBack={() => wallet.backToWelcome()}>
@@ -48,23 +69,37 @@ export function ImportWalletScreen() {
             autoCorrect={false}
             autoComplete="off"
             spellCheck={false}
+            accessibilityLabel={lookupText('enterMnemonicText')}
             style={[styles.input, { color: theme.textColor }]}
           />
           <Pressable accessibilityRole="button" onPress={paste} hitSlop={8} testID="paste">
             <Text style={styles.paste}>{lookupText('pasteText')}</Text>
           </Pressable>
         </View>
+        {problem ? (
+          <Text accessibilityRole="alert" style={styles.problem} testID="import-problem">
+            {problem}
+          </Text>
+        ) : null}
         <View style={styles.spacer} />
-        <SignInButton onPress={() => wallet.addWallet(text).catch(stayOnScreen)} />
+        <SignInButton onPress={signIn} />
       </View>
     </PageScaffold>
   );
 }
 
-function keepField(): void {}
-
-// addWallet turns every text into a wallet; should it fail all the same, this screen stays.
-function stayOnScreen(): void {}
+function problemText(check: Exclude<PhraseCheck, { kind: 'valid' }>): string {
+  switch (check.kind) {
+    case 'empty':
+      return lookupText('phraseEmptyText');
+    case 'unknownWord':
+      return fillText(lookupText('phraseUnknownWordText'), check);
+    case 'wrongLength':
+      return fillText(lookupText('phraseWrongLengthText'), check);
+    case 'badChecksum':
+      return lookupText('phraseNotValidText');
+  }
+}
 
 const styles = StyleSheet.create({
   body: { flex: 1, paddingHorizontal: 16, gap: 12 },
@@ -82,5 +117,6 @@ const styles = StyleSheet.create({
   // The rounded grey frame around the field is its outline; no focus ring inside it.
   input: { flex: 1, height: '100%', fontSize: 15, outlineWidth: 0, outlineStyle: 'solid' },
   paste: { color: pasteBlue, fontSize: 15, marginLeft: 8 },
+  problem: { color: signalColors.errorRed, fontSize: 14 },
   spacer: { flex: 1 },
 });

@@ -17,7 +17,13 @@ export function mnemonicWords(mnemonic: string): string[] {
 }
 
 /** Twelve numbered chips under a blurred cover that one tap removes for as long as it is shown. */
-export function MnemonicGrid({ mnemonic }: { mnemonic: string }) {
+export function MnemonicGrid({
+  mnemonic,
+  onReveal,
+}: {
+  readonly mnemonic: string;
+  readonly onReveal?: () => void;
+}) {
   const theme = useTheme();
   const [revealed, setRevealed] = useState(false);
   const chipColour = withOpacity(theme.mutedColor, 0.3);
@@ -46,7 +52,10 @@ export function MnemonicGrid({ mnemonic }: { mnemonic: string }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Show"
-          onPress={() => setRevealed(true)}
+          onPress={() => {
+            setRevealed(true);
+            onReveal?.();
+          }}
           style={styles.cover}
           testID="mnemonic-cover"
         >

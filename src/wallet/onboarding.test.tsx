@@ -86,7 +86,22 @@ afterEach(() => {
   resetLocaleForTests();
 });
 
+const demoPhrase = 'slow crew record flush portion bless field strike surface girl truck announce';
+
 describe('creating a wallet', () => {
+  it('goes on only after the words were shown, and says why it waits', async () => {
+    await renderOnboarding();
+    await fireEvent.press(screen.getByText('Create new wallet'));
+    await fireEvent.press(screen.getByText('Sign In'));
+    expect(wallet.state.kind).toBe('CreatingWallet');
+    expect(screen.getByTestId('create-note').props.children).toBe(
+      'Tap "Show" and write the words down before you go on',
+    );
+    await fireEvent.press(screen.getByTestId('mnemonic-cover'));
+    await signIn();
+    expect(wallet.state.kind).toBe('WalletReady');
+  });
+
   it('shows the words in order under a cover, copies them uncovered and stores that mnemonic', async () => {
     await renderOnboarding();
     await fireEvent.press(screen.getByText('Create new wallet'));
@@ -149,18 +164,36 @@ describe('importing a wallet', () => {
     await screen.findByDisplayValue(fieldText);
   });
 
+  it('signs in with a valid phrase, white space between and around the words folded', async () => {
+    await renderOnboarding();
+    await fireEvent.press(screen.getByText('I already have a wallet'));
+    await fireEvent.changeText(
+      screen.getByTestId('import-field'),
+      `  ${demoPhrase.replace(' ', '  \n')} `,
+    );
+    await signIn();
+    expect(currentRecord().mnemonic).toBe(demoPhrase);
+  });
+
   it.each([
+    ['an empty field', '', 'Enter your recovery phrase'],
     [
-      'a mnemonic with surrounding spaces, stored trimmed',
-      '  legal winner thank  \n',
-      'legal winner thank',
+      'a word outside the list',
+      demoPhrase.replace('portion', 'potion'),
+      '"potion" (word 5) is not a recovery phrase word',
     ],
-    ['an empty field', '', ''],
-  ])('signs in with %s', async (_case, typed, stored) => {
+    [
+      'a bad checksum',
+      demoPhrase.replace('slow crew', 'crew slow'),
+      'This is not a valid recovery phrase: check the words and their order',
+    ],
+  ])('refuses %s, says why, stores nothing and keeps the text', async (_case, typed, problem) => {
     await renderOnboarding();
     await fireEvent.press(screen.getByText('I already have a wallet'));
     await fireEvent.changeText(screen.getByTestId('import-field'), typed);
-    await signIn();
-    expect(currentRecord().mnemonic).toBe(stored);
+    await fireEvent.press(screen.getByText('Sign In'));
+    expect(screen.getByTestId('import-problem').props.children).toBe(problem);
+    expect(wallet.state.kind).toBe('ImportingWallet');
+    expect(screen.getByTestId('import-field').props.value).toBe(typed);
   });
 });
