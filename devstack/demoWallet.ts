@@ -20,6 +20,7 @@ export const demoTokenHoldings: readonly DemoHolding[] = [
   { token: demoTokens.bonk, amount: 123_456_789_000n },
   { token: demoTokens.ticket, amount: 3n },
   { token: demoTokens.unlisted, amount: 42_000_000_000n },
+  { token: demoTokens.feeToken, amount: 100_000_000n },
 ];
 
 /** An associated account that exists but holds nothing (wrapped SOL, which the catalogue lists). */

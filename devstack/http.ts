@@ -19,7 +19,64 @@ export function setCorsHeaders(request: IncomingMessage, response: ServerRespons
   response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   const asked = request.headers['access-control-request-headers'];
   response.setHeader('Access-Control-Allow-Headers', asked ?? 'content-type, solana-client');
+  // Without this a page cannot read how long a rate-limited service asks it to wait.
+  response.setHeader('Access-Control-Expose-Headers', 'Retry-After');
   response.setHeader('Access-Control-Max-Age', '600');
+}
+
+/**
+ * Ways a service fails as real ones do, switched on at run time: answering 429 with
+ * Retry-After (for the next requests or until a moment), answering late, or answering 503.
+ * Refusing connections is the owner's business: it closes the listening socket.
+ */
+export type ServiceFaults = {
+  rateLimitCount: number;
+  rateLimitUntilMs: number;
+  retryAfterSeconds: number;
+  delayMs: number;
+  unavailable: boolean;
+};
+
+export function noFaults(): ServiceFaults {
+  return {
+    rateLimitCount: 0,
+    rateLimitUntilMs: 0,
+    retryAfterSeconds: 1,
+    delayMs: 0,
+    unavailable: false,
+  };
+}
+
+export type FaultReplies = {
+  /** The body of a 429: each service words it its own way. */
+  readonly rateLimited: () => unknown;
+};
+
+const defaultFaultReplies: FaultReplies = {
+  rateLimited: () => ({ error: 'Too many requests' }),
+};
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** Answers for the fault in force, if any; true when the request has been answered. */
+async function answeredByFault(
+  response: ServerResponse,
+  faults: ServiceFaults,
+  replies: FaultReplies,
+): Promise<boolean> {
+  if (faults.delayMs > 0) await sleep(faults.delayMs);
+  if (faults.unavailable) {
+    sendText(response, 503, 'Service Unavailable');
+    return true;
+  }
+  const limited = faults.rateLimitCount > 0 || Date.now() < faults.rateLimitUntilMs;
+  if (!limited) return false;
+  if (faults.rateLimitCount > 0) faults.rateLimitCount -= 1;
+  response.setHeader('Retry-After', String(faults.retryAfterSeconds));
+  sendJson(response, 429, replies.rateLimited());
+  return true;
 }
 
 export function readBody(request: IncomingMessage, limit = 64 * 1024): Promise<Buffer> {
@@ -68,7 +125,11 @@ export type Handler = (request: IncomingMessage, response: ServerResponse) => Pr
  * A loopback HTTP server that answers preflights, adds CORS headers and turns a handler's
  * failure into a 500 instead of a dropped connection.
  */
-export function createHttpServer(handler: Handler): Server {
+export function createHttpServer(
+  handler: Handler,
+  faults?: ServiceFaults,
+  replies: FaultReplies = defaultFaultReplies,
+): Server {
   return createServer((request, response) => {
     setCorsHeaders(request, response);
     if (request.method === 'OPTIONS') {
@@ -77,7 +138,10 @@ export function createHttpServer(handler: Handler): Server {
       return;
     }
     Promise.resolve()
-      .then(() => handler(request, response))
+      .then(async () => {
+        if (faults && (await answeredByFault(response, faults, replies))) return;
+        await handler(request, response);
+      })
       .catch((error: unknown) => {
         if (response.headersSent) {
           response.destroy();

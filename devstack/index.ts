@@ -11,10 +11,10 @@ import {
 } from '../src/core/settings';
 import { createDappServer } from './dapp/dappServer';
 import { demoAddress, demoMnemonic } from './demoWallet';
-import { closeServer, listen, loopback } from './http';
+import { closeServer, listen, loopback, noFaults, type ServiceFaults } from './http';
 import { Chain } from './node/chain';
 import type { NodeSwitches } from './node/rpcMethods';
-import { startRpcNode } from './node/rpcServer';
+import { startRpcNode, type RpcNode } from './node/rpcServer';
 import { createPagesServer } from './pages/pagesServer';
 import { defaultPorts, portNames, type StackPorts } from './ports';
 import { Funder, loadOrCreateKeys } from './seed';
@@ -22,15 +22,24 @@ import { createCatalogueServer } from './services/catalogueServer';
 import {
   createFallbackPriceServer,
   createPrimaryPriceServer,
-  type PriceSwitches,
-  type PrimaryPriceMode,
+  defaultPriceSwitches,
 } from './services/priceServers';
 import {
   createTransferRelayServer,
   relayAddress,
   type TransferRelayMode,
 } from './services/transferRelay';
+import {
+  applySwitches,
+  faultServices,
+  type DevstackSwitches,
+  type DownMode,
+  type FaultService,
+  type SwitchState,
+} from './switches';
 import { startWcRelay } from './wc/wcRelay';
+
+export { applySwitches, type DevstackSwitches, type SwitchState } from './switches';
 
 export type DevstackOptions = {
   /** Ports to bind; 0 picks a free one. The wallet's own port is only used in the addresses. */
@@ -43,30 +52,12 @@ export type DevstackOptions = {
   readonly slotMs?: number;
   /** Milliseconds between the WalletConnect relay's pings (15 s). */
   readonly wcPingMs?: number;
+  /** Switch values to start with, as the control endpoint takes them. */
+  readonly switches?: Record<string, unknown>;
 };
 
 export type FundRequest =
   { readonly sol: number } | { readonly mint: string; readonly amount: number | string };
-
-export type SwitchState = {
-  readonly primaryPrice: PrimaryPriceMode;
-  readonly primaryPriceSlowMs: number;
-  readonly transferRelay: TransferRelayMode;
-  readonly dropTransactions: boolean;
-  readonly recentBlockhashRemoved: boolean;
-};
-
-export type DevstackSwitches = {
-  /** "fail" answers 503 with a non-JSON body; "slow" answers correctly after `slowMs`. */
-  setPrimaryPrice(mode: PrimaryPriceMode, slowMs?: number): void;
-  /** "down" closes the port (connection refused); see `TransferRelayMode` for the bad answers. */
-  setTransferRelay(mode: TransferRelayMode): Promise<void>;
-  /** Accept transactions and return their signatures without ever running them. */
-  setDropTransactions(on: boolean): void;
-  /** Answer "getRecentBlockhash" with method-not-found, as current validators do. */
-  setRecentBlockhashRemoved(on: boolean): void;
-  state(): SwitchState;
-};
 
 export type DevstackAddresses = Settings & {
   readonly demoDappUrl: string;
@@ -84,6 +75,8 @@ export type Devstack = {
   readonly switches: DevstackSwitches;
   /** SOL by airdrop, or whole tokens of a devstack mint into the owner's associated account. */
   fund(owner: string, request: FundRequest): Promise<string>;
+  /** Makes `count` blocks at once (commitments catch up, blockhashes age) without waiting. */
+  advanceSlots(count: number): void;
   stop(): Promise<void>;
 };
 
@@ -113,6 +106,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   }
 
   const chain = new Chain({ dataDir, clean: options.clean, slotMs: options.slotMs });
+  const defaultLags = { ...chain.lags };
   const keys = loadOrCreateKeys(dataDir);
   const funder = await Funder.create(chain, keys);
   const relayFeePayer = relayAddress(keys.relayFeePayer);
@@ -120,9 +114,23 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   chain.save();
   chain.start();
 
-  const nodeSwitches: NodeSwitches = { recentBlockhashRemoved: false };
-  const priceSwitches: PriceSwitches = { mode: 'ok', slowMs: 3000 };
+  const nodeSwitches: NodeSwitches = { recentBlockhashRemoved: true, nodeBehindSlots: 0 };
+  const priceSwitches = defaultPriceSwitches();
   let relayMode: TransferRelayMode = 'ok';
+  const faults: Record<FaultService, ServiceFaults> = {
+    rpc: noFaults(),
+    primaryPrice: noFaults(),
+    fallbackPrice: noFaults(),
+    catalogue: noFaults(),
+  };
+  const downModes: Record<FaultService, DownMode> = {
+    rpc: 'no',
+    primaryPrice: 'no',
+    fallbackPrice: 'no',
+    catalogue: 'no',
+  };
+  const serviceServers = new Map<Exclude<FaultService, 'rpc'>, Server>();
+  let node: RpcNode | undefined;
   const ports: MutablePorts = { ...wanted };
   const servers: Server[] = [];
   const stops: (() => Promise<void>)[] = [];
@@ -144,6 +152,43 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     };
   };
 
+  const setListening = async (service: FaultService, on: boolean) => {
+    if (service === 'rpc') {
+      await node?.setListening(on);
+      return;
+    }
+    const server = serviceServers.get(service);
+    if (!server || server.listening === on) return;
+    if (on) await listen(server, ports[service]);
+    else await closeServer(server);
+  };
+
+  const faultState = () =>
+    Object.fromEntries(
+      faultServices.flatMap((service) => [
+        [`${service}Down`, downModes[service]],
+        [`${service}RateLimit`, faults[service].rateLimitCount],
+        [`${service}RateLimitMs`, Math.max(0, faults[service].rateLimitUntilMs - Date.now())],
+        [`${service}RetryAfter`, faults[service].retryAfterSeconds],
+        [`${service}DelayMs`, faults[service].delayMs],
+      ]),
+    ) as Omit<SwitchState, keyof ReturnType<typeof baseState>>;
+
+  const baseState = () => ({
+    primaryPrice: priceSwitches.mode,
+    primaryPriceSlowMs: priceSwitches.slowMs,
+    primaryPriceValues: priceSwitches.primaryValues,
+    fallbackPriceValues: priceSwitches.fallbackValues,
+    priceKeyRequired: priceSwitches.keyRequired,
+    transferRelay: relayMode,
+    dropTransactions: chain.dropTransactions,
+    recentBlockhashRemoved: nodeSwitches.recentBlockhashRemoved,
+    nodeBehind: nodeSwitches.nodeBehindSlots,
+    confirmedLag: chain.lags.confirmed,
+    finalizedLag: chain.lags.finalized,
+    busyFee: Number(chain.busyFeeFloor),
+  });
+
   const switches: DevstackSwitches = {
     setPrimaryPrice(mode, slowMs) {
       priceSwitches.mode = mode;
@@ -161,13 +206,53 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     setRecentBlockhashRemoved(on) {
       nodeSwitches.recentBlockhashRemoved = on;
     },
-    state: () => ({
-      primaryPrice: priceSwitches.mode,
-      primaryPriceSlowMs: priceSwitches.slowMs,
-      transferRelay: relayMode,
-      dropTransactions: chain.dropTransactions,
-      recentBlockhashRemoved: nodeSwitches.recentBlockhashRemoved,
-    }),
+    setNodeBehind(slots) {
+      nodeSwitches.nodeBehindSlots = slots;
+    },
+    setCommitmentLag(lags) {
+      if (lags.confirmed !== undefined) chain.lags.confirmed = lags.confirmed;
+      if (lags.finalized !== undefined) chain.lags.finalized = lags.finalized;
+    },
+    setBusyFee(microLamports) {
+      chain.busyFeeFloor = BigInt(microLamports);
+    },
+    setPriceValues(values) {
+      if (values.primary) priceSwitches.primaryValues = values.primary;
+      if (values.fallback) priceSwitches.fallbackValues = values.fallback;
+    },
+    setPriceKeyRequired(on) {
+      priceSwitches.keyRequired = on;
+    },
+    async setServiceFaults(service, change) {
+      const target = faults[service];
+      if (change.rateLimit !== undefined) target.rateLimitCount = change.rateLimit;
+      if (change.rateLimitMs !== undefined)
+        target.rateLimitUntilMs = change.rateLimitMs > 0 ? Date.now() + change.rateLimitMs : 0;
+      if (change.retryAfter !== undefined) target.retryAfterSeconds = change.retryAfter;
+      if (change.delayMs !== undefined) target.delayMs = change.delayMs;
+      if (change.down !== undefined) {
+        downModes[service] = change.down;
+        target.unavailable = change.down === '503';
+        await setListening(service, change.down !== 'refused');
+      }
+    },
+    async reset() {
+      const fresh = defaultPriceSwitches();
+      Object.assign(priceSwitches, fresh);
+      await switches.setTransferRelay('ok');
+      chain.dropTransactions = false;
+      nodeSwitches.recentBlockhashRemoved = true;
+      nodeSwitches.nodeBehindSlots = 0;
+      chain.lags.confirmed = defaultLags.confirmed;
+      chain.lags.finalized = defaultLags.finalized;
+      chain.busyFeeFloor = 0n;
+      for (const service of faultServices) {
+        Object.assign(faults[service], noFaults());
+        downModes[service] = 'no';
+        await setListening(service, true);
+      }
+    },
+    state: () => ({ ...baseState(), ...faultState() }),
   };
 
   const fund = async (owner: string, request: FundRequest): Promise<string> =>
@@ -182,19 +267,29 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   });
 
   try {
-    const node = await startRpcNode(chain, nodeSwitches, {
-      http: wanted.rpcHttp,
-      ws: wanted.rpcWs,
-    });
-    ports.rpcHttp = node.httpPort;
-    ports.rpcWs = node.wsPort;
-    stops.push(() => node.stop());
-    await started(
-      createCatalogueServer(() => `http://${loopback}:${ports.catalogue}`),
-      'catalogue',
+    const rpcNode = await startRpcNode(
+      chain,
+      nodeSwitches,
+      { http: wanted.rpcHttp, ws: wanted.rpcWs },
+      faults.rpc,
     );
-    await started(createPrimaryPriceServer(priceSwitches), 'primaryPrice');
-    await started(createFallbackPriceServer(), 'fallbackPrice');
+    node = rpcNode;
+    ports.rpcHttp = rpcNode.httpPort;
+    ports.rpcWs = rpcNode.wsPort;
+    stops.push(() => rpcNode.stop());
+    serviceServers.set(
+      'catalogue',
+      createCatalogueServer(() => `http://${loopback}:${ports.catalogue}`, faults.catalogue),
+    );
+    serviceServers.set(
+      'primaryPrice',
+      createPrimaryPriceServer(priceSwitches, () => chain.slot, faults.primaryPrice),
+    );
+    serviceServers.set(
+      'fallbackPrice',
+      createFallbackPriceServer(priceSwitches, faults.fallbackPrice),
+    );
+    for (const [name, server] of serviceServers) await started(server, name);
     await started(relayServer, 'transferRelay');
     const wcRelay = await startWcRelay(wanted.wcRelay, { pingMs: options.wcPingMs });
     ports.wcRelay = wcRelay.port;
@@ -238,7 +333,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   }
 
   let stopped: Promise<void> | undefined;
-  return {
+  const stack: Devstack = {
     ports,
     addresses: addresses(),
     dataDir,
@@ -248,6 +343,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     mintAuthority: funder.authorityAddress,
     switches,
     fund,
+    advanceSlots(count) {
+      for (let made = 0; made < count; made += 1) chain.advance();
+    },
     stop() {
       stopped ??= (async () => {
         await Promise.all([
@@ -260,61 +358,13 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       return stopped;
     },
   };
-}
-
-const primaryPriceModes: readonly unknown[] = ['ok', 'fail', 'slow'];
-const relayModes: readonly unknown[] = [
-  'ok',
-  'down',
-  'garbage',
-  'unsigned',
-  'wrongAmount',
-  'ownerPays',
-];
-
-const switchChecks: Record<keyof SwitchState, (value: unknown) => boolean> = {
-  primaryPrice: (value) => primaryPriceModes.includes(value),
-  primaryPriceSlowMs: (value) =>
-    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0,
-  transferRelay: (value) => relayModes.includes(value),
-  dropTransactions: (value) => typeof value === 'boolean',
-  recentBlockhashRemoved: (value) => typeof value === 'boolean',
-};
-
-/**
- * Applies a JSON body of switch values, as the control endpoint receives them. A misspelt
- * name or a value out of range fails the whole body before anything changes, so a typo on
- * the command line is reported instead of leaving the stack as it was without a word.
- */
-export async function applySwitches(switches: DevstackSwitches, body: unknown): Promise<void> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new Error('Expected an object of switch values');
-  const values = body as Record<string, unknown>;
-  for (const [name, value] of Object.entries(values)) {
-    const check = Object.hasOwn(switchChecks, name)
-      ? switchChecks[name as keyof SwitchState]
-      : undefined;
-    if (!check) {
-      throw new Error(`Unknown switch "${name}"; known: ${Object.keys(switchChecks).join(', ')}`);
+  if (options.switches) {
+    try {
+      await applySwitches(switches, options.switches);
+    } catch (error) {
+      await stack.stop();
+      throw error;
     }
-    if (!check(value)) throw new Error(`Switch "${name}" cannot be ${JSON.stringify(value)}`);
   }
-  const {
-    primaryPrice,
-    primaryPriceSlowMs,
-    transferRelay,
-    dropTransactions,
-    recentBlockhashRemoved,
-  } = values;
-  if (primaryPrice !== undefined || primaryPriceSlowMs !== undefined) {
-    switches.setPrimaryPrice(
-      (primaryPrice ?? switches.state().primaryPrice) as PrimaryPriceMode,
-      primaryPriceSlowMs as number | undefined,
-    );
-  }
-  if (transferRelay !== undefined)
-    await switches.setTransferRelay(transferRelay as TransferRelayMode);
-  if (dropTransactions !== undefined) switches.setDropTransactions(dropTransactions as boolean);
-  if (recentBlockhashRemoved !== undefined)
-    switches.setRecentBlockhashRemoved(recentBlockhashRemoved as boolean);
+  return stack;
 }

@@ -1,6 +1,7 @@
 // `npm run devstack [-- options]`: the whole local stack in one process; Ctrl-C stops it.
 // `npm run devstack -- fund <address> --sol 2 | --mint <mint or symbol> --amount 10`
 // `npm run devstack -- switch primaryPrice=fail transferRelay=down dropTransactions=true`
+// PEXOR_DEVSTACK_SWITCHES="rpcRateLimit=3 finalizedLag=8" npm run devstack  (switches at start)
 import { join } from 'node:path';
 
 import { demoEmptyAccountToken, demoSolLamports, demoTokenHoldings } from './demoWallet';
@@ -9,11 +10,15 @@ import { loopback } from './http';
 import { portEnvironmentName } from '../src/core/settings';
 import { defaultPorts, portNames, type StackPorts } from './ports';
 import { allDemoTokens } from './services/demoTokens';
+import { parseSwitchWords } from './switches';
+
+const switchesVariable = 'PEXOR_DEVSTACK_SWITCHES';
 
 const usage = `Usage:
   npm run devstack [-- --clean] [--data-dir DIR] [--<name>-port N ...]
   npm run devstack -- fund <address> (--sol N | --mint <mint or symbol> --amount N)
   npm run devstack -- switch name=value ...
+Switches at start: ${switchesVariable}="name=value name=value" (see devstack/README.md).
 Port names: ${portNames.map(kebab).join(', ')} (or env PEXOR_<NAME>_PORT, e.g. PEXOR_RPC_HTTP_PORT).`;
 
 class UsageError extends Error {
@@ -113,20 +118,16 @@ async function fund(flags: Flags): Promise<void> {
   console.log(`Funded ${address}: ${reply.signature}`);
 }
 
-function switchValue(text: string): unknown {
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  return /^\d+$/.test(text) ? Number(text) : text;
+function switchBody(words: readonly string[]): Record<string, unknown> {
+  try {
+    return parseSwitchWords(words);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 async function flip(flags: Flags): Promise<void> {
-  const body = Object.fromEntries(
-    flags.positional.slice(1).map((pair) => {
-      const [name, value] = pair.split('=');
-      if (!name || value === undefined) throw new UsageError(`Expected name=value, got "${pair}"`);
-      return [name, switchValue(value)];
-    }),
-  );
+  const body = switchBody(flags.positional.slice(1));
   console.log(JSON.stringify(await control(flags, '/_devstack/switches', body), null, 2));
 }
 
@@ -142,6 +143,7 @@ async function serve(flags: Flags): Promise<void> {
     ports: chosenPorts(flags),
     dataDir,
     clean: flags.switches.has('clean'),
+    switches: switchBody([process.env[switchesVariable] ?? '']),
   });
   const a = stack.addresses;
   const holdings = demoTokenHoldings
@@ -153,7 +155,7 @@ async function serve(flags: Flags): Promise<void> {
   console.log(`Pexor devstack is running (ledger in ${dataDir}).
   Solana RPC       ${a.rpcHttpsEndpoint}   WebSocket ${a.rpcWssEndpoint}
   Token catalogue  ${a.catalogueUrl}
-  Prices           ${a.primaryPriceUrl}/v1/price?id=SOL   fallback ${a.fallbackPriceUrl}/api/v3/simple/price
+  Prices           ${a.primaryPriceUrl}/price/v3?ids=<mints>   fallback ${a.fallbackPriceUrl}/api/v3/simple/token_price/solana
   Transfer relay   ${a.transferRelayBaseUrl}/fee_info, /token_transfer (fee payer ${stack.relayFeePayer})
   WalletConnect    ${a.wcRelayUrl}
   Pages            ${a.walletSiteUrl}  on-ramp ${a.onRampBaseUrl}  explorer ${a.explorerTxBaseUrl}/tx/<signature>

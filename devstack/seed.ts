@@ -29,7 +29,7 @@ import {
   demoTokenHoldings,
 } from './demoWallet';
 import type { Chain } from './node/chain';
-import { mintSize, tokenProgramId } from './node/tokenLayout';
+import { extensionTypes, mintSize, tokenAccountSize, tokenProgramIds } from './node/tokenLayout';
 import { allDemoTokens, type DemoToken } from './services/demoTokens';
 
 const lamportsPerSol = 1_000_000_000;
@@ -69,13 +69,36 @@ export function loadOrCreateKeys(dataDir: string): StackKeys {
   return keys;
 }
 
-function mintData(authority: string, decimals: number): Uint8Array {
-  const data = new Uint8Array(mintSize);
+const transferFeeConfigSize = 108;
+
+/**
+ * A mint's bytes. A Token-2022 mint with a transfer fee is the base layout padded to 165
+ * bytes, the mint type byte, then the fee configuration (both authorities the stack's own,
+ * the same fee in the older and the newer slot).
+ */
+function mintData(authority: string, token: DemoToken): Uint8Array {
+  const fee = token.transferFee;
+  const size = fee ? tokenAccountSize + 1 + 4 + transferFeeConfigSize : mintSize;
+  const data = new Uint8Array(size);
   const view = new DataView(data.buffer);
+  const authorityKey = base58.decode(authority);
   view.setUint32(0, 1, true);
-  data.set(base58.decode(authority), 4);
-  data[44] = decimals;
+  data.set(authorityKey, 4);
+  data[44] = token.decimals;
   data[45] = 1;
+  if (fee) {
+    data[tokenAccountSize] = 1;
+    let at = tokenAccountSize + 1;
+    view.setUint16(at, extensionTypes.transferFeeConfig, true);
+    view.setUint16(at + 2, transferFeeConfigSize, true);
+    at += 4;
+    data.set(authorityKey, at);
+    data.set(authorityKey, at + 32);
+    for (const feeAt of [at + 72, at + 90]) {
+      view.setBigUint64(feeAt + 8, fee.maximumFee, true);
+      view.setUint16(feeAt + 16, fee.basisPoints, true);
+    }
+  }
   return data;
 }
 
@@ -128,23 +151,23 @@ export class Funder {
     ensureOnly = false,
   ): Promise<string> {
     const mintAccount = this.chain.account(mint);
-    if (!mintAccount || mintAccount.owner !== tokenProgramId)
+    if (!mintAccount || !tokenProgramIds.includes(mintAccount.owner))
       throw new FundError(`${mint} is not a token mint`);
+    const tokenProgram = address(mintAccount.owner);
     const create = await getCreateAssociatedTokenIdempotentInstructionAsync({
       payer: this.authority,
       owner: address(owner),
       mint: address(mint),
+      tokenProgram,
     });
     const instructions: Instruction[] = [create];
     if (!ensureOnly) {
       const token = create.accounts[1].address;
       instructions.push(
-        getMintToInstruction({
-          mint: address(mint),
-          token,
-          mintAuthority: this.authority,
-          amount: baseUnits,
-        }),
+        getMintToInstruction(
+          { mint: address(mint), token, mintAuthority: this.authority, amount: baseUnits },
+          { programAddress: tokenProgram },
+        ),
       );
     }
     return this.send(instructions);
@@ -166,11 +189,12 @@ export class Funder {
 
   private writeMint(token: DemoToken): void {
     if (this.chain.account(token.mint)) return;
+    const data = mintData(this.authority.address, token);
     this.chain.setAccount({
       address: token.mint,
-      lamports: BigInt(this.chain.rentExemption(mintSize)),
-      owner: tokenProgramId,
-      data: mintData(this.authority.address, token.decimals),
+      lamports: BigInt(this.chain.rentExemption(data.length)),
+      owner: token.program,
+      data,
       executable: false,
     });
   }

@@ -12,8 +12,14 @@ import { join } from 'node:path';
 
 import { base58 } from '@scure/base';
 import { address, getTransactionDecoder, lamports, type Transaction } from '@solana/kit';
-import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
+import {
+  FailedTransactionMetadata,
+  LiteSVM,
+  type InnerInstruction,
+  type SimulatedTransactionInfo,
+} from 'litesvm';
 
+import { computeBudgetOf, transactionFee } from './fees';
 import { RpcError, rpcCodes } from './rpcError';
 import { isMintData, decodeMint, decodeTokenAccount, isTokenAccountData } from './tokenLayout';
 import {
@@ -22,11 +28,29 @@ import {
   transactionErrorText,
   type TxErrorJson,
 } from './txErrors';
-import { parseTransaction, type ParsedTransaction } from './wireFormat';
+import {
+  isWritable,
+  parseTransaction,
+  type ParsedMessage,
+  type ParsedTransaction,
+} from './wireFormat';
 
 /** Blocks a blockhash stays usable for, as on the real network. */
 export const blockhashValidBlocks = 150;
-export const lamportsPerSignature = 5000;
+
+const lookupTableProgramId = 'AddressLookupTab1e1111111111111111111111111';
+const lookupTableMetaSize = 56;
+
+export type Commitment = 'processed' | 'confirmed' | 'finalized';
+
+/**
+ * How many slots each commitment runs behind the newest ("processed") slot. On the network a
+ * slot is confirmed about one slot after it is made and finalized some 32 slots later.
+ */
+export type CommitmentLags = { confirmed: number; finalized: number };
+
+/** Past account states are kept this many slots, so no lag may exceed it. */
+export const maxCommitmentLag = blockhashValidBlocks;
 
 const memoProgramIds: readonly string[] = [
   'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr',
@@ -46,6 +70,33 @@ export type LandedTransaction = {
   readonly fee: number;
   readonly preBalances: readonly number[];
   readonly postBalances: readonly number[];
+  readonly computeUnits: number;
+  /** Compute-unit price in micro-lamports (decimal text: it is a u64). */
+  readonly unitPrice: string;
+  /** Accounts the transaction write-locked, for the prioritization-fee figures. */
+  readonly writableKeys: readonly string[];
+  /** Accounts a v0 message loaded from lookup tables (also at the end of `accountKeys`). */
+  readonly loadedAddresses: { readonly writable: string[]; readonly readonly: string[] };
+};
+
+export type SimulationResult = {
+  readonly err: TxErrorJson | null;
+  readonly logs: readonly string[];
+  readonly unitsConsumed: number;
+  readonly fee: number;
+  readonly returnData: { readonly programId: string; readonly data: Uint8Array } | null;
+  readonly innerInstructions: readonly InnerInstructions[];
+  readonly postAccounts: ReadonlyMap<string, AccountView>;
+};
+
+export type InnerInstructions = {
+  readonly index: number;
+  readonly instructions: readonly {
+    readonly programIdIndex: number;
+    readonly accounts: readonly number[];
+    readonly data: Uint8Array;
+    readonly stackHeight: number;
+  }[];
 };
 
 export type AccountView = {
@@ -62,6 +113,10 @@ export type ChainOptions = {
   readonly clean?: boolean;
   readonly slotMs?: number;
 };
+
+type Snapshot = { readonly slot: number; readonly before: ReadonlyMap<string, AccountView | null> };
+
+type SlotFees = { min: bigint; readonly byAccount: Map<string, bigint> };
 
 type SavedState = {
   readonly slot: number;
@@ -115,9 +170,32 @@ function failure(run: object): FailedTransactionMetadata | null {
   return run instanceof FailedTransactionMetadata ? run : null;
 }
 
+type RunMeta = {
+  logs(): string[];
+  innerInstructions(): InnerInstruction[][];
+  computeUnitsConsumed(): bigint;
+  returnData(): { programId(): Uint8Array; data(): Uint8Array };
+};
+
+function metaOf(run: object): RunMeta {
+  if (run instanceof FailedTransactionMetadata) return run.meta() as RunMeta;
+  if ('meta' in run && typeof run.meta === 'function') return run.meta() as RunMeta;
+  return run as RunMeta;
+}
+
 function logsOf(run: object): string[] {
-  if (run instanceof FailedTransactionMetadata) return run.meta().logs();
-  return (run as { logs(): string[] }).logs();
+  return metaOf(run).logs();
+}
+
+/** Records written before these fields existed read as a transaction that asked for nothing. */
+function withDefaults(landed: Partial<LandedTransaction>): LandedTransaction {
+  return {
+    computeUnits: 0,
+    unitPrice: '0',
+    writableKeys: [],
+    loadedAddresses: { writable: [], readonly: [] },
+    ...landed,
+  } as LandedTransaction;
 }
 
 /**
@@ -132,12 +210,19 @@ export class Chain {
   private readonly bySignature = new Map<string, LandedTransaction>();
   private readonly byAddress = new Map<string, string[]>();
   private readonly landedListeners = new Set<(landed: LandedTransaction) => void>();
+  private readonly receivedListeners = new Set<(signature: string) => void>();
+  /** Account states before each change of the last slots, newest last, for lagging reads. */
+  private readonly journal: Snapshot[] = [];
+  private readonly slotFees = new Map<number, SlotFees>();
   private readonly blockListeners = new Set<(slot: number) => void>();
   private timer: NodeJS.Timeout | undefined;
   private dirty = false;
   private readonly decoder = getTransactionDecoder();
   /** While set, submitted transactions are acknowledged and then forgotten. */
   dropTransactions = false;
+  readonly lags: CommitmentLags = { confirmed: 1, finalized: 32 };
+  /** A floor under the reported recent prioritization fees (micro-lamports): a busy network. */
+  busyFeeFloor = 0n;
   /** Whether the ledger started empty (nothing was loaded from the data folder). */
   readonly fresh: boolean;
 
@@ -171,7 +256,7 @@ export class Chain {
     for (const line of readFileSync(file, 'utf8').split('\n')) {
       if (line.trim() === '') continue;
       try {
-        this.index(JSON.parse(line) as LandedTransaction);
+        this.index(withDefaults(JSON.parse(line) as Partial<LandedTransaction>));
       } catch {
         // A line cut short by a crash is the only thing that can fail here; the rest is whole.
       }
@@ -180,6 +265,23 @@ export class Chain {
 
   get slot(): number {
     return this.slotNumber;
+  }
+
+  /** The newest slot that has reached `commitment`. */
+  slotAt(commitment: Commitment): number {
+    const behind =
+      commitment === 'processed'
+        ? 0
+        : commitment === 'confirmed'
+          ? this.lags.confirmed
+          : Math.max(this.lags.confirmed, this.lags.finalized);
+    return Math.max(1, this.slotNumber - behind);
+  }
+
+  /** The commitment a transaction of `slot` has reached. */
+  commitmentOf(slot: number): Commitment {
+    if (slot <= this.slotAt('finalized')) return 'finalized';
+    return slot <= this.slotAt('confirmed') ? 'confirmed' : 'processed';
   }
 
   /** Every slot makes a block here, so height and slot are the same number. */
@@ -208,6 +310,9 @@ export class Chain {
     for (const [hash, lastValid] of this.blockhashes) {
       if (lastValid < this.blockHeight) this.blockhashes.delete(hash);
     }
+    const oldest = this.slotNumber - maxCommitmentLag;
+    while (this.journal[0] && this.journal[0].slot < oldest) this.journal.shift();
+    for (const slot of this.slotFees.keys()) if (slot < oldest) this.slotFees.delete(slot);
     if (this.dirty) this.save();
     for (const listener of this.blockListeners) listener(this.slotNumber);
   }
@@ -217,6 +322,13 @@ export class Chain {
     const clock = this.svm.getClock();
     clock.unixTimestamp = BigInt(Math.floor(Date.now() / 1000));
     this.svm.setClock(clock);
+    // Lookup tables are created for a recent slot, which the runtime checks against this list.
+    this.svm.setSlotHashes(
+      [...this.blockhashes]
+        .map(([hash, lastValid]) => ({ slot: BigInt(lastValid - blockhashValidBlocks), hash }))
+        .filter((entry) => entry.slot < BigInt(this.slotNumber))
+        .sort((a, b) => (a.slot > b.slot ? -1 : 1)),
+    );
   }
 
   private rememberLatestBlockhash(): void {
@@ -226,14 +338,25 @@ export class Chain {
     this.dirty = true;
   }
 
-  latestBlockhash(): { blockhash: string; lastValidBlockHeight: number } {
-    const blockhash = this.svm.latestBlockhash();
-    return { blockhash, lastValidBlockHeight: this.blockhashes.get(blockhash) ?? this.blockHeight };
+  /** The blockhash of the newest block at or before `slot` (the newest block by default). */
+  latestBlockhash(slot = this.slotNumber): { blockhash: string; lastValidBlockHeight: number } {
+    let best: [string, number] | undefined;
+    for (const entry of this.blockhashes) {
+      const made = entry[1] - blockhashValidBlocks;
+      if (made <= slot && (!best || entry[1] > best[1])) best = entry;
+    }
+    const blockhash = best?.[0] ?? this.svm.latestBlockhash();
+    return { blockhash, lastValidBlockHeight: best?.[1] ?? this.blockHeight };
   }
 
-  isBlockhashValid(blockhash: string): boolean {
+  /** Whether the block of `slot` knows the blockhash and it has not expired. */
+  isBlockhashValid(blockhash: string, slot = this.slotNumber): boolean {
     const lastValid = this.blockhashes.get(blockhash);
-    return lastValid !== undefined && lastValid >= this.blockHeight;
+    return (
+      lastValid !== undefined &&
+      lastValid - blockhashValidBlocks <= slot &&
+      lastValid >= this.blockHeight
+    );
   }
 
   save(): void {
@@ -250,6 +373,12 @@ export class Chain {
     return () => this.landedListeners.delete(listener);
   }
 
+  /** Called when a transaction is accepted for execution, before it runs. */
+  onReceived(listener: (signature: string) => void): () => void {
+    this.receivedListeners.add(listener);
+    return () => this.receivedListeners.delete(listener);
+  }
+
   onBlock(listener: (slot: number) => void): () => void {
     this.blockListeners.add(listener);
     return () => this.blockListeners.delete(listener);
@@ -260,7 +389,7 @@ export class Chain {
    * fail; without it, a transaction that cannot be executed is acknowledged and never lands,
    * and one that fails in a program lands with its error and pays its fee.
    */
-  submit(wire: Uint8Array, skipPreflight: boolean): string {
+  submit(wire: Uint8Array, skipPreflight: boolean, preflightSlot = this.slotNumber): string {
     const parsed = parseTransaction(wire);
     const firstSignature = parsed.signatures[0];
     if (!firstSignature)
@@ -281,13 +410,131 @@ export class Chain {
         );
       }
       if (already) throw preflightError('AlreadyProcessed');
-      if (!blockhashGood) throw preflightError('BlockhashNotFound');
+      // The preflight runs on the block of its commitment, which may not know a newer hash.
+      if (!this.isBlockhashValid(parsed.message.recentBlockhash, preflightSlot))
+        throw preflightError('BlockhashNotFound');
       const failed = failure(this.svm.simulateTransaction(transaction));
       if (failed) throw preflightError(transactionErrorJson(failed.err()), failed.meta().logs());
     }
     if (this.dropTransactions || !signaturesGood || !blockhashGood || already) return signature;
+    for (const listener of this.receivedListeners) listener(signature);
     this.execute(parsed, transaction, signature, wire);
     return signature;
+  }
+
+  /**
+   * Runs a transaction without keeping its effects, as "simulateTransaction" does; the
+   * blockhash is checked unless it is to be replaced, the signatures only when asked.
+   */
+  simulate(
+    wire: Uint8Array,
+    options: { sigVerify: boolean; replaceBlockhash: boolean; slot: number },
+  ): SimulationResult {
+    const parsed = parseTransaction(wire);
+    const fee = Number(transactionFee(parsed.message));
+    const refused = (err: TxErrorJson): SimulationResult => ({
+      err,
+      logs: [],
+      unitsConsumed: 0,
+      fee,
+      returnData: null,
+      innerInstructions: [],
+      postAccounts: new Map(),
+    });
+    if (options.sigVerify) {
+      const good = parsed.signatures.every((sig, index) =>
+        signatureValid(parsed.messageBytes, sig, parsed.message.accountKeys[index] ?? ''),
+      );
+      if (!good) {
+        throw new RpcError(
+          rpcCodes.signatureVerificationFailure,
+          'Transaction signature verification failure',
+        );
+      }
+    }
+    if (
+      !options.replaceBlockhash &&
+      !this.isBlockhashValid(parsed.message.recentBlockhash, options.slot)
+    )
+      return refused('BlockhashNotFound');
+    if (
+      this.bySignature.has(base58.encode(parsed.signatures[0] ?? new Uint8Array(64))) &&
+      options.sigVerify
+    )
+      return refused('AlreadyProcessed');
+    const transaction = this.decoder.decode(wire) as Transaction;
+    this.svm.withSigverify(options.sigVerify);
+    let run: ReturnType<LiteSVM['simulateTransaction']>;
+    try {
+      run = this.svm.simulateTransaction(transaction);
+    } finally {
+      this.svm.withSigverify(true);
+    }
+    const failed = failure(run);
+    const meta = metaOf(run);
+    const returned = meta.returnData();
+    const returnBytes = Uint8Array.from(returned.data());
+    const returnProgram = Uint8Array.from(returned.programId());
+    const postAccounts = new Map<string, AccountView>();
+    if (!failed) {
+      for (const found of (run as SimulatedTransactionInfo).postAccounts()) {
+        postAccounts.set(found.address, viewOf(found));
+      }
+    }
+    return {
+      err: failed ? transactionErrorJson(failed.err()) : null,
+      logs: meta.logs(),
+      unitsConsumed: Number(meta.computeUnitsConsumed()),
+      fee,
+      returnData:
+        returnBytes.length === 0 && returnProgram.every((byte) => byte === 0)
+          ? null
+          : { programId: base58.encode(returnProgram), data: returnBytes },
+      innerInstructions: meta
+        .innerInstructions()
+        .map((list, index) => ({
+          index,
+          instructions: list.map((inner) => ({
+            programIdIndex: inner.instruction().programIdIndex(),
+            accounts: Array.from(inner.instruction().accounts()),
+            data: Uint8Array.from(inner.instruction().data()),
+            stackHeight: inner.stackHeight(),
+          })),
+        }))
+        .filter((entry) => entry.instructions.length > 0),
+      postAccounts,
+    };
+  }
+
+  /** The accounts a v0 message loads from its lookup tables, in the runtime's order. */
+  loadedAddresses(message: ParsedMessage): { writable: string[]; readonly: string[] } {
+    const writable: string[] = [];
+    const readonly: string[] = [];
+    for (const lookup of message.lookups) {
+      const table = this.account(lookup.accountKey);
+      if (!table || table.owner !== lookupTableProgramId) continue;
+      const at = (index: number) => {
+        const offset = lookupTableMetaSize + index * 32;
+        return offset + 32 <= table.data.length
+          ? base58.encode(table.data.subarray(offset, offset + 32))
+          : undefined;
+      };
+      for (const index of lookup.writableIndexes) {
+        const found = at(index);
+        if (found) writable.push(found);
+      }
+      for (const index of lookup.readonlyIndexes) {
+        const found = at(index);
+        if (found) readonly.push(found);
+      }
+    }
+    return { writable, readonly };
+  }
+
+  private remember(keys: readonly string[]): void {
+    const before = new Map<string, AccountView | null>();
+    for (const key of keys) if (!before.has(key)) before.set(key, this.account(key));
+    this.journal.push({ slot: this.slotNumber, before });
   }
 
   private execute(
@@ -296,12 +543,22 @@ export class Chain {
     signature: string,
     wire: Uint8Array,
   ): void {
-    const keys = parsed.message.accountKeys;
+    const { message } = parsed;
+    const loaded = this.loadedAddresses(message);
+    const keys = [...message.accountKeys, ...loaded.writable, ...loaded.readonly];
+    const before = new Map(keys.map((key) => [key, this.account(key)] as const));
     const preBalances = keys.map((key) => this.lamportsOf(key));
     const run = this.svm.sendTransaction(transaction);
     const failed = failure(run);
     const err = failed ? transactionErrorJson(failed.err()) : null;
     if (err !== null && !errorLands(err)) return;
+    this.journal.push({ slot: this.slotNumber, before });
+    const budget = computeBudgetOf(message);
+    const writableKeys = [
+      ...message.accountKeys.filter((_key, index) => isWritable(message, index)),
+      ...loaded.writable,
+    ];
+    this.noteFee(budget.unitPriceMicroLamports, writableKeys);
     this.record({
       signature,
       slot: this.slotNumber,
@@ -311,14 +568,54 @@ export class Chain {
       accountKeys: keys,
       wire: Buffer.from(wire).toString('base64'),
       logs: logsOf(run),
-      fee: lamportsPerSignature * parsed.message.numRequiredSignatures,
+      fee: Number(transactionFee(message)),
       preBalances,
       postBalances: keys.map((key) => this.lamportsOf(key)),
+      computeUnits: Number(metaOf(run).computeUnitsConsumed()),
+      unitPrice: budget.unitPriceMicroLamports.toString(),
+      writableKeys,
+      loadedAddresses: loaded,
     });
+  }
+
+  private noteFee(price: bigint, writableKeys: readonly string[]): void {
+    const slot = this.slotFees.get(this.slotNumber);
+    const fees = slot ?? { min: price, byAccount: new Map<string, bigint>() };
+    if (price < fees.min) fees.min = price;
+    for (const key of writableKeys) {
+      const known = fees.byAccount.get(key);
+      if (known === undefined || price < known) fees.byAccount.set(key, price);
+    }
+    this.slotFees.set(this.slotNumber, fees);
+  }
+
+  /**
+   * Per recent block, the lowest compute-unit price paid in it, raised to the lowest price
+   * paid by transactions that write-locked any of `accounts` when that is higher.
+   */
+  recentPrioritizationFees(
+    accounts: readonly string[],
+  ): { slot: number; prioritizationFee: bigint }[] {
+    const result: { slot: number; prioritizationFee: bigint }[] = [];
+    for (
+      let slot = Math.max(1, this.slotNumber - blockhashValidBlocks);
+      slot < this.slotNumber;
+      slot += 1
+    ) {
+      const fees = this.slotFees.get(slot);
+      let fee = fees?.min ?? 0n;
+      for (const account of accounts) {
+        const paid = fees?.byAccount.get(account);
+        if (paid !== undefined && paid > fee) fee = paid;
+      }
+      result.push({ slot, prioritizationFee: fee > this.busyFeeFloor ? fee : this.busyFeeFloor });
+    }
+    return result;
   }
 
   airdrop(to: string, amount: bigint): string {
     const before = this.lamportsOf(to);
+    this.remember([to]);
     const run = this.svm.airdrop(address(to), lamports(amount));
     if (!run) throw new RpcError(rpcCodes.internalError, 'airdrop request failed');
     const failed = failure(run);
@@ -341,6 +638,10 @@ export class Chain {
       fee: 0,
       preBalances: [before],
       postBalances: [this.lamportsOf(to)],
+      computeUnits: 0,
+      unitPrice: '0',
+      writableKeys: [to],
+      loadedAddresses: { writable: [], readonly: [] },
     });
     return signature;
   }
@@ -382,31 +683,39 @@ export class Chain {
     return Number(this.svm.getBalance(address(account)) ?? 0n);
   }
 
-  account(account: string): AccountView | null {
+  /** The account as the block of `slot` left it (the newest state by default). */
+  account(account: string, slot = this.slotNumber): AccountView | null {
+    if (slot < this.slotNumber) {
+      for (const snapshot of this.journal) {
+        if (snapshot.slot > slot && snapshot.before.has(account))
+          return snapshot.before.get(account) ?? null;
+      }
+    }
     const found = this.svm.getAccount(address(account));
     if (!found.exists) return null;
-    return {
-      address: account,
-      lamports: found.lamports,
-      owner: found.programAddress,
-      data: Uint8Array.from(found.data),
-      executable: found.executable,
-    };
+    return viewOf({ ...found, address: account });
   }
 
-  /** Token accounts of one program whose owner field is `owner`. */
-  tokenAccountsOf(owner: string, programId: string): AccountView[] {
-    return this.svm
-      .getProgramAccounts(address(programId))
-      .map((found) => ({
-        address: found.address as string,
-        lamports: found.lamports as bigint,
-        owner: found.programAddress as string,
-        data: Uint8Array.from(found.data),
-        executable: found.executable,
-      }))
+  lamportsAt(account: string, slot: number): bigint {
+    return this.account(account, slot)?.lamports ?? 0n;
+  }
+
+  /** Token accounts of one program whose owner field is `owner`, as of the block of `slot`. */
+  tokenAccountsOf(owner: string, programId: string, slot = this.slotNumber): AccountView[] {
+    const candidates = new Set(
+      this.svm.getProgramAccounts(address(programId)).map((found) => found.address as string),
+    );
+    for (const snapshot of this.journal) {
+      if (snapshot.slot > slot) for (const key of snapshot.before.keys()) candidates.add(key);
+    }
+    return [...candidates]
+      .map((candidate) => this.account(candidate, slot))
       .filter(
-        (view) => isTokenAccountData(view.data) && decodeTokenAccount(view.data).owner === owner,
+        (view): view is AccountView =>
+          view !== null &&
+          view.owner === programId &&
+          isTokenAccountData(view.data) &&
+          decodeTokenAccount(view.data).owner === owner,
       );
   }
 
@@ -422,6 +731,7 @@ export class Chain {
 
   /** Writes an account directly (seeding mints and balances without a mint authority's key). */
   setAccount(view: AccountView): void {
+    this.remember([view.address]);
     this.svm.setAccount({
       address: address(view.address),
       lamports: lamports(view.lamports),
@@ -432,6 +742,24 @@ export class Chain {
     });
     this.dirty = true;
   }
+}
+
+type EncodedAccountLike = {
+  readonly address: string;
+  readonly lamports: bigint;
+  readonly programAddress: string;
+  readonly data: ArrayLike<number>;
+  readonly executable: boolean;
+};
+
+function viewOf(found: EncodedAccountLike): AccountView {
+  return {
+    address: found.address,
+    lamports: found.lamports,
+    owner: found.programAddress,
+    data: Uint8Array.from(found.data),
+    executable: found.executable,
+  };
 }
 
 function writeAtomically(file: string, data: Uint8Array | string): void {

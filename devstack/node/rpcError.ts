@@ -18,6 +18,8 @@ export const rpcCodes = {
   internalError: -32603,
   preflightFailure: -32002,
   signatureVerificationFailure: -32003,
+  nodeUnhealthy: -32005,
+  unsupportedTransactionVersion: -32015,
 } as const;
 
 export function invalidParams(message: string): RpcError {

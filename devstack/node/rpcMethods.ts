@@ -1,23 +1,33 @@
 import { base58, base64 } from '@scure/base';
 
-import type { AccountView, Chain, LandedTransaction } from './chain';
-import { lamportsPerSignature } from './chain';
+import type { AccountView, Chain, Commitment, LandedTransaction } from './chain';
+import { lamportsPerSignature, transactionFee } from './fees';
 import { RpcError, invalidParams, rpcCodes } from './rpcError';
 import {
   decodeMint,
   decodeTokenAccount,
   isMintData,
   isTokenAccountData,
+  mintSize,
+  parsedExtensions,
   parsedMint,
   parsedTokenAccount,
+  token2022ProgramId,
+  tokenAccountSize,
+  tokenProgramId,
   tokenProgramIds,
   uiTokenAmount,
 } from './tokenLayout';
 import { parseMessage, parseTransaction, type ParsedMessage } from './wireFormat';
 
 export type NodeSwitches = {
-  /** Answer "getRecentBlockhash" as current validators do: the method no longer exists. */
+  /**
+   * Answer "getRecentBlockhash" as validators since 2.0 do: the method no longer exists. Off,
+   * the old shape is served, as 1.x validators still did.
+   */
   recentBlockhashRemoved: boolean;
+  /** Above 0, the node reports itself this many slots behind (health, preflight). */
+  nodeBehindSlots: number;
 };
 
 const apiVersion = '2.2.0';
@@ -37,12 +47,35 @@ const commitments: readonly string[] = [
 type Params = readonly unknown[];
 type Config = Record<string, unknown>;
 
-function context(chain: Chain) {
-  return { apiVersion, slot: chain.slot };
+function withContext(slot: number, value: unknown) {
+  return { context: { apiVersion, slot }, value };
 }
 
-function withContext(chain: Chain, value: unknown) {
-  return { context: context(chain), value };
+/** The commitment a configuration asks for; the server's default is "finalized". */
+function commitmentOf(options: Config, member = 'commitment'): Commitment {
+  switch (options[member]) {
+    case 'processed':
+    case 'recent':
+      return 'processed';
+    case 'confirmed':
+    case 'single':
+    case 'singleGossip':
+      return 'confirmed';
+    default:
+      return 'finalized';
+  }
+}
+
+function atLeastConfirmed(commitment: Commitment): void {
+  if (commitment === 'processed') {
+    throw invalidParams('Method does not support commitment below `confirmed`');
+  }
+}
+
+function nodeUnhealthy(slotsBehind: number): RpcError {
+  return new RpcError(rpcCodes.nodeUnhealthy, `Node is behind by ${slotsBehind} slots`, {
+    numSlotsBehind: slotsBehind,
+  });
 }
 
 function paramsArray(params: unknown): Params {
@@ -125,21 +158,31 @@ function encodedData(data: Uint8Array, encoding: unknown): unknown {
 
 function parsedData(chain: Chain, view: AccountView): unknown {
   if (tokenProgramIds.includes(view.owner)) {
-    const program = view.owner === tokenProgramIds[0] ? 'spl-token' : 'spl-token-2022';
+    const program = view.owner === tokenProgramId ? 'spl-token' : 'spl-token-2022';
+    const extensions = view.owner === token2022ProgramId ? parsedExtensions(view.data) : undefined;
     if (isTokenAccountData(view.data)) {
       const fields = decodeTokenAccount(view.data);
       const decimals = chain.mintDecimals(fields.mint);
       if (decimals !== undefined) {
-        return { program, parsed: parsedTokenAccount(fields, decimals), space: view.data.length };
+        const parsed = parsedTokenAccount(
+          fields,
+          decimals,
+          view.data.length > tokenAccountSize ? extensions : undefined,
+        );
+        return { program, parsed, space: view.data.length };
       }
     } else if (isMintData(view.data)) {
-      return { program, parsed: parsedMint(decodeMint(view.data)), space: view.data.length };
+      const parsed = parsedMint(
+        decodeMint(view.data),
+        view.data.length > mintSize ? extensions : undefined,
+      );
+      return { program, parsed, space: view.data.length };
     }
   }
   return [base64.encode(view.data), 'base64'];
 }
 
-function accountJson(chain: Chain, view: AccountView, encoding: unknown) {
+export function accountJson(chain: Chain, view: AccountView, encoding: unknown) {
   return {
     data: encoding === 'jsonParsed' ? parsedData(chain, view) : encodedData(view.data, encoding),
     executable: view.executable,
@@ -171,13 +214,20 @@ function decodeWire(text: unknown, encoding: unknown): Uint8Array {
   throw invalidParams(`unsupported encoding: ${String(name)}. Supported encodings: base58, base64`);
 }
 
-function statusJson(landed: LandedTransaction) {
+// Votes on a slot stop being counted once it is rooted; before that they top out here.
+const maxConfirmations = 31;
+
+function statusJson(chain: Chain, landed: LandedTransaction) {
+  const confirmationStatus = chain.commitmentOf(landed.slot);
   return {
     slot: landed.slot,
-    confirmations: null,
+    confirmations:
+      confirmationStatus === 'finalized'
+        ? null
+        : Math.min(chain.slot - landed.slot, maxConfirmations),
     err: landed.err,
     status: landed.err === null ? { Ok: null } : { Err: landed.err },
-    confirmationStatus: 'finalized',
+    confirmationStatus,
   };
 }
 
@@ -196,16 +246,26 @@ function messageJson(message: ParsedMessage) {
       stackHeight: null,
     })),
     recentBlockhash: message.recentBlockhash,
+    ...(message.version !== 'legacy' && {
+      addressTableLookups: message.lookups.map((lookup) => ({
+        accountKey: lookup.accountKey,
+        readonlyIndexes: lookup.readonlyIndexes,
+        writableIndexes: lookup.writableIndexes,
+      })),
+    }),
   };
 }
 
 function transactionJson(landed: LandedTransaction, encoding: unknown) {
   const meta = {
-    computeUnitsConsumed: 0,
+    computeUnitsConsumed: landed.computeUnits,
     err: landed.err,
     fee: landed.fee,
     innerInstructions: [],
-    loadedAddresses: { readonly: [], writable: [] },
+    loadedAddresses: {
+      readonly: landed.loadedAddresses.readonly,
+      writable: landed.loadedAddresses.writable,
+    },
     logMessages: landed.logs,
     postBalances: landed.postBalances,
     postTokenBalances: [],
@@ -240,34 +300,86 @@ function transactionJson(landed: LandedTransaction, encoding: unknown) {
   return { blockTime: landed.blockTime, meta, slot: landed.slot, transaction, version };
 }
 
+function decodeMessageParam(text: unknown): ParsedMessage {
+  if (typeof text !== 'string')
+    throw invalidParams('Invalid params: invalid type: expected a string');
+  try {
+    return parseMessage(base64.decode(text));
+  } catch (error) {
+    throw invalidParams(
+      `invalid message: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function submitError(error: unknown): never {
+  if (error instanceof RpcError) throw error;
+  throw invalidParams(
+    `failed to deserialize solana_transaction::versioned::VersionedTransaction: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+const maxSimulatedAccounts = 100;
+const maxPrioritizationAccounts = 128;
+
+function simulatedAccounts(
+  chain: Chain,
+  accounts: unknown,
+  post: ReadonlyMap<string, AccountView>,
+) {
+  if (accounts === undefined || accounts === null) return null;
+  if (typeof accounts !== 'object' || Array.isArray(accounts))
+    throw invalidParams('Invalid params: invalid type: expected a configuration object');
+  const { addresses, encoding } = accounts as { addresses?: unknown; encoding?: unknown };
+  if (!Array.isArray(addresses))
+    throw invalidParams('Invalid params: invalid type: expected a sequence');
+  if (addresses.length > maxSimulatedAccounts)
+    throw invalidParams(`Too many accounts provided; max ${maxSimulatedAccounts}`);
+  if (encoding === 'base58' || encoding === 'binary')
+    throw invalidParams('base58 encoding not supported');
+  return addresses.map((item) => {
+    const key = pubkey(item);
+    const view = post.get(key) ?? chain.account(key);
+    return view ? accountJson(chain, view, encoding ?? 'base64') : null;
+  });
+}
+
 type Method = (chain: Chain, params: Params, switches: NodeSwitches) => unknown;
 
 const methods: Record<string, Method> = {
-  getHealth: () => 'ok',
+  getHealth(_chain, _params, switches) {
+    if (switches.nodeBehindSlots > 0) throw nodeUnhealthy(switches.nodeBehindSlots);
+    return 'ok';
+  },
   getVersion: () => ({ 'solana-core': apiVersion, 'feature-set': 0 }),
-  getSlot: (chain) => chain.slot,
-  getBlockHeight: (chain) => chain.blockHeight,
+  getSlot: (chain, params) => chain.slotAt(commitmentOf(config(params[0]))),
+  // Every slot makes a block here, so a block height is its slot.
+  getBlockHeight: (chain, params) => chain.slotAt(commitmentOf(config(params[0]))),
   getGenesisHash: () => '5eykt4UsFv8P8NJdTREpY1vzqKqZKvdpKuc147dw2N9d',
-  getEpochInfo: (chain) => ({
-    absoluteSlot: chain.slot,
-    blockHeight: chain.blockHeight,
-    epoch: 0,
-    slotIndex: chain.slot,
-    slotsInEpoch: 432000,
-    transactionCount: null,
-  }),
+  getEpochInfo(chain, params) {
+    const slot = chain.slotAt(commitmentOf(config(params[0])));
+    return {
+      absoluteSlot: slot,
+      blockHeight: slot,
+      epoch: 0,
+      slotIndex: slot,
+      slotsInEpoch: 432000,
+      transactionCount: null,
+    };
+  },
 
   getBalance(chain, params) {
     const owner = pubkey(required(params, 0, '1 or 2 parameters'));
-    config(params[1]);
-    return withContext(chain, chain.lamportsOf(owner));
+    const slot = chain.slotAt(commitmentOf(config(params[1])));
+    return withContext(slot, chain.lamportsAt(owner, slot));
   },
 
   getAccountInfo(chain, params) {
     const account = pubkey(required(params, 0, '1 or 2 parameters'));
     const options = config(params[1]);
-    const view = chain.account(account);
-    return withContext(chain, view ? accountJson(chain, view, options.encoding) : null);
+    const slot = chain.slotAt(commitmentOf(options));
+    const view = chain.account(account, slot);
+    return withContext(slot, view ? accountJson(chain, view, options.encoding) : null);
   },
 
   getMultipleAccounts(chain, params) {
@@ -276,10 +388,11 @@ const methods: Record<string, Method> = {
       throw invalidParams('Invalid params: invalid type: expected a sequence');
     if (list.length > 100) throw invalidParams('Too many inputs provided; max 100');
     const options = config(params[1]);
+    const slot = chain.slotAt(commitmentOf(options));
     return withContext(
-      chain,
+      slot,
       list.map((item) => {
-        const view = chain.account(pubkey(item));
+        const view = chain.account(pubkey(item), slot);
         return view ? accountJson(chain, view, options.encoding) : null;
       }),
     );
@@ -289,35 +402,35 @@ const methods: Record<string, Method> = {
     const owner = pubkey(required(params, 0, '2 or 3 parameters'));
     const filter = required(params, 1, '2 or 3 parameters');
     const options = config(params[2]);
+    const slot = chain.slotAt(commitmentOf(options));
     if (typeof filter !== 'object' || filter === null || Array.isArray(filter)) {
       throw invalidParams('Invalid params: expected a filter object with "mint" or "programId"');
     }
     const { mint, programId } = filter as { mint?: unknown; programId?: unknown };
-    let programs: readonly string[];
+    let program: string;
     let mintFilter: string | undefined;
     if (mint !== undefined) {
       mintFilter = pubkey(mint);
-      const mintAccount = chain.account(mintFilter);
+      const mintAccount = chain.account(mintFilter, slot);
       if (!mintAccount) throw invalidParams('Invalid param: could not find mint');
       if (!tokenProgramIds.includes(mintAccount.owner)) {
         throw invalidParams('Invalid param: not a Token mint');
       }
-      programs = [mintAccount.owner];
+      program = mintAccount.owner;
     } else if (programId !== undefined) {
-      const program = pubkey(programId);
+      program = pubkey(programId);
       if (!tokenProgramIds.includes(program))
         throw invalidParams('Invalid param: unrecognized Token program id');
-      programs = [program];
     } else {
       throw invalidParams('Invalid params: expected a filter object with "mint" or "programId"');
     }
-    const accounts = programs
-      .flatMap((program) => chain.tokenAccountsOf(owner, program))
+    const accounts = chain
+      .tokenAccountsOf(owner, program, slot)
       .filter(
         (view) => mintFilter === undefined || decodeTokenAccount(view.data).mint === mintFilter,
       );
     return withContext(
-      chain,
+      slot,
       accounts.map((view) => ({
         account: accountJson(chain, view, options.encoding),
         pubkey: view.address,
@@ -327,8 +440,8 @@ const methods: Record<string, Method> = {
 
   getTokenAccountBalance(chain, params) {
     const account = pubkey(required(params, 0, '1 or 2 parameters'));
-    config(params[1]);
-    const view = chain.account(account);
+    const slot = chain.slotAt(commitmentOf(config(params[1])));
+    const view = chain.account(account, slot);
     if (!view) throw invalidParams('Invalid param: could not find account');
     if (!tokenProgramIds.includes(view.owner) || !isTokenAccountData(view.data)) {
       throw invalidParams('Invalid param: not a Token account');
@@ -336,48 +449,48 @@ const methods: Record<string, Method> = {
     const fields = decodeTokenAccount(view.data);
     const decimals = chain.mintDecimals(fields.mint);
     if (decimals === undefined) throw invalidParams('Invalid param: could not find mint');
-    return withContext(chain, uiTokenAmount(fields.amount, decimals));
+    return withContext(slot, uiTokenAmount(fields.amount, decimals));
   },
 
   getLatestBlockhash(chain, params) {
-    config(params[0]);
-    return withContext(chain, chain.latestBlockhash());
+    const slot = chain.slotAt(commitmentOf(config(params[0])));
+    return withContext(slot, chain.latestBlockhash(slot));
   },
 
   getRecentBlockhash(chain, params, switches) {
     if (switches.recentBlockhashRemoved)
       throw new RpcError(rpcCodes.methodNotFound, 'Method not found');
-    config(params[0]);
-    return withContext(chain, {
-      blockhash: chain.latestBlockhash().blockhash,
+    const slot = chain.slotAt(commitmentOf(config(params[0])));
+    return withContext(slot, {
+      blockhash: chain.latestBlockhash(slot).blockhash,
       feeCalculator: { lamportsPerSignature },
     });
   },
 
   isBlockhashValid(chain, params) {
     const hash = required(params, 0, '1 or 2 parameters');
+    const slot = chain.slotAt(commitmentOf(config(params[1])));
     if (typeof hash !== 'string')
       throw invalidParams('Invalid params: invalid type: expected a string');
-    return withContext(chain, chain.isBlockhashValid(hash));
+    return withContext(slot, chain.isBlockhashValid(hash, slot));
   },
 
   getFeeForMessage(chain, params) {
-    const text = required(params, 0, '1 or 2 parameters');
-    config(params[1]);
-    if (typeof text !== 'string')
-      throw invalidParams('Invalid params: invalid type: expected a string');
-    let message: ParsedMessage;
-    try {
-      message = parseMessage(base64.decode(text));
-    } catch (error) {
-      throw invalidParams(
-        `invalid message: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    const fee = chain.isBlockhashValid(message.recentBlockhash)
-      ? lamportsPerSignature * message.numRequiredSignatures
+    const message = decodeMessageParam(required(params, 0, '1 or 2 parameters'));
+    const slot = chain.slotAt(commitmentOf(config(params[1])));
+    const fee = chain.isBlockhashValid(message.recentBlockhash, slot)
+      ? transactionFee(message)
       : null;
-    return withContext(chain, fee);
+    return withContext(slot, fee);
+  },
+
+  getRecentPrioritizationFees(chain, params) {
+    const list = params[0] ?? [];
+    if (!Array.isArray(list))
+      throw invalidParams('Invalid params: invalid type: expected a sequence');
+    if (list.length > maxPrioritizationAccounts)
+      throw invalidParams(`Too many inputs provided; max ${maxPrioritizationAccounts}`);
+    return chain.recentPrioritizationFees(list.map((item) => pubkey(item)));
   },
 
   getMinimumBalanceForRentExemption(chain, params) {
@@ -387,18 +500,61 @@ const methods: Record<string, Method> = {
     return chain.rentExemption(length);
   },
 
-  sendTransaction(chain, params) {
+  sendTransaction(chain, params, switches) {
     const options = config(params[1]);
     const wire = decodeWire(required(params, 0, '1 or 2 parameters'), options.encoding);
     if (options.maxRetries !== undefined) integer(options.maxRetries, 'maxRetries');
+    const skipPreflight = options.skipPreflight === true;
+    // An unhealthy node refuses only what it would have to simulate first.
+    if (!skipPreflight && switches.nodeBehindSlots > 0)
+      throw nodeUnhealthy(switches.nodeBehindSlots);
+    const preflightSlot = chain.slotAt(commitmentOf(options, 'preflightCommitment'));
     try {
-      return chain.submit(wire, options.skipPreflight === true);
+      return chain.submit(wire, skipPreflight, preflightSlot);
     } catch (error) {
-      if (error instanceof RpcError) throw error;
-      throw invalidParams(
-        `failed to deserialize solana_transaction::versioned::VersionedTransaction: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      return submitError(error);
     }
+  },
+
+  simulateTransaction(chain, params) {
+    const options = config(params[1]);
+    const wire = decodeWire(required(params, 0, '1 or 2 parameters'), options.encoding);
+    const sigVerify = options.sigVerify === true;
+    const replaceBlockhash = options.replaceRecentBlockhash === true;
+    if (sigVerify && replaceBlockhash)
+      throw invalidParams('sigVerify may not be used with replaceRecentBlockhash');
+    const slot = chain.slotAt(commitmentOf(options));
+    let result;
+    try {
+      result = chain.simulate(wire, { sigVerify, replaceBlockhash, slot });
+    } catch (error) {
+      return submitError(error);
+    }
+    return withContext(slot, {
+      accounts: simulatedAccounts(chain, options.accounts, result.postAccounts),
+      err: result.err,
+      fee: result.fee,
+      innerInstructions:
+        options.innerInstructions === true
+          ? result.innerInstructions.map((entry) => ({
+              index: entry.index,
+              instructions: entry.instructions.map((inner) => ({
+                accounts: inner.accounts,
+                data: base58.encode(inner.data),
+                programIdIndex: inner.programIdIndex,
+                stackHeight: inner.stackHeight,
+              })),
+            }))
+          : null,
+      loadedAccountsDataSize: 0,
+      logs: result.logs,
+      replacementBlockhash: replaceBlockhash ? chain.latestBlockhash(slot) : null,
+      returnData: result.returnData && {
+        data: [base64.encode(result.returnData.data), 'base64'],
+        programId: result.returnData.programId,
+      },
+      unitsConsumed: result.unitsConsumed,
+    });
   },
 
   requestAirdrop(chain, params) {
@@ -411,11 +567,14 @@ const methods: Record<string, Method> = {
   getSignaturesForAddress(chain, params) {
     const account = pubkey(required(params, 0, '1 or 2 parameters'));
     const options = config(params[1]);
+    const commitment = commitmentOf(options);
+    atLeastConfirmed(commitment);
     const limit = options.limit === undefined ? 1000 : integer(options.limit, 'limit');
     if (limit < 1 || limit > 1000) throw invalidParams('Invalid limit; max 1000');
     const before = options.before === undefined ? undefined : signatureText(options.before);
     const until = options.until === undefined ? undefined : signatureText(options.until);
-    let list = chain.signaturesFor(account);
+    const newest = chain.slotAt(commitment);
+    let list = chain.signaturesFor(account).filter((landed) => landed.slot <= newest);
     if (before !== undefined) {
       const at = list.findIndex((landed) => landed.signature === before);
       list = at < 0 ? [] : list.slice(at + 1);
@@ -426,7 +585,7 @@ const methods: Record<string, Method> = {
     }
     return list.slice(0, limit).map((landed) => ({
       blockTime: landed.blockTime,
-      confirmationStatus: 'finalized',
+      confirmationStatus: chain.commitmentOf(landed.slot),
       err: landed.err,
       memo: landed.memo,
       signature: landed.signature,
@@ -434,6 +593,8 @@ const methods: Record<string, Method> = {
     }));
   },
 
+  // Statuses come from the newest block whatever the commitment asked; each says how far
+  // its transaction has got.
   getSignatureStatuses(chain, params) {
     const list = required(params, 0, '1 or 2 parameters');
     config(params[1]);
@@ -441,10 +602,10 @@ const methods: Record<string, Method> = {
       throw invalidParams('Invalid params: invalid type: expected a sequence');
     if (list.length > 256) throw invalidParams('Too many inputs provided; max 256');
     return withContext(
-      chain,
+      chain.slot,
       list.map((item) => {
         const landed = chain.landed(signatureText(item));
-        return landed ? statusJson(landed) : null;
+        return landed ? statusJson(chain, landed) : null;
       }),
     );
   },
@@ -452,8 +613,21 @@ const methods: Record<string, Method> = {
   getTransaction(chain, params) {
     const signature = signatureText(required(params, 0, '1 or 2 parameters'));
     const options = typeof params[1] === 'string' ? { encoding: params[1] } : config(params[1]);
+    const commitment = commitmentOf(options);
+    atLeastConfirmed(commitment);
     const landed = chain.landed(signature);
-    return landed ? transactionJson(landed, options.encoding) : null;
+    if (!landed || landed.slot > chain.slotAt(commitment)) return null;
+    const version = landed.wire
+      ? parseTransaction(base64.decode(landed.wire)).message.version
+      : 'legacy';
+    const maxVersion = options.maxSupportedTransactionVersion;
+    if (version !== 'legacy' && (typeof maxVersion !== 'number' || maxVersion < version)) {
+      throw new RpcError(
+        rpcCodes.unsupportedTransactionVersion,
+        `Transaction version (${version}) is not supported by the requesting client. Please try the request again with the following configuration parameter: "maxSupportedTransactionVersion": ${version}`,
+      );
+    }
+    return transactionJson(landed, options.encoding);
   },
 };
 

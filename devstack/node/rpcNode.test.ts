@@ -8,23 +8,33 @@ import {
   AccountRole,
   address,
   appendTransactionMessageInstructions,
+  compressTransactionMessageUsingAddressLookupTables,
   createKeyPairSignerFromPrivateKeyBytes,
   createSolanaRpc,
   createSolanaRpcSubscriptions,
   createTransactionMessage,
   generateKeyPairSigner,
+  getAddressEncoder,
   getBase64EncodedWireTransaction,
+  getProgramDerivedAddress,
   pipe,
   setTransactionMessageFeePayerSigner,
   setTransactionMessageLifetimeUsingBlockhash,
   signTransactionMessageWithSigners,
   signature as toSignature,
+  type Address,
+  type AddressesByLookupTableAddress,
   type Base64EncodedWireTransaction,
   type Instruction,
   type KeyPairSigner,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
-import { findAssociatedTokenPda, getTransferInstruction } from '@solana-program/token';
+import { WebSocket } from 'ws';
+import {
+  findAssociatedTokenPda,
+  getTransferCheckedInstruction,
+  getTransferInstruction,
+} from '@solana-program/token';
 
 import { deriveKeyPair } from '../../src/wallet/keys';
 import { demoAddress, demoMnemonic, demoTokenHoldings } from '../demoWallet';
@@ -35,8 +45,26 @@ import { Chain } from './chain';
 
 jest.setTimeout(60_000);
 
-const tokenProgram = address('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
+const tokenProgram: Address = address('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
+const token2022Program: Address = address('TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb');
 const ataProgram = address('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
+const lookupTableProgram = address('AddressLookupTab1e1111111111111111111111111');
+const computeBudgetProgram = address('ComputeBudget111111111111111111111111111111');
+const systemProgram = address('11111111111111111111111111111111');
+
+function unitLimit(units: number): Instruction {
+  const data = new Uint8Array(5);
+  data[0] = 2;
+  new DataView(data.buffer).setUint32(1, units, true);
+  return { programAddress: computeBudgetProgram, data };
+}
+
+function unitPrice(microLamports: bigint): Instruction {
+  const data = new Uint8Array(9);
+  data[0] = 3;
+  new DataView(data.buffer).setBigUint64(1, microLamports, true);
+  return { programAddress: computeBudgetProgram, data };
+}
 
 type RpcReply = { result?: unknown; error?: { code: number; message: string; data?: unknown } };
 
@@ -57,29 +85,80 @@ async function waitUntil(check: () => Promise<boolean>, what: string): Promise<v
   throw new Error(`Gave up waiting for ${what}`);
 }
 
+type WireOptions = {
+  readonly blockhashCommitment?: 'processed' | 'confirmed' | 'finalized';
+  /** A v0 message that takes these addresses from these lookup tables. */
+  readonly lookupTables?: Record<string, string[]>;
+};
+
 async function signedWire(
   stack: Devstack,
   payer: KeyPairSigner,
   instructions: Instruction[],
+  options: WireOptions = {},
 ): Promise<Base64EncodedWireTransaction> {
   const rpc = createSolanaRpc(stack.addresses.rpcHttpsEndpoint);
-  const { value } = await rpc.getLatestBlockhash().send();
-  const message = pipe(
-    createTransactionMessage({ version: 'legacy' }),
+  const { value } = await rpc
+    .getLatestBlockhash({ commitment: options.blockhashCommitment ?? 'finalized' })
+    .send();
+  const base = pipe(
+    createTransactionMessage({ version: options.lookupTables ? 0 : 'legacy' }),
     (m) => setTransactionMessageFeePayerSigner(payer, m),
     (m) => setTransactionMessageLifetimeUsingBlockhash(value, m),
     (m) => appendTransactionMessageInstructions(instructions, m),
   );
+  const message = options.lookupTables
+    ? compressTransactionMessageUsingAddressLookupTables(
+        base as never,
+        options.lookupTables as AddressesByLookupTableAddress,
+      )
+    : base;
   return getBase64EncodedWireTransaction(await signTransactionMessageWithSigners(message));
 }
 
-async function ata(owner: string, mint: string): Promise<string> {
+async function ata(owner: string, mint: string, program = tokenProgram): Promise<string> {
   const [found] = await findAssociatedTokenPda({
     owner: address(owner),
     mint: address(mint),
-    tokenProgram,
+    tokenProgram: program,
   });
   return found;
+}
+
+/** Creates a lookup table owned by `payer` for `recentSlot` and extends it with `entries`. */
+async function createLookupTable(
+  stack: Devstack,
+  payer: KeyPairSigner,
+  recentSlot: bigint,
+  entries: string[],
+): Promise<string> {
+  const slotBytes = new Uint8Array(8);
+  new DataView(slotBytes.buffer).setBigUint64(0, recentSlot, true);
+  const [table, bump] = await getProgramDerivedAddress({
+    programAddress: lookupTableProgram,
+    seeds: [getAddressEncoder().encode(payer.address), slotBytes],
+  });
+  const accounts = [
+    { address: table, role: AccountRole.WRITABLE },
+    { address: payer.address, role: AccountRole.READONLY_SIGNER, signer: payer },
+    { address: payer.address, role: AccountRole.WRITABLE_SIGNER, signer: payer },
+    { address: systemProgram, role: AccountRole.READONLY },
+  ] as never;
+  const create = new Uint8Array(13);
+  new DataView(create.buffer).setBigUint64(4, recentSlot, true);
+  create[12] = bump;
+  const extend = new Uint8Array(12 + 32 * entries.length);
+  extend[0] = 2;
+  new DataView(extend.buffer).setBigUint64(4, BigInt(entries.length), true);
+  entries.forEach((entry, index) => extend.set(base58.decode(entry), 12 + 32 * index));
+  const rpc = createSolanaRpc(stack.addresses.rpcHttpsEndpoint);
+  for (const data of [create, extend]) {
+    const instruction: Instruction = { programAddress: lookupTableProgram, accounts, data };
+    await rpc
+      .sendTransaction(await signedWire(stack, payer, [instruction]), { encoding: 'base64' })
+      .send();
+  }
+  return table;
 }
 
 function legacyCreateAta(
@@ -113,7 +192,13 @@ describe('Solana node', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pexor-node-test-'));
-    stack = await startDevstack({ ports: ephemeralPorts, dataDir });
+    // Every commitment at the newest slot: these flows read right after they write. The
+    // lagging commitments have a suite of their own.
+    stack = await startDevstack({
+      ports: ephemeralPorts,
+      dataDir,
+      switches: { confirmedLag: 0, finalizedLag: 0 },
+    });
     const keys = await deriveKeyPair(demoMnemonic);
     owner = await createKeyPairSignerFromPrivateKeyBytes(keys.privateKey);
   });
@@ -143,7 +228,9 @@ describe('Solana node', () => {
     const infos = byProgram.value.map((item) => item.account.data.parsed.info);
     expect(infos.map((info) => info.mint).sort()).toEqual(
       [
-        ...demoTokenHoldings.map((h) => h.token.mint),
+        ...demoTokenHoldings
+          .filter((h) => h.token.program === tokenProgram)
+          .map((h) => h.token.mint),
         'So11111111111111111111111111111111111111112',
       ].sort(),
     );
@@ -180,12 +267,6 @@ describe('Solana node', () => {
     const latest = (await rpc.getLatestBlockhash().send()).value;
     const height = await rpc.getBlockHeight().send();
     expect(latest.lastValidBlockHeight).toBeGreaterThanOrEqual(height + 149n);
-
-    const recent = await rawRpc(stack, 'getRecentBlockhash', [{ commitment: 'finalized' }]);
-    expect(recent.result).toMatchObject({
-      context: { slot: expect.any(Number) },
-      value: { blockhash: expect.any(String), feeCalculator: { lamportsPerSignature: 5000 } },
-    });
 
     const info = await rpc.getAccountInfo(address(usdcAccount), { encoding: 'base64' }).send();
     expect(info.value?.owner).toBe(tokenProgram);
@@ -392,13 +473,258 @@ describe('Solana node', () => {
     expect(limited.map((item) => item.signature)).toEqual([first]);
   });
 
-  test('the method-not-found switch and dropped transactions', async () => {
-    stack.switches.setRecentBlockhashRemoved(true);
+  test('Token-2022: listed by its program id, parsed with its extensions', async () => {
+    const rpc = createSolanaRpc(stack.addresses.rpcHttpsEndpoint);
+    const feeToken = demoTokens.feeToken;
+    const held = await rpc
+      .getTokenAccountsByOwner(
+        owner.address,
+        { programId: token2022Program },
+        { encoding: 'jsonParsed' },
+      )
+      .send();
+    expect(held.value).toHaveLength(1);
+    const [entry] = held.value;
+    expect(entry?.pubkey).toBe(await ata(demoAddress, feeToken.mint, token2022Program));
+    expect(entry?.account.owner).toBe(token2022Program);
+    expect(entry?.account.data.program).toBe('spl-token-2022');
+    expect(entry?.account.data.parsed.info).toMatchObject({
+      mint: feeToken.mint,
+      owner: demoAddress,
+      tokenAmount: { amount: '100000000', decimals: 6, uiAmountString: '100' },
+      extensions: expect.arrayContaining([
+        { extension: 'immutableOwner' },
+        { extension: 'transferFeeAmount', state: { withheldAmount: 0n } },
+      ]),
+    });
+
+    const mint = await rpc
+      .getAccountInfo(address(feeToken.mint), { encoding: 'jsonParsed' })
+      .send();
+    const parsedMint = (mint.value?.data as { parsed: { info: Record<string, unknown> } }).parsed;
+    expect(parsedMint.info).toMatchObject({
+      decimals: 6,
+      mintAuthority: stack.mintAuthority,
+      extensions: [
+        {
+          extension: 'transferFeeConfig',
+          state: {
+            newerTransferFee: { epoch: 0n, maximumFee: 1_000_000n, transferFeeBasisPoints: 100 },
+            olderTransferFee: { epoch: 0n, maximumFee: 1_000_000n, transferFeeBasisPoints: 100 },
+            transferFeeConfigAuthority: stack.mintAuthority,
+            withdrawWithheldAuthority: stack.mintAuthority,
+            withheldAmount: 0n,
+          },
+        },
+      ],
+    });
+
+    // A transfer runs the real program: the fee is withheld in the recipient's account.
+    const recipient = (await generateKeyPairSigner()).address;
+    await stack.fund(recipient, { mint: feeToken.mint, amount: '0.000001' });
+    const destination = await ata(recipient, feeToken.mint, token2022Program);
+    const source = await ata(demoAddress, feeToken.mint, token2022Program);
+    await rpc
+      .sendTransaction(
+        await signedWire(stack, owner, [
+          getTransferCheckedInstruction(
+            {
+              source: address(source),
+              mint: address(feeToken.mint),
+              destination: address(destination),
+              authority: owner,
+              amount: 10_000_000n,
+              decimals: 6,
+            },
+            { programAddress: token2022Program },
+          ),
+        ]),
+        { encoding: 'base64' },
+      )
+      .send();
+    const received = await rpc.getTokenAccountBalance(address(destination)).send();
+    expect(received.value.amount).toBe(String(1n + 10_000_000n - 100_000n));
+  });
+
+  test('u64 values above 2^53 go out as bare integers', async () => {
+    const response = await fetch(stack.addresses.rpcHttpsEndpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'getAccountInfo',
+        params: [demoAddress, { encoding: 'base64' }],
+      }),
+    });
+    expect(await response.text()).toContain('"rentEpoch":18446744073709551615');
+  });
+
+  // The fee the node quotes for a message is what the runtime then takes from the fee payer.
+  test.each([
+    ['no compute budget', [], 5000n],
+    // Two built-in instructions at 3,000 units each by default, at 1 lamport per unit.
+    ['a price without a limit', [unitPrice(1_000_000n)], 5000n + 6000n],
+    ['a limit and a price', [unitLimit(1000), unitPrice(1_000_000n)], 5000n + 1000n],
+    ['a price that rounds up', [unitLimit(450), unitPrice(1n)], 5000n + 1n],
+    ['a limit above the maximum', [unitLimit(5_000_000), unitPrice(1000n)], 5000n + 1400n],
+  ])('getFeeForMessage with %s is what the send is charged', async (_name, budget, fee) => {
+    const rpc = createSolanaRpc(stack.addresses.rpcHttpsEndpoint);
+    const payer = await generateKeyPairSigner();
+    await stack.fund(payer.address, { sol: 1 });
+    const recipient = (await generateKeyPairSigner()).address;
+    const amount = 1_000_000n;
+    const wire = base64.decode(
+      await signedWire(stack, payer, [
+        ...budget,
+        getTransferSolInstruction({ source: payer, destination: recipient, amount }),
+      ]),
+    );
+    const quoted = await rawRpc(stack, 'getFeeForMessage', [base64.encode(wire.slice(65))]);
+    expect(quoted.result).toMatchObject({ value: Number(fee) });
+    const signature = await rpc
+      .sendTransaction(base64.encode(wire) as Base64EncodedWireTransaction, { encoding: 'base64' })
+      .send();
+    expect((await rpc.getBalance(payer.address).send()).value).toBe(1_000_000_000n - amount - fee);
+    const landed = await rpc
+      .getTransaction(signature, { encoding: 'json', maxSupportedTransactionVersion: 0 })
+      .send();
+    expect(landed?.meta?.fee).toBe(fee);
+  });
+
+  test('getFeeForMessage is null for a blockhash the node does not know', async () => {
+    const wire = base64.decode(
+      await signedWire(stack, owner, [
+        getTransferSolInstruction({ source: owner, destination: owner.address, amount: 1n }),
+      ]),
+    );
+    const message = wire.slice(65);
+    // The blockhash follows the header (3 bytes), the key count and the keys.
+    message.fill(7, 4 + 32 * (message[3] ?? 0), 4 + 32 * (message[3] ?? 0) + 32);
+    const quoted = await rawRpc(stack, 'getFeeForMessage', [base64.encode(message)]);
+    expect(quoted.result).toMatchObject({ value: null });
+  });
+
+  test('simulateTransaction runs without keeping anything, with the options wallets use', async () => {
+    const rpc = createSolanaRpc(stack.addresses.rpcHttpsEndpoint);
+    const recipient = (await generateKeyPairSigner()).address;
+    const wire = base64.decode(
+      await signedWire(stack, owner, [
+        unitLimit(10_000),
+        getTransferSolInstruction({ source: owner, destination: recipient, amount: 2_000_000n }),
+      ]),
+    );
+    // A signature that does not verify, as a wallet simulates before it signs.
+    wire[10] = (wire[10] ?? 0) ^ 0xff;
+    const unsigned = base64.encode(wire);
+    const simulated = await rawRpc(stack, 'simulateTransaction', [
+      unsigned,
+      {
+        encoding: 'base64',
+        sigVerify: false,
+        replaceRecentBlockhash: true,
+        accounts: { addresses: [recipient], encoding: 'base64' },
+      },
+    ]);
+    expect(simulated.result).toMatchObject({
+      context: { slot: expect.any(Number) },
+      value: {
+        err: null,
+        logs: expect.arrayContaining([expect.stringContaining('11111111111111111111111111111111')]),
+        unitsConsumed: 300,
+        returnData: null,
+        innerInstructions: null,
+        accounts: [{ lamports: 2_000_000, owner: '11111111111111111111111111111111' }],
+        replacementBlockhash: {
+          blockhash: expect.any(String),
+          lastValidBlockHeight: expect.any(Number),
+        },
+      },
+    });
+    expect((await rpc.getBalance(address(recipient)).send()).value).toBe(0n);
+
+    const cases: [string, Record<string, unknown>, object][] = [
+      ['sigVerify with a bad signature', { sigVerify: true }, { error: { code: -32003 } }],
+      [
+        'sigVerify with replaceRecentBlockhash',
+        { sigVerify: true, replaceRecentBlockhash: true },
+        { error: { code: -32602 } },
+      ],
+      [
+        'accounts in base58',
+        { accounts: { addresses: [recipient], encoding: 'base58' } },
+        { error: { code: -32602, message: 'base58 encoding not supported' } },
+      ],
+    ];
+    for (const [, options, expected] of cases) {
+      expect(
+        await rawRpc(stack, 'simulateTransaction', [unsigned, { encoding: 'base64', ...options }]),
+      ).toMatchObject(expected);
+    }
+
+    const failing = await signedWire(stack, owner, [
+      getTransferSolInstruction({ source: owner, destination: recipient, amount: 10n ** 15n }),
+    ]);
+    const failed = await rawRpc(stack, 'simulateTransaction', [failing, { encoding: 'base64' }]);
+    expect(failed.result).toMatchObject({
+      value: {
+        err: { InstructionError: [0, { Custom: 1 }] },
+        logs: expect.arrayContaining([expect.stringContaining('insufficient lamports')]),
+        accounts: null,
+      },
+    });
+  });
+
+  test('a v0 transaction takes its recipient from an address lookup table', async () => {
+    const rpc = createSolanaRpc(stack.addresses.rpcHttpsEndpoint);
+    const payer = await generateKeyPairSigner();
+    await stack.fund(payer.address, { sol: 1 });
+    const recipient = (await generateKeyPairSigner()).address;
+    // A slot the runtime lists among its recent ones: an older one than the newest.
+    const recentSlot = (await rpc.getSlot({ commitment: 'finalized' }).send()) - 1n;
+    const table = await createLookupTable(stack, payer, recentSlot, [recipient]);
+    stack.advanceSlots(1);
+
+    const info = await rpc.getAccountInfo(address(table), { encoding: 'base64' }).send();
+    expect(info.value?.owner).toBe(lookupTableProgram);
+    const data = base64.decode(info.value!.data[0]);
+    expect(base58.encode(data.slice(56, 88))).toBe(recipient);
+
+    const wire = await signedWire(
+      stack,
+      payer,
+      [getTransferSolInstruction({ source: payer, destination: recipient, amount: 3_000_000n })],
+      { lookupTables: { [table]: [recipient] } },
+    );
+    const signature = await rpc.sendTransaction(wire, { encoding: 'base64' }).send();
+    expect((await rpc.getBalance(address(recipient)).send()).value).toBe(3_000_000n);
+
+    expect((await rawRpc(stack, 'getTransaction', [signature])).error).toMatchObject({
+      code: -32015,
+    });
+    const landed = await rawRpc(stack, 'getTransaction', [
+      signature,
+      { maxSupportedTransactionVersion: 0 },
+    ]);
+    expect(landed.result).toMatchObject({
+      version: 0,
+      meta: { loadedAddresses: { writable: [recipient], readonly: [] } },
+      transaction: { message: { addressTableLookups: [{ accountKey: table }] } },
+    });
+    const history = await rpc.getSignaturesForAddress(address(recipient)).send();
+    expect(history.map((item) => item.signature)).toEqual([signature]);
+  });
+
+  test('getRecentBlockhash is gone unless switched back, and dropped transactions', async () => {
     expect((await rawRpc(stack, 'getRecentBlockhash')).error).toEqual({
       code: -32601,
       message: 'Method not found',
     });
     stack.switches.setRecentBlockhashRemoved(false);
+    expect((await rawRpc(stack, 'getRecentBlockhash')).result).toMatchObject({
+      value: { blockhash: expect.any(String), feeCalculator: { lamportsPerSignature: 5000 } },
+    });
+    stack.switches.setRecentBlockhashRemoved(true);
 
     const recipient = await generateKeyPairSigner();
     const wire = await signedWire(stack, owner, [
@@ -536,7 +862,11 @@ describe('Solana node over time and across restarts', () => {
       await first.fund(account, { mint: demoTokens.bonk.mint, amount: '12.5' });
       await first.stop();
 
-      const second = await startDevstack({ ports: ephemeralPorts, dataDir });
+      const second = await startDevstack({
+        ports: ephemeralPorts,
+        dataDir,
+        switches: { confirmedLag: 0, finalizedLag: 0 },
+      });
       expect((await rawRpc(second, 'getBalance', [account])).result).toMatchObject({
         value: 2_000_000_000,
       });
@@ -578,5 +908,373 @@ describe('Solana node over time and across restarts', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+/** A raw subscription socket whose messages are read in the order they arrive. */
+class RawSocket {
+  private readonly queue: unknown[] = [];
+  private readonly waiting: ((message: unknown) => void)[] = [];
+  private nextId = 1;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message: unknown = JSON.parse(String(data));
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(message);
+      else this.queue.push(message);
+    });
+  }
+
+  static open(url: string): Promise<RawSocket> {
+    const socket = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new RawSocket(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  next(): Promise<unknown> {
+    const queued = this.queue.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Sends a request and returns every message that came before its reply, then the reply. */
+  async call(method: string, params: unknown[]): Promise<{ before: unknown[]; reply: RpcReply }> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+    const before: unknown[] = [];
+    for (;;) {
+      const message = (await this.next()) as RpcReply & { id?: number };
+      if (message.id === id) return { before, reply: message };
+      before.push(message);
+    }
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+function signatureOf(wire: string): string {
+  return base58.encode(base64.decode(wire).slice(1, 65));
+}
+
+describe('Solana node with commitments that lag, slot by slot', () => {
+  let stack: Devstack;
+  let payer: KeyPairSigner;
+
+  beforeAll(async () => {
+    // Blocks are made only when a test asks, so each read sees a known slot.
+    stack = await startDevstack({ ports: ephemeralPorts, slotMs: 3_600_000 });
+    stack.advanceSlots(40);
+    payer = await generateKeyPairSigner();
+    await stack.fund(payer.address, { sol: 10 });
+    stack.advanceSlots(40);
+  });
+
+  afterAll(() => stack.stop());
+
+  async function send(
+    instructions: Instruction[],
+    options: Record<string, unknown> = {},
+  ): Promise<RpcReply & { wire: string }> {
+    const wire = await signedWire(stack, payer, instructions, { blockhashCommitment: 'processed' });
+    const reply = await rawRpc(stack, 'sendTransaction', [
+      wire,
+      { encoding: 'base64', preflightCommitment: 'processed', ...options },
+    ]);
+    return { ...reply, wire };
+  }
+
+  test('reads answer for the commitment asked while a transfer ages', async () => {
+    const recipient = (await generateKeyPairSigner()).address;
+    const sent = await send([
+      getTransferSolInstruction({
+        source: payer,
+        destination: address(recipient),
+        amount: 7n * 10n ** 6n,
+      }),
+    ]);
+    const signature = sent.result as string;
+    const tokenOwner = (await generateKeyPairSigner()).address;
+    await stack.fund(tokenOwner, { mint: demoTokens.usdc.mint, amount: 1 });
+
+    const balance = async (commitment?: string) =>
+      (
+        (await rawRpc(stack, 'getBalance', [recipient, commitment ? { commitment } : {}]))
+          .result as {
+          value: number;
+        }
+      ).value;
+    const tokenAccounts = async (commitment: string) =>
+      (
+        (
+          await rawRpc(stack, 'getTokenAccountsByOwner', [
+            tokenOwner,
+            { programId: tokenProgram },
+            { commitment, encoding: 'base64' },
+          ])
+        ).result as { value: unknown[] }
+      ).value.length;
+    const history = async (commitment: string) =>
+      (
+        (await rawRpc(stack, 'getSignaturesForAddress', [recipient, { commitment }])).result as {
+          confirmationStatus: string;
+        }[]
+      ).map((item) => item.confirmationStatus);
+    const transaction = async (commitment: string) =>
+      (await rawRpc(stack, 'getTransaction', [signature, { commitment }])).result !== null;
+
+    const steps = [
+      // Slots made, then what each commitment sees.
+      { made: 0, seen: [7e6, 0, 0], status: 'processed', confirmations: 0, tokens: [1, 0, 0] },
+      { made: 1, seen: [7e6, 7e6, 0], status: 'confirmed', confirmations: 1, tokens: [1, 1, 0] },
+      { made: 30, seen: [7e6, 7e6, 0], status: 'confirmed', confirmations: 31, tokens: [1, 1, 0] },
+      {
+        made: 1,
+        seen: [7e6, 7e6, 7e6],
+        status: 'finalized',
+        confirmations: null,
+        tokens: [1, 1, 1],
+      },
+    ];
+    for (const step of steps) {
+      stack.advanceSlots(step.made);
+      expect([
+        await balance('processed'),
+        await balance('confirmed'),
+        await balance('finalized'),
+      ]).toEqual(step.seen);
+      expect(await balance()).toBe(step.seen[2]);
+      expect([
+        await tokenAccounts('processed'),
+        await tokenAccounts('confirmed'),
+        await tokenAccounts('finalized'),
+      ]).toEqual(step.tokens);
+      const statuses = (await rawRpc(stack, 'getSignatureStatuses', [[signature]])).result as {
+        value: [{ confirmationStatus: string; confirmations: number | null }];
+      };
+      expect(statuses.value[0]).toMatchObject({
+        confirmationStatus: step.status,
+        confirmations: step.confirmations,
+      });
+      const confirmedYet = step.status !== 'processed';
+      expect(await history('confirmed')).toEqual(confirmedYet ? [step.status] : []);
+      expect(await history('finalized')).toEqual(step.status === 'finalized' ? ['finalized'] : []);
+      expect(await transaction('confirmed')).toBe(confirmedYet);
+      expect(await transaction('finalized')).toBe(step.status === 'finalized');
+    }
+  });
+
+  test.each(['getSignaturesForAddress', 'getTransaction'])(
+    '%s refuses the processed commitment',
+    async (method) => {
+      const first =
+        method === 'getTransaction' ? base58.encode(new Uint8Array(64).fill(1)) : demoAddress;
+      expect((await rawRpc(stack, method, [first, { commitment: 'processed' }])).error).toEqual({
+        code: -32602,
+        message: 'Method does not support commitment below `confirmed`',
+      });
+    },
+  );
+
+  test('blockhashes per commitment; a preflight at finalized does not know a newer one', async () => {
+    const latest = async (commitment: string) =>
+      (await rawRpc(stack, 'getLatestBlockhash', [{ commitment }])).result as {
+        context: { slot: number };
+        value: { blockhash: string; lastValidBlockHeight: number };
+      };
+    const processed = await latest('processed');
+    const finalized = await latest('finalized');
+    expect(processed.context.slot - finalized.context.slot).toBe(32);
+    expect(processed.value.lastValidBlockHeight - finalized.value.lastValidBlockHeight).toBe(32);
+    expect(processed.value.blockhash).not.toBe(finalized.value.blockhash);
+    expect(await latest('finalized')).toEqual(await latest('max'));
+    const valid = async (commitment: string) =>
+      (
+        (await rawRpc(stack, 'isBlockhashValid', [processed.value.blockhash, { commitment }]))
+          .result as {
+          value: boolean;
+        }
+      ).value;
+    expect([await valid('processed'), await valid('finalized')]).toEqual([true, false]);
+
+    const transfer = getTransferSolInstruction({
+      source: payer,
+      destination: address(demoAddress),
+      amount: 1000n,
+    });
+    const refused = await send([transfer], { preflightCommitment: 'finalized' });
+    expect(refused.error).toMatchObject({ code: -32002, data: { err: 'BlockhashNotFound' } });
+    expect(
+      (
+        await rawRpc(stack, 'sendTransaction', [
+          refused.wire,
+          { encoding: 'base64', skipPreflight: true },
+        ])
+      ).result,
+    ).toBe(signatureOf(refused.wire));
+    expect(
+      (await rawRpc(stack, 'getSignatureStatuses', [[signatureOf(refused.wire)]])).result,
+    ).toMatchObject({
+      value: [{ confirmationStatus: 'processed' }],
+    });
+  });
+
+  test('a signature subscription notifies at its commitment, once, with a received notice when asked', async () => {
+    const socket = await RawSocket.open(stack.addresses.rpcWssEndpoint);
+    try {
+      const transfer = getTransferSolInstruction({
+        source: payer,
+        destination: address(demoAddress),
+        amount: 2000n,
+      });
+      const wire = await signedWire(stack, payer, [transfer], { blockhashCommitment: 'processed' });
+      const signature = signatureOf(wire);
+      const told = (
+        await socket.call('signatureSubscribe', [
+          signature,
+          { commitment: 'finalized', enableReceivedNotification: true },
+        ])
+      ).reply.result as number;
+      const silent = (
+        await socket.call('signatureSubscribe', [signature, { commitment: 'confirmed' }])
+      ).reply.result as number;
+      await rawRpc(stack, 'sendTransaction', [
+        wire,
+        { encoding: 'base64', preflightCommitment: 'processed' },
+      ]);
+
+      stack.advanceSlots(31);
+      // Everything sent so far arrives before the reply to a later request.
+      const { before } = await socket.call('getVersion', []);
+      expect(before).toEqual([
+        {
+          jsonrpc: '2.0',
+          method: 'signatureNotification',
+          params: {
+            result: { context: { slot: expect.any(Number) }, value: 'receivedSignature' },
+            subscription: told,
+          },
+        },
+        {
+          jsonrpc: '2.0',
+          method: 'signatureNotification',
+          params: {
+            result: { context: { slot: expect.any(Number) }, value: { err: null } },
+            subscription: silent,
+          },
+        },
+      ]);
+      stack.advanceSlots(1);
+      expect(await socket.next()).toMatchObject({
+        params: { result: { value: { err: null } }, subscription: told },
+      });
+
+      for (const id of [told, silent]) {
+        expect((await socket.call('signatureUnsubscribe', [id])).reply.error).toEqual({
+          code: -32602,
+          message: 'Invalid subscription id.',
+        });
+      }
+      const pending = (
+        await socket.call('signatureSubscribe', [base58.encode(new Uint8Array(64).fill(9))])
+      ).reply.result;
+      expect((await socket.call('signatureUnsubscribe', [pending])).reply.result).toBe(true);
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('a node behind: -32005 for health and preflight, while skipPreflight still lands', async () => {
+    stack.switches.setNodeBehind(42);
+    try {
+      const behind = {
+        code: -32005,
+        message: 'Node is behind by 42 slots',
+        data: { numSlotsBehind: 42 },
+      };
+      expect((await rawRpc(stack, 'getHealth')).error).toEqual(behind);
+      const transfer = getTransferSolInstruction({
+        source: payer,
+        destination: address(demoAddress),
+        amount: 3000n,
+      });
+      const refused = await send([transfer]);
+      expect(refused.error).toEqual(behind);
+      const skipped = await rawRpc(stack, 'sendTransaction', [
+        refused.wire,
+        { encoding: 'base64', skipPreflight: true },
+      ]);
+      expect(skipped.result).toBe(signatureOf(refused.wire));
+    } finally {
+      stack.switches.setNodeBehind(0);
+    }
+    expect((await rawRpc(stack, 'getHealth')).result).toBe('ok');
+  });
+
+  test('the node down: its WebSocket refuses too, and both come back', async () => {
+    await stack.switches.setServiceFaults('rpc', { down: 'refused' });
+    await expect(RawSocket.open(stack.addresses.rpcWssEndpoint)).rejects.toThrow();
+    await stack.switches.setServiceFaults('rpc', { down: '503' });
+    await expect(RawSocket.open(stack.addresses.rpcWssEndpoint)).rejects.toThrow('503');
+    await stack.switches.setServiceFaults('rpc', { down: 'no' });
+    const socket = await RawSocket.open(stack.addresses.rpcWssEndpoint);
+    socket.close();
+    expect((await rawRpc(stack, 'getHealth')).result).toBe('ok');
+  });
+
+  test('getRecentPrioritizationFees: per block the lowest price, raised by the accounts asked', async () => {
+    // A block of its own, without what earlier tests sent.
+    stack.advanceSlots(1);
+    const hot = (await generateKeyPairSigner()).address;
+    const cold = (await generateKeyPairSigner()).address;
+    const pay = (to: string, price: bigint) => [
+      unitPrice(price),
+      getTransferSolInstruction({ source: payer, destination: address(to), amount: 1_000_000n }),
+    ];
+    expect((await send(pay(hot, 5000n))).error).toBeUndefined();
+    expect((await send(pay(cold, 100n))).error).toBeUndefined();
+    const { result: slot } = await rawRpc(stack, 'getSlot', [{ commitment: 'processed' }]);
+    stack.advanceSlots(1);
+    const feeAt = async (accounts: string[]) => {
+      const list = (await rawRpc(stack, 'getRecentPrioritizationFees', [accounts])).result as {
+        slot: number;
+        prioritizationFee: number;
+      }[];
+      // At most the last 150 blocks, oldest first.
+      expect(list.length).toBeLessThanOrEqual(150);
+      expect(list.map((entry) => entry.slot)).toEqual(
+        [...list.map((entry) => entry.slot)].sort((a, b) => a - b),
+      );
+      expect(
+        list.filter((entry) => entry.slot !== slot).every((entry) => entry.prioritizationFee === 0),
+      ).toBe(true);
+      return list.find((entry) => entry.slot === slot)?.prioritizationFee;
+    };
+    const unrelated = (await generateKeyPairSigner()).address;
+    expect([
+      await feeAt([]),
+      await feeAt([hot]),
+      await feeAt([cold]),
+      await feeAt([unrelated]),
+      await feeAt([cold, hot]),
+    ]).toEqual([100, 5000, 100, 100, 5000]);
+
+    stack.switches.setBusyFee(20_000);
+    try {
+      const busy = (await rawRpc(stack, 'getRecentPrioritizationFees', [])).result as {
+        prioritizationFee: number;
+      }[];
+      expect(busy.every((entry) => entry.prioritizationFee === 20_000)).toBe(true);
+    } finally {
+      stack.switches.setBusyFee(0);
+    }
+    const tooMany = Array.from({ length: 129 }, () => demoAddress);
+    expect((await rawRpc(stack, 'getRecentPrioritizationFees', [tooMany])).error?.code).toBe(
+      -32602,
+    );
   });
 });

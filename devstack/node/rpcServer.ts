@@ -2,9 +2,17 @@ import type { Server } from 'node:http';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { closeServer, createHttpServer, listen, readBody, sendJson, sendText } from '../http';
+import {
+  closeServer,
+  createHttpServer,
+  listen,
+  readBody,
+  sendJson,
+  sendText,
+  type ServiceFaults,
+} from '../http';
 import { toJsonText } from '../jsonText';
-import type { Chain, LandedTransaction } from './chain';
+import type { Chain, Commitment } from './chain';
 import { RpcError, rpcCodes } from './rpcError';
 import { callMethod, type NodeSwitches } from './rpcMethods';
 
@@ -62,44 +70,76 @@ export function handleRpcText(
   return handleOne(request, call);
 }
 
-export function createRpcHttpServer(chain: Chain, switches: NodeSwitches): Server {
+// What public endpoints send with their 429s: a JSON-RPC error without an id.
+const rateLimitedReply = () => ({
+  jsonrpc: '2.0',
+  error: { code: 429, message: 'Too many requests for a specific RPC call' },
+  id: null,
+});
+
+export function createRpcHttpServer(
+  chain: Chain,
+  switches: NodeSwitches,
+  faults?: ServiceFaults,
+): Server {
   const call = (method: string, params: unknown) => callMethod(chain, switches, method, params);
-  return createHttpServer(async (request, response) => {
-    if (request.method !== 'POST') {
-      sendText(response, 405, 'Used HTTP Method is not allowed. POST or OPTIONS is required');
-      return;
-    }
-    const type = request.headers['content-type'];
-    if (type !== undefined && !type.toLowerCase().startsWith('application/json')) {
-      sendText(response, 415, 'Supported Content-Types are application/json');
-      return;
-    }
-    const body = await readBody(request, 256 * 1024);
-    sendJson(response, 200, handleRpcText(body.toString('utf8'), call));
-  });
+  const server = createHttpServer(
+    async (request, response) => {
+      if (request.method !== 'POST') {
+        sendText(response, 405, 'Used HTTP Method is not allowed. POST or OPTIONS is required');
+        return;
+      }
+      const type = request.headers['content-type'];
+      if (type !== undefined && !type.toLowerCase().startsWith('application/json')) {
+        sendText(response, 415, 'Supported Content-Types are application/json');
+        return;
+      }
+      const body = await readBody(request, 256 * 1024);
+      sendJson(response, 200, handleRpcText(body.toString('utf8'), call));
+    },
+    faults,
+    { rateLimited: rateLimitedReply },
+  );
+  return server;
 }
 
 const lateNotificationDelayMs = 20;
 
-type Subscription = { readonly id: number; readonly signature: string; readonly socket: WebSocket };
+type Subscription = {
+  readonly id: number;
+  readonly signature: string;
+  readonly socket: WebSocket;
+  readonly commitment: Commitment;
+  readonly received: boolean;
+};
+
+function subscriptionCommitment(value: unknown): Commitment {
+  if (value === 'processed' || value === 'recent') return 'processed';
+  if (value === 'confirmed' || value === 'single' || value === 'singleGossip') return 'confirmed';
+  return 'finalized';
+}
 
 /**
- * Signature subscriptions as validators serve them: one notification when the transaction
- * lands (at once when it already has), after which the subscription is gone.
+ * Signature subscriptions as validators serve them: one notification once the transaction
+ * reaches the subscription's commitment (finalized unless asked), after which the
+ * subscription is gone; a "receivedSignature" notice first when asked for.
  */
 export class SignatureSubscriptions {
   private nextId = 1;
-  private readonly bySignature = new Map<string, Subscription[]>();
-  private readonly issued = new Set<number>();
-  private readonly pending = new Map<WebSocket, LandedTransaction[]>();
+  private readonly live = new Map<number, Subscription>();
+  private readonly pending = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly stopListening: () => void;
+  private readonly stopListening: (() => void)[];
   readonly wss: WebSocketServer;
 
   constructor(private readonly chain: Chain) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
     this.wss.on('connection', (socket) => this.attach(socket));
-    this.stopListening = chain.onLanded((landed) => this.notifyAll(landed));
+    this.stopListening = [
+      chain.onLanded(() => this.notifyReached()),
+      chain.onBlock(() => this.notifyReached()),
+      chain.onReceived((signature) => this.notifyReceived(signature)),
+    ];
   }
 
   private attach(socket: WebSocket): void {
@@ -117,12 +157,11 @@ export class SignatureSubscriptions {
   // subscription's reply a moment later: a client that reads both from one network chunk
   // would see the notification before it has learnt the id it carries, and drop it.
   private flushPending(socket: WebSocket): void {
-    const list = this.pending.get(socket);
-    if (!list) return;
-    this.pending.delete(socket);
+    if (!this.pending.has(socket)) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      for (const landed of list) this.notifyAll(landed);
+      this.pending.delete(socket);
+      this.notifyReached();
     }, lateNotificationDelayMs);
     this.timers.add(timer);
   }
@@ -134,66 +173,75 @@ export class SignatureSubscriptions {
       if (typeof signature !== 'string' || signature.length < 64 || signature.length > 88) {
         throw new RpcError(rpcCodes.invalidParams, 'Invalid Request: Invalid signature');
       }
-      const options = list[1];
+      const options: unknown = list[1];
       if (options !== undefined && (typeof options !== 'object' || options === null)) {
         throw new RpcError(
           rpcCodes.invalidParams,
           'Invalid params: invalid type: expected a configuration object',
         );
       }
+      const config = (options ?? {}) as Record<string, unknown>;
       const id = this.nextId++;
-      this.issued.add(id);
-      const subscription = { id, signature, socket };
-      this.bySignature.set(signature, [...(this.bySignature.get(signature) ?? []), subscription]);
-      const landed = this.chain.landed(signature);
-      if (landed) this.pending.set(socket, [...(this.pending.get(socket) ?? []), landed]);
+      this.live.set(id, {
+        id,
+        signature,
+        socket,
+        commitment: subscriptionCommitment(config.commitment),
+        received: config.enableReceivedNotification === true,
+      });
+      if (this.chain.landed(signature)) this.pending.add(socket);
       return id;
     }
     if (method === 'signatureUnsubscribe') {
       const id = list[0];
-      if (typeof id !== 'number' || !this.issued.has(id)) {
+      // A subscription that has sent its notification is over: its id is unknown from then on.
+      if (typeof id !== 'number' || !this.live.has(id)) {
         throw new RpcError(rpcCodes.invalidParams, 'Invalid subscription id.');
       }
-      this.remove((subscription) => subscription.id === id);
+      this.live.delete(id);
       return true;
     }
     throw new RpcError(rpcCodes.methodNotFound, 'Method not found');
   }
 
-  private notifyAll(landed: LandedTransaction): void {
-    const list = this.bySignature.get(landed.signature);
-    if (!list) return;
-    this.bySignature.delete(landed.signature);
-    for (const subscription of list) {
-      if (subscription.socket.readyState !== subscription.socket.OPEN) continue;
-      subscription.socket.send(
-        toJsonText({
-          jsonrpc: '2.0',
-          method: 'signatureNotification',
-          params: {
-            result: { context: { slot: landed.slot }, value: { err: landed.err } },
-            subscription: subscription.id,
-          },
-        }),
-      );
+  private send(subscription: Subscription, slot: number, value: unknown): void {
+    if (subscription.socket.readyState !== subscription.socket.OPEN) return;
+    subscription.socket.send(
+      toJsonText({
+        jsonrpc: '2.0',
+        method: 'signatureNotification',
+        params: { result: { context: { slot }, value }, subscription: subscription.id },
+      }),
+    );
+  }
+
+  private notifyReached(): void {
+    for (const subscription of this.live.values()) {
+      if (this.pending.has(subscription.socket)) continue;
+      const landed = this.chain.landed(subscription.signature);
+      const reachedSlot = this.chain.slotAt(subscription.commitment);
+      if (!landed || landed.slot > reachedSlot) continue;
+      this.live.delete(subscription.id);
+      this.send(subscription, reachedSlot, { err: landed.err });
     }
   }
 
-  private remove(match: (subscription: Subscription) => boolean): void {
-    for (const [signature, list] of this.bySignature) {
-      const rest = list.filter((subscription) => !match(subscription));
-      if (rest.length === 0) this.bySignature.delete(signature);
-      else this.bySignature.set(signature, rest);
+  private notifyReceived(signature: string): void {
+    for (const subscription of this.live.values()) {
+      if (subscription.received && subscription.signature === signature)
+        this.send(subscription, this.chain.slot, 'receivedSignature');
     }
   }
 
   private dropSocket(socket: WebSocket): void {
     this.pending.delete(socket);
-    this.remove((subscription) => subscription.socket === socket);
+    for (const subscription of this.live.values()) {
+      if (subscription.socket === socket) this.live.delete(subscription.id);
+    }
   }
 
   close(): void {
-    this.stopListening();
+    for (const stop of this.stopListening) stop();
     for (const timer of this.timers) clearTimeout(timer);
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
@@ -203,6 +251,8 @@ export class SignatureSubscriptions {
 export type RpcNode = {
   readonly httpPort: number;
   readonly wsPort: number;
+  /** Closes both ports (connections refused) or opens them again on the same numbers. */
+  setListening(on: boolean): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -211,22 +261,39 @@ export async function startRpcNode(
   chain: Chain,
   switches: NodeSwitches,
   ports: { http: number; ws: number },
+  faults?: ServiceFaults,
 ): Promise<RpcNode> {
-  const http = createRpcHttpServer(chain, switches);
+  const http = createRpcHttpServer(chain, switches, faults);
   const subscriptions = new SignatureSubscriptions(chain);
   const wsHttp = createHttpServer((_request, response) => {
     sendText(response, 400, 'WebSocket only');
   });
   wsHttp.on('upgrade', (request, socket, head) => {
+    if (faults?.unavailable) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
     subscriptions.wss.handleUpgrade(request, socket, head, (ws) =>
       subscriptions.wss.emit('connection', ws, request),
     );
   });
   const httpPort = await listen(http, ports.http);
   const wsPort = await listen(wsHttp, ports.ws);
+  let listening = true;
   return {
     httpPort,
     wsPort,
+    async setListening(on) {
+      if (on === listening) return;
+      listening = on;
+      if (on) {
+        await listen(http, httpPort);
+        await listen(wsHttp, wsPort);
+      } else {
+        for (const client of subscriptions.wss.clients) client.terminate();
+        await Promise.all([closeServer(http), closeServer(wsHttp)]);
+      }
+    },
     async stop() {
       subscriptions.close();
       await Promise.all([closeServer(http), closeServer(wsHttp)]);

@@ -1,7 +1,7 @@
 import { base58 } from '@scure/base';
 
 export const tokenProgramId = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
-export const token2022ProgramId = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PazBueeGjPJs4mb';
+export const token2022ProgramId = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 export const tokenProgramIds: readonly string[] = [tokenProgramId, token2022ProgramId];
 
 export const tokenAccountSize = 165;
@@ -26,9 +26,11 @@ export type MintFields = {
   readonly freezeAuthority: string | null;
 };
 
-// Token-2022 accounts carry extensions after the base layout, marked by a type byte at 165.
+// Token-2022 accounts carry extensions after the base layout: a type byte at 165 (mints are
+// padded up to it), then type-length-value entries.
 const extendedAccountType = 2;
 const extendedMintType = 1;
+const extensionsStart = tokenAccountSize + 1;
 
 export function isTokenAccountData(data: Uint8Array): boolean {
   return (
@@ -50,6 +52,15 @@ function key(data: Uint8Array, offset: number): string {
 
 function u64(data: Uint8Array, offset: number): bigint {
   return new DataView(data.buffer, data.byteOffset + offset, 8).getBigUint64(0, true);
+}
+
+function u16(data: Uint8Array, offset: number): number {
+  return new DataView(data.buffer, data.byteOffset + offset, 2).getUint16(0, true);
+}
+
+/** A Token-2022 "optional" key: all zeros stands for none. */
+function optionalKey(data: Uint8Array, offset: number): string | null {
+  return data.subarray(offset, offset + 32).every((byte) => byte === 0) ? null : key(data, offset);
 }
 
 function optionTag(data: Uint8Array, offset: number): boolean {
@@ -101,10 +112,20 @@ export function uiTokenAmount(amount: bigint, decimals: number): UiTokenAmount {
 
 const accountStates = ['uninitialized', 'initialized', 'frozen'] as const;
 
-export function parsedTokenAccount(fields: TokenAccountFields, decimals: number) {
+/** Token-2022 layouts list their extensions; classic ones have no such member. */
+function extensionsMember(extensions: readonly Record<string, unknown>[] | undefined) {
+  return extensions === undefined ? {} : { extensions };
+}
+
+export function parsedTokenAccount(
+  fields: TokenAccountFields,
+  decimals: number,
+  extensions?: readonly Record<string, unknown>[],
+) {
   return {
     type: 'account',
     info: {
+      ...extensionsMember(extensions),
       isNative: fields.nativeReserve !== null,
       mint: fields.mint,
       owner: fields.owner,
@@ -122,10 +143,11 @@ export function parsedTokenAccount(fields: TokenAccountFields, decimals: number)
   };
 }
 
-export function parsedMint(fields: MintFields) {
+export function parsedMint(fields: MintFields, extensions?: readonly Record<string, unknown>[]) {
   return {
     type: 'mint',
     info: {
+      ...extensionsMember(extensions),
       decimals: fields.decimals,
       freezeAuthority: fields.freezeAuthority,
       isInitialized: fields.isInitialized,
@@ -133,4 +155,88 @@ export function parsedMint(fields: MintFields) {
       supply: fields.supply.toString(),
     },
   };
+}
+
+export const extensionTypes = {
+  transferFeeConfig: 1,
+  transferFeeAmount: 2,
+  mintCloseAuthority: 3,
+  defaultAccountState: 6,
+  immutableOwner: 7,
+  nonTransferable: 9,
+  permanentDelegate: 12,
+  nonTransferableAccount: 13,
+} as const;
+
+export type TransferFee = {
+  readonly epoch: bigint;
+  readonly maximumFee: bigint;
+  readonly transferFeeBasisPoints: number;
+};
+
+function transferFee(data: Uint8Array, offset: number): TransferFee {
+  return {
+    epoch: u64(data, offset),
+    maximumFee: u64(data, offset + 8),
+    transferFeeBasisPoints: u16(data, offset + 16),
+  };
+}
+
+/** The extension entries of a Token-2022 account or mint, in the order they are stored. */
+export function extensionEntries(data: Uint8Array): { type: number; value: Uint8Array }[] {
+  const entries: { type: number; value: Uint8Array }[] = [];
+  let offset = extensionsStart;
+  while (offset + 4 <= data.length) {
+    const type = u16(data, offset);
+    const length = u16(data, offset + 2);
+    if (type === 0 || offset + 4 + length > data.length) break;
+    entries.push({ type, value: data.subarray(offset + 4, offset + 4 + length) });
+    offset += 4 + length;
+  }
+  return entries;
+}
+
+/** One extension as validators render it in "jsonParsed" replies. */
+function parsedExtension(type: number, value: Uint8Array): Record<string, unknown> {
+  const fee = (fields: TransferFee) => ({
+    epoch: fields.epoch,
+    maximumFee: fields.maximumFee,
+    transferFeeBasisPoints: fields.transferFeeBasisPoints,
+  });
+  switch (type) {
+    case extensionTypes.transferFeeConfig:
+      return {
+        extension: 'transferFeeConfig',
+        state: {
+          newerTransferFee: fee(transferFee(value, 90)),
+          olderTransferFee: fee(transferFee(value, 72)),
+          transferFeeConfigAuthority: optionalKey(value, 0),
+          withdrawWithheldAuthority: optionalKey(value, 32),
+          withheldAmount: u64(value, 64),
+        },
+      };
+    case extensionTypes.transferFeeAmount:
+      return { extension: 'transferFeeAmount', state: { withheldAmount: u64(value, 0) } };
+    case extensionTypes.mintCloseAuthority:
+      return { extension: 'mintCloseAuthority', state: { closeAuthority: optionalKey(value, 0) } };
+    case extensionTypes.defaultAccountState:
+      return {
+        extension: 'defaultAccountState',
+        state: { accountState: accountStates[value[0] ?? 0] ?? 'uninitialized' },
+      };
+    case extensionTypes.immutableOwner:
+      return { extension: 'immutableOwner' };
+    case extensionTypes.nonTransferable:
+      return { extension: 'nonTransferable' };
+    case extensionTypes.permanentDelegate:
+      return { extension: 'permanentDelegate', state: { delegate: optionalKey(value, 0) } };
+    case extensionTypes.nonTransferableAccount:
+      return { extension: 'nonTransferableAccount' };
+    default:
+      return { extension: 'unparseableExtension' };
+  }
+}
+
+export function parsedExtensions(data: Uint8Array): Record<string, unknown>[] {
+  return extensionEntries(data).map((entry) => parsedExtension(entry.type, entry.value));
 }

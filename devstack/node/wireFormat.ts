@@ -13,6 +13,12 @@ export type ParsedInstruction = {
   readonly data: Uint8Array;
 };
 
+export type LookupTableUse = {
+  readonly accountKey: string;
+  readonly writableIndexes: readonly number[];
+  readonly readonlyIndexes: readonly number[];
+};
+
 export type ParsedMessage = {
   readonly version: 'legacy' | number;
   readonly numRequiredSignatures: number;
@@ -21,6 +27,8 @@ export type ParsedMessage = {
   readonly accountKeys: readonly string[];
   readonly recentBlockhash: string;
   readonly instructions: readonly ParsedInstruction[];
+  /** Address lookup tables a v0 message loads accounts from (none for legacy messages). */
+  readonly lookups: readonly LookupTableUse[];
 };
 
 export type ParsedTransaction = {
@@ -84,19 +92,29 @@ function readMessage(reader: Reader): ParsedMessage {
     const data = reader.take(reader.shortVec());
     return { programIndex, accounts, data };
   });
+  const lookups: LookupTableUse[] = [];
   if (version !== 'legacy') {
     const lookupCount = reader.shortVec();
     for (let index = 0; index < lookupCount; index += 1) {
-      reader.take(32);
-      reader.take(reader.shortVec());
-      reader.take(reader.shortVec());
+      const accountKey = base58.encode(reader.take(32));
+      const writableIndexes = Array.from(reader.take(reader.shortVec()));
+      const readonlyIndexes = Array.from(reader.take(reader.shortVec()));
+      lookups.push({ accountKey, writableIndexes, readonlyIndexes });
     }
   }
+  const loadedCount = lookups.reduce(
+    (sum, lookup) => sum + lookup.writableIndexes.length + lookup.readonlyIndexes.length,
+    0,
+  );
   if (numRequiredSignatures > keyCount || numReadonlyUnsigned + numRequiredSignatures > keyCount) {
     throw new WireFormatError('invalid message header');
   }
   for (const instruction of instructions) {
-    if (instruction.programIndex >= keyCount || instruction.accounts.some((i) => i >= keyCount)) {
+    // Programs must be static keys; other accounts may come from the lookup tables.
+    if (
+      instruction.programIndex >= keyCount ||
+      instruction.accounts.some((i) => i >= keyCount + loadedCount)
+    ) {
       throw new WireFormatError('invalid account index');
     }
   }
@@ -108,6 +126,7 @@ function readMessage(reader: Reader): ParsedMessage {
     accountKeys,
     recentBlockhash,
     instructions,
+    lookups,
   };
 }
 

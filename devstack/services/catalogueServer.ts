@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 
-import { createHttpServer, requestUrl, sendJson, sendText } from '../http';
+import { createHttpServer, requestUrl, sendJson, sendText, type ServiceFaults } from '../http';
 import { allDemoTokens, solLogoColour, type DemoToken } from './demoTokens';
 import { tokenLogoPng, tokenLogoSvg } from './logos';
 
@@ -34,7 +34,7 @@ function logoFiles(): Map<string, { body: Buffer | string; type: string }> {
   return files;
 }
 
-export function createCatalogueServer(baseUrl: () => string): Server {
+export function createCatalogueServer(baseUrl: () => string, faults?: ServiceFaults): Server {
   const logos = logoFiles();
   return createHttpServer((request, response) => {
     const path = requestUrl(request).pathname;
@@ -52,5 +52,5 @@ export function createCatalogueServer(baseUrl: () => string): Server {
       return;
     }
     sendJson(response, 404, { error: 'Not found' });
-  });
+  }, faults);
 }

@@ -2,7 +2,12 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
 
+import { token2022ProgramId, tokenProgramId } from '../node/tokenLayout';
+
 export const wrappedSolMint = 'So11111111111111111111111111111111111111112';
+
+/** A Token-2022 transfer fee: basis points of each transfer, capped at `maximumFee` base units. */
+export type DemoTransferFee = { readonly basisPoints: number; readonly maximumFee: bigint };
 
 export type DemoToken = {
   readonly symbol: string;
@@ -12,6 +17,9 @@ export type DemoToken = {
   readonly catalogued: boolean;
   readonly logo: 'png' | 'svg';
   readonly colour: readonly [number, number, number];
+  /** The token program that owns the mint. */
+  readonly program: string;
+  readonly transferFee?: DemoTransferFee;
 };
 
 // Fixed addresses, so the catalogue, the docs and the tests can name them; nobody holds
@@ -28,8 +36,19 @@ function token(
   catalogued: boolean,
   logo: 'png' | 'svg',
   colour: readonly [number, number, number],
+  program = tokenProgramId,
+  transferFee?: DemoTransferFee,
 ): DemoToken {
-  return { symbol, mint: fixedAddress(`mint:${symbol}`), decimals, catalogued, logo, colour };
+  return {
+    symbol,
+    mint: fixedAddress(`mint:${symbol}`),
+    decimals,
+    catalogued,
+    logo,
+    colour,
+    program,
+    ...(transferFee && { transferFee }),
+  };
 }
 
 export const demoTokens = {
@@ -37,6 +56,11 @@ export const demoTokens = {
   bonk: token('BONK', 5, true, 'svg', [247, 162, 27]),
   ticket: token('PXT', 0, true, 'png', [124, 77, 255]),
   unlisted: token('MYST', 9, false, 'png', [96, 125, 139]),
+  // Token-2022 with a transfer fee of 1 %, at most 1 PXF per transfer.
+  feeToken: token('PXF', 6, true, 'png', [233, 30, 99], token2022ProgramId, {
+    basisPoints: 100,
+    maximumFee: 1_000_000n,
+  }),
 } as const;
 
 export const wrappedSol: DemoToken = {
@@ -46,6 +70,7 @@ export const wrappedSol: DemoToken = {
   catalogued: true,
   logo: 'svg',
   colour: [20, 241, 149],
+  program: tokenProgramId,
 };
 
 export const solLogoColour: readonly [number, number, number] = [153, 69, 255];

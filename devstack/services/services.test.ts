@@ -4,11 +4,11 @@ import { address } from '@solana/kit';
 import { findAssociatedTokenPda } from '@solana-program/token';
 
 import { demoAddress } from '../demoWallet';
-import { startDevstack, type Devstack } from '../index';
+import { applySwitches, startDevstack, type Devstack } from '../index';
 import { parseMessage } from '../node/wireFormat';
 import { helpChatLink } from '../pages/pagesServer';
 import { ephemeralPorts } from '../ports';
-import { demoTokens } from './demoTokens';
+import { demoTokens, wrappedSolMint } from './demoTokens';
 
 jest.setTimeout(60_000);
 
@@ -63,37 +63,160 @@ describe('catalogue', () => {
 });
 
 describe('prices', () => {
-  afterEach(() => stack.switches.setPrimaryPrice('ok'));
+  afterEach(() => stack.switches.reset());
 
-  test('primary and fallback answer in their shapes; an unknown symbol has no price', async () => {
-    const primary = await (
-      await fetch(`${stack.addresses.primaryPriceUrl}/v1/price?id=SOL`)
-    ).json();
-    expect(primary).toMatchObject({ data: { price: 150.25 } });
-    expect(
-      await (await fetch(`${stack.addresses.primaryPriceUrl}/v1/price?id=PXT`)).json(),
-    ).toMatchObject({ data: {} });
-    const fallback = await fetch(
-      `${stack.addresses.fallbackPriceUrl}/api/v3/simple/price?ids=bonk,usd-coin&vs_currencies=usd`,
+  const sol = wrappedSolMint;
+  const { usdc, bonk, ticket, feeToken } = demoTokens;
+  const primary = (ids: string[], headers: Record<string, string> = { 'x-api-key': 'any' }) =>
+    fetch(`${stack.addresses.primaryPriceUrl}/price/v3?ids=${ids.join(',')}`, { headers });
+  const byAddress = (mints: string[], headers: Record<string, string> = {}) =>
+    fetch(
+      `${stack.addresses.fallbackPriceUrl}/api/v3/simple/token_price/solana?contract_addresses=${mints.join(',')}&vs_currencies=usd`,
+      { headers },
     );
-    expect(await fallback.json()).toEqual({
-      bonk: { usd: 0.0000211 },
-      'usd-coin': { usd: 0.9998 },
+
+  test('the primary answers by mint with the members of its reference, leaving out unpriced mints', async () => {
+    const reply = await primary([sol, usdc.mint, bonk.mint, ticket.mint, feeToken.mint]);
+    expect(reply.status).toBe(200);
+    const body = (await reply.json()) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(body).sort()).toEqual([sol, usdc.mint, bonk.mint].sort());
+    expect(body[sol]).toEqual({
+      createdAt: expect.any(String),
+      liquidity: expect.any(Number),
+      usdPrice: 150.25,
+      blockId: expect.any(Number),
+      decimals: 9,
+      priceChange24h: expect.any(Number),
     });
+    expect(body[usdc.mint]).toMatchObject({ usdPrice: 1, decimals: 6 });
+  });
+
+  test.each([
+    ['the old symbol path', '/v1/price?id=SOL', 404],
+    ['no ids', '/price/v3', 400],
+    ['51 ids', `/price/v3?ids=${Array.from({ length: 51 }, () => sol).join(',')}`, 400],
+  ])('the primary refuses %s', async (_name, path, status) => {
+    const reply = await fetch(`${stack.addresses.primaryPriceUrl}${path}`, {
+      headers: { 'x-api-key': 'any' },
+    });
+    expect(reply.status).toBe(status);
+  });
+
+  test('the fallback answers by contract address as asked, and by coin id only', async () => {
+    const reply = await byAddress([sol, feeToken.mint, ticket.mint, sol.toLowerCase()]);
+    expect(await reply.json()).toEqual({ [sol]: { usd: 149.8 }, [feeToken.mint]: { usd: 0.5 } });
+    const coins = await fetch(
+      `${stack.addresses.fallbackPriceUrl}/api/v3/simple/price?ids=solana,usd-coin,sol,usdc&vs_currencies=usd`,
+    );
+    expect(await coins.json()).toEqual({ solana: { usd: 149.8 }, 'usd-coin': { usd: 0.9998 } });
+  });
+
+  test('with keys required, a request without its key header is refused', async () => {
+    stack.switches.setPriceKeyRequired(true);
+    expect((await primary([sol], {})).status).toBe(401);
+    expect((await primary([sol])).status).toBe(200);
+    expect((await byAddress([sol])).status).toBe(401);
+    expect((await byAddress([sol], { 'x-cg-demo-api-key': 'any' })).status).toBe(200);
+  });
+
+  test.each([
+    ['nan', 'NaN'],
+    ['negative', -150.25],
+    ['huge', 1e30],
+  ] as const)('the "%s" values switch makes both servers lie', async (values, primaryShown) => {
+    stack.switches.setPriceValues({ primary: values, fallback: values });
+    const primaryBody = (await (await primary([sol])).json()) as Record<
+      string,
+      { usdPrice: unknown }
+    >;
+    expect(primaryBody[sol]?.usdPrice).toBe(primaryShown);
+    const fallbackBody = (await (await byAddress([sol])).json()) as Record<
+      string,
+      { usd: unknown }
+    >;
+    expect(fallbackBody[sol]?.usd).toBe(values === 'negative' ? -149.8 : primaryShown);
   });
 
   test('the primary fails with a body that is not JSON, or answers late', async () => {
     stack.switches.setPrimaryPrice('fail');
-    const failed = await fetch(`${stack.addresses.primaryPriceUrl}/v1/price?id=SOL`);
+    const failed = await primary([sol]);
     expect(failed.status).toBe(503);
     await expect(failed.json()).rejects.toThrow();
     stack.switches.setPrimaryPrice('slow', 50);
-    expect(
-      await (await fetch(`${stack.addresses.primaryPriceUrl}/v1/price?id=SOL`)).json(),
-    ).toMatchObject({
-      data: { price: 150.25 },
-    });
+    expect(await (await primary([sol])).json()).toMatchObject({ [sol]: { usdPrice: 150.25 } });
   });
+});
+
+describe('services failing as real ones do', () => {
+  afterEach(() => stack.switches.reset());
+
+  const services = [
+    ['rpc', () => stack.addresses.rpcHttpsEndpoint, 'POST'],
+    [
+      'primaryPrice',
+      () => `${stack.addresses.primaryPriceUrl}/price/v3?ids=${wrappedSolMint}`,
+      'GET',
+    ],
+    [
+      'fallbackPrice',
+      () => `${stack.addresses.fallbackPriceUrl}/api/v3/simple/price?ids=solana&vs_currencies=usd`,
+      'GET',
+    ],
+    ['catalogue', () => stack.addresses.catalogueUrl, 'GET'],
+  ] as const;
+
+  const ask = (url: string, method: string, signal?: AbortSignal) =>
+    fetch(url, {
+      method,
+      signal,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'POST' ? '{"jsonrpc":"2.0","id":1,"method":"getSlot"}' : undefined,
+    });
+
+  test.each(services)(
+    '%s: 429 with Retry-After for the next N requests',
+    async (name, url, method) => {
+      await applySwitches(stack.switches, { [`${name}RateLimit`]: 2, [`${name}RetryAfter`]: 3 });
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const limited = await ask(url(), method);
+        expect(limited.status).toBe(429);
+        expect(limited.headers.get('retry-after')).toBe('3');
+        expect(limited.headers.get('access-control-expose-headers')).toContain('Retry-After');
+        await limited.arrayBuffer();
+      }
+      expect((await ask(url(), method)).status).toBe(200);
+    },
+  );
+
+  test.each(services)('%s: 429 for a while, then answers again', async (name, url, method) => {
+    await applySwitches(stack.switches, { [`${name}RateLimitMs`]: 60_000 });
+    expect((await ask(url(), method)).status).toBe(429);
+    expect((await ask(url(), method)).status).toBe(429);
+    expect(stack.switches.state()[`${name}RateLimitMs`]).toBeGreaterThan(0);
+    await applySwitches(stack.switches, { [`${name}RateLimitMs`]: 0 });
+    expect((await ask(url(), method)).status).toBe(200);
+  });
+
+  test.each(services)(
+    '%s: down as 503, then as a closed port, then back',
+    async (name, url, method) => {
+      await applySwitches(stack.switches, { [`${name}Down`]: '503' });
+      expect((await ask(url(), method)).status).toBe(503);
+      await applySwitches(stack.switches, { [`${name}Down`]: 'refused' });
+      await expect(ask(url(), method)).rejects.toThrow();
+      await applySwitches(stack.switches, { [`${name}Down`]: 'no' });
+      expect((await ask(url(), method)).status).toBe(200);
+    },
+  );
+
+  test.each(services)(
+    '%s: slow replies keep an impatient client waiting',
+    async (name, url, method) => {
+      await applySwitches(stack.switches, { [`${name}DelayMs`]: 1500 });
+      await expect(ask(url(), method, AbortSignal.timeout(100))).rejects.toThrow();
+      expect((await ask(url(), method)).status).toBe(200);
+    },
+  );
 });
 
 describe('transfer relay', () => {
@@ -232,22 +355,52 @@ describe('outside pages', () => {
 });
 
 describe('switches over HTTP', () => {
-  afterEach(() => {
-    stack.switches.setPrimaryPrice('ok', 3000);
-    stack.switches.setDropTransactions(false);
-  });
+  afterEach(() => stack.switches.reset());
 
   test('a JSON body sets the switches it names and the reply is the new state', async () => {
     const reply = await post(
       stack.addresses.switchesUrl,
-      JSON.stringify({ primaryPriceSlowMs: 10, dropTransactions: true }),
+      JSON.stringify({
+        primaryPriceSlowMs: 10,
+        primaryPrice: 'slow',
+        dropTransactions: true,
+        finalizedLag: 5,
+        rpcDelayMs: 20,
+        primaryPriceValues: 'huge',
+      }),
     );
     expect(reply.status).toBe(200);
     expect(await reply.json()).toMatchObject({
-      primaryPrice: 'ok',
+      primaryPrice: 'slow',
       primaryPriceSlowMs: 10,
       dropTransactions: true,
+      finalizedLag: 5,
+      confirmedLag: 1,
+      rpcDelayMs: 20,
+      primaryPriceValues: 'huge',
+      recentBlockhashRemoved: true,
     });
+    await stack.switches.reset();
+    expect(stack.switches.state()).toMatchObject({
+      primaryPrice: 'ok',
+      finalizedLag: 32,
+      rpcDelayMs: 0,
+    });
+  });
+
+  test('switches given at start are in force from the first request', async () => {
+    const started = await startDevstack({
+      ports: ephemeralPorts,
+      switches: { rpcRateLimit: 1, nodeBehind: 3 },
+    });
+    try {
+      expect(started.switches.state()).toMatchObject({ rpcRateLimit: 1, nodeBehind: 3 });
+      await expect(
+        startDevstack({ ports: ephemeralPorts, switches: { finalizedLag: 151 } }),
+      ).rejects.toThrow('finalizedLag');
+    } finally {
+      await started.stop();
+    }
   });
 
   test.each([
@@ -255,6 +408,8 @@ describe('switches over HTTP', () => {
     ['an unknown mode, beside a good value', { dropTransactions: true, transferRelay: 'sideways' }],
     ['a negative delay', { primaryPrice: 'slow', primaryPriceSlowMs: -1 }],
     ['a flag that is text', { recentBlockhashRemoved: 'yes' }],
+    ['a lag beyond the kept history', { finalizedLag: 151 }],
+    ['an unknown down mode', { rpcDown: 'sometimes' }],
   ])('%s is refused and changes nothing', async (_name, body) => {
     const before = stack.switches.state();
     const reply = await post(stack.addresses.switchesUrl, JSON.stringify(body));
@@ -273,10 +428,17 @@ describe('every server survives bad requests', () => {
       404,
     ],
     ['catalogue POST', () => stack.addresses.catalogueUrl, 'POST', 405],
-    ['primary price without id', () => `${stack.addresses.primaryPriceUrl}/v1/price`, 'GET', 400],
+    ['primary price without ids', () => `${stack.addresses.primaryPriceUrl}/price/v3`, 'GET', 400],
     [
       'fallback without currencies',
-      () => `${stack.addresses.fallbackPriceUrl}/api/v3/simple/price?ids=sol`,
+      () => `${stack.addresses.fallbackPriceUrl}/api/v3/simple/price?ids=solana`,
+      'GET',
+      400,
+    ],
+    [
+      'fallback by address without addresses',
+      () =>
+        `${stack.addresses.fallbackPriceUrl}/api/v3/simple/token_price/solana?vs_currencies=usd`,
       'GET',
       400,
     ],

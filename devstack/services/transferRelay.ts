@@ -140,7 +140,8 @@ export function createTransferRelayServer(options: TransferRelayOptions): Server
     if (fields.owner !== owner) throw new RequestError('"source" does not belong to "owner"');
 
     const mode = options.mode();
-    const blockhash = options.chain.latestBlockhash().blockhash;
+    // A finalized blockhash, as relays take: the wallet's preflight may run at finalized too.
+    const blockhash = options.chain.latestBlockhash(options.chain.slotAt('finalized')).blockhash;
     const message =
       mode === 'ownerPays'
         ? transferMessage(owner, feePayer, source, destination, BigInt(amount), blockhash)
