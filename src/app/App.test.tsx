@@ -169,6 +169,29 @@ describe('start-up that cannot go on', () => {
     expect(getActiveKeyPair()).toBeUndefined();
   });
 
+  test.each(['boxWallet', 'boxPassword'])(
+    'a flipped bit in the first frame of %s: error screen, not a fresh start; no byte lost',
+    async (storeName) => {
+      const earlier = devices();
+      const record = new WalletRecord('address', mnemonic);
+      await storedEarlier(earlier, {
+        // One frame each: damaged, the store would look empty, as if there were none.
+        boxWallet: { boxCurrentWalletKey: record },
+        boxPassword: { boxPasswordKey: 'verifier' },
+      });
+      const file = storePaths(storeName, '/stores', earlier.files).data;
+      const damaged = earlier.files.bytesOf(file)!;
+      damaged[8] ^= 1;
+      earlier.files.setBytes(file, damaged);
+
+      await start(earlier);
+      expect(await screen.findByText(/The stored wallet could not be read/)).toBeTruthy();
+      expect(screen.queryByText('Create new wallet')).toBeNull();
+      expect(earlier.files.bytesOf(file)).toEqual(damaged);
+      expect(earlier.files.files().filter((path) => path.includes('.damaged-'))).toHaveLength(1);
+    },
+  );
+
   test('a build without settings says so', async () => {
     await start(devices(), () => {
       throw new Error('no settings');

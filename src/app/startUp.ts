@@ -1,5 +1,10 @@
 import { setPlatform, type PlatformServices } from '../platform/services';
-import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/storeErrors';
+import {
+  StoreDamagedError,
+  StoreLockedError,
+  StoreNotOpenError,
+  StoreReadError,
+} from '../storage/storeErrors';
 import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
 import { clearActiveKeyPair, setActiveKeyPair } from '../core/activeKeyPair';
@@ -71,6 +76,14 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
       await openStore(storeName);
     } catch (error) {
       throw new StartUpError(openFailure(storeName, error), { cause: error });
+    }
+  }
+  // What a damaged wallet or password store still holds may look like "no wallet" or "no
+  // password": going on from there would offer a new wallet or a new password.
+  for (const storeName of ['boxPassword', 'boxWallet']) {
+    const { damage } = box(storeName);
+    if (damage) {
+      throw new StartUpError({ kind: 'walletRead' }, { cause: new StoreDamagedError(damage) });
     }
   }
   const wallets = box('boxWallet');

@@ -104,3 +104,18 @@ export type StoreDamage = {
   /** Path of the copy of the whole data file, taken before anything else happened to it. */
   readonly savedCopy: string;
 };
+
+/** A store whose data file is damaged, for a caller that must not go on with what was read. */
+export class StoreDamagedError extends Error {
+  constructor(
+    readonly damage: StoreDamage,
+    options?: ErrorOptions,
+  ) {
+    super(
+      `the data of store ${damage.storeName} is damaged from byte ${damage.offset} on; ` +
+        'a copy of the whole file was kept',
+      options,
+    );
+    this.name = 'StoreDamagedError';
+  }
+}
