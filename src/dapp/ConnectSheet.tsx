@@ -18,7 +18,12 @@ export function ConnectSheet({
 }) {
   const theme = useTheme();
   return (
-    <BottomSheet visible onClose={onDismiss} testID="connect-sheet">
+    <BottomSheet
+      visible
+      onClose={onDismiss}
+      title={proposer.name + ' wants to connect to your wallet'}
+      testID="connect-sheet"
+    >
       <View style={styles.handle}>
         <DragHandle />
       </View>

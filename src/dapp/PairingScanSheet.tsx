@@ -53,7 +53,13 @@ export function PairingScanSheet({
   };
 
   return (
-    <BottomSheet visible onClose={onClose} height={height} testID="pairing-scan-sheet">
+    <BottomSheet
+      visible
+      onClose={onClose}
+      height={height}
+      title="Scan the dApp's code"
+      testID="pairing-scan-sheet"
+    >
       <View style={styles.content}>
         <DragHandle />
         <View style={styles.scanner}>

@@ -16,7 +16,7 @@ export function SignSheet({
 }) {
   const theme = useTheme();
   return (
-    <BottomSheet visible onClose={onDismiss} testID="sign-sheet">
+    <BottomSheet visible onClose={onDismiss} title={title} testID="sign-sheet">
       <View style={styles.handle}>
         <DragHandle />
       </View>

@@ -35,7 +35,13 @@ export function BuySheet({ visible, onClose }: BuySheetProps) {
   };
 
   return (
-    <BottomSheet visible={visible && !underPage} onClose={onClose} height={180} testID="buy-sheet">
+    <BottomSheet
+      visible={visible && !underPage}
+      onClose={onClose}
+      height={180}
+      title="Buy crypto"
+      testID="buy-sheet"
+    >
       <View style={styles.column}>
         <Text style={[styles.title, { color: theme.mutedColor }]}>Buy crypto</Text>
         <TapArea onPress={openOnRamp} style={styles.entry} testID="buy-onramper">

@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { getPlatform } from '../platform/services';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
@@ -30,7 +31,12 @@ export function ReceiveSheet({ visible, onClose, address }: ReceiveSheetProps) {
     onClose();
   };
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="receive-sheet">
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      title={lookupText('depositText')}
+      testID="receive-sheet"
+    >
       <View style={styles.column}>
         <DragHandle />
         <View style={[styles.chip, { backgroundColor: theme.surfaceColor }]}>

@@ -13,7 +13,13 @@ export type ExitConfirmDialogProps = {
 export function ExitConfirmDialog({ visible, onYes, onNo }: ExitConfirmDialogProps) {
   const theme = useTheme();
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onNo}
+      aria-label={lookupText('exitText')}
+    >
       <View style={styles.barrier}>
         <View
           style={[styles.dialog, { backgroundColor: theme.surfaceColor }]}

@@ -87,6 +87,7 @@ export function SettingsScreen() {
               <ToggleSwitch
                 value={biometric}
                 onChange={changeBiometric}
+                label={lookupText('biometricAuthText')}
                 testID="settings-biometric-switch"
               />
             }

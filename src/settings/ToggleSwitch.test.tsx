@@ -13,6 +13,7 @@ function Owner({ initial, changes }: { initial: boolean; changes: boolean[] }) {
   const [value, setValue] = useState(initial);
   return (
     <ToggleSwitch
+      label="Biometric auth"
       value={value}
       onChange={(next) => {
         changes.push(next);
@@ -79,7 +80,7 @@ describe('ToggleSwitch', () => {
 
   test('never changes its own value: without the owner rebuilding, the disc stays put', async () => {
     const onChange = jest.fn();
-    await render(<ToggleSwitch value onChange={onChange} testID="switch" />);
+    await render(<ToggleSwitch value onChange={onChange} label="Biometric auth" testID="switch" />);
     await tapAndSettle();
     expect(onChange).toHaveBeenCalledWith(false);
     expect(shown().disc).toBe('start');

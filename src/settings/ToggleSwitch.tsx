@@ -14,10 +14,12 @@ export type ToggleSwitchProps = {
   readonly value: boolean;
   /** Receives the opposite of `value`; the owner rebuilds the switch with the value it keeps. */
   readonly onChange: (value: boolean) => void;
+  /** What the switch turns on and off, in words, for screen readers. */
+  readonly label: string;
   readonly testID?: string;
 };
 
-export function ToggleSwitch({ value, onChange, testID }: ToggleSwitchProps) {
+export function ToggleSwitch({ value, onChange, label, testID }: ToggleSwitchProps) {
   const [createdOn] = useState(value);
   const [animation] = useState(() => new Animated.Value(0));
   const [progress, setProgress] = useState(0);
@@ -50,7 +52,14 @@ export function ToggleSwitch({ value, onChange, testID }: ToggleSwitchProps) {
   };
 
   return (
-    <Pressable role="switch" aria-checked={value} onPress={tap} testID={testID}>
+    <Pressable
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      onPress={tap}
+      hitSlop={8}
+      testID={testID}
+    >
       <View
         style={[
           styles.track,

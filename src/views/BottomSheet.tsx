@@ -21,6 +21,8 @@ export type BottomSheetProps = {
   readonly children: ReactNode;
   /** Fixed height; the content's own height when not given. */
   readonly height?: number;
+  /** The sheet's title, which names it for screen readers. */
+  readonly title: string;
   readonly testID?: string;
 };
 
@@ -32,7 +34,14 @@ const swipeCloseVelocity = 0.8;
  * The one modal bottom sheet of the app: full width over a 50 % black barrier, the theme's
  * background, rounded top corners; it closes on a tap on the barrier or a downward swipe.
  */
-export function BottomSheet({ visible, onClose, children, height, testID }: BottomSheetProps) {
+export function BottomSheet({
+  visible,
+  onClose,
+  children,
+  height,
+  title,
+  testID,
+}: BottomSheetProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   // Stays true through the slide-out after `visible` turns false.
@@ -94,10 +103,12 @@ export function BottomSheet({ visible, onClose, children, height, testID }: Bott
       animationType="none"
       onRequestClose={onClose}
       statusBarTranslucent
+      aria-label={title}
     >
       <View style={styles.fill}>
         <Animated.View style={[styles.barrier, { opacity: barrierOpacity }]}>
           <Pressable
+            accessibilityRole="button"
             accessibilityLabel="close"
             style={styles.fill}
             onPress={onClose}
