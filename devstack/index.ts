@@ -110,7 +110,12 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const keys = loadOrCreateKeys(dataDir);
   const funder = await Funder.create(chain, keys);
   const relayFeePayer = relayAddress(keys.relayFeePayer);
-  if (chain.fresh) await funder.seed(relayFeePayer);
+  if (chain.fresh) {
+    await funder.seed(relayFeePayer);
+    // The seed is the ledger's first block, final from the start; nothing else lands in it,
+    // so no later transaction counts as final before its time.
+    chain.advance();
+  }
   chain.save();
   chain.start();
 

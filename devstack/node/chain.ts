@@ -20,6 +20,7 @@ import {
 } from 'litesvm';
 
 import { computeBudgetOf, transactionFee } from './fees';
+import { lookupTableAddresses, lookupTableProgramId } from './lookupTable';
 import { RpcError, rpcCodes } from './rpcError';
 import { isMintData, decodeMint, decodeTokenAccount, isTokenAccountData } from './tokenLayout';
 import {
@@ -37,9 +38,6 @@ import {
 
 /** Blocks a blockhash stays usable for, as on the real network. */
 export const blockhashValidBlocks = 150;
-
-const lookupTableProgramId = 'AddressLookupTab1e1111111111111111111111111';
-const lookupTableMetaSize = 56;
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
 
@@ -457,10 +455,7 @@ export class Chain {
       !this.isBlockhashValid(parsed.message.recentBlockhash, options.slot)
     )
       return refused('BlockhashNotFound');
-    if (
-      this.bySignature.has(base58.encode(parsed.signatures[0] ?? new Uint8Array(64))) &&
-      options.sigVerify
-    )
+    if (this.bySignature.has(base58.encode(parsed.signatures[0] ?? new Uint8Array(64))))
       return refused('AlreadyProcessed');
     const transaction = this.decoder.decode(wire) as Transaction;
     this.svm.withSigverify(options.sigVerify);
@@ -513,18 +508,13 @@ export class Chain {
     for (const lookup of message.lookups) {
       const table = this.account(lookup.accountKey);
       if (!table || table.owner !== lookupTableProgramId) continue;
-      const at = (index: number) => {
-        const offset = lookupTableMetaSize + index * 32;
-        return offset + 32 <= table.data.length
-          ? base58.encode(table.data.subarray(offset, offset + 32))
-          : undefined;
-      };
+      const held = lookupTableAddresses(table.data);
       for (const index of lookup.writableIndexes) {
-        const found = at(index);
+        const found = held[index];
         if (found) writable.push(found);
       }
       for (const index of lookup.readonlyIndexes) {
-        const found = at(index);
+        const found = held[index];
         if (found) readonly.push(found);
       }
     }

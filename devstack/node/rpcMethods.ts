@@ -2,6 +2,7 @@ import { base58, base64 } from '@scure/base';
 
 import type { AccountView, Chain, Commitment, LandedTransaction } from './chain';
 import { lamportsPerSignature, transactionFee } from './fees';
+import { lookupTableProgramId, parsedLookupTable } from './lookupTable';
 import { RpcError, invalidParams, rpcCodes } from './rpcError';
 import {
   decodeMint,
@@ -157,6 +158,10 @@ function encodedData(data: Uint8Array, encoding: unknown): unknown {
 }
 
 function parsedData(chain: Chain, view: AccountView): unknown {
+  if (view.owner === lookupTableProgramId) {
+    const parsed = parsedLookupTable(view.data);
+    if (parsed) return { program: 'address-lookup-table', parsed, space: view.data.length };
+  }
   if (tokenProgramIds.includes(view.owner)) {
     const program = view.owner === tokenProgramId ? 'spl-token' : 'spl-token-2022';
     const extensions = view.owner === token2022ProgramId ? parsedExtensions(view.data) : undefined;

@@ -689,6 +689,22 @@ describe('Solana node', () => {
     expect(info.value?.owner).toBe(lookupTableProgram);
     const data = base64.decode(info.value!.data[0]);
     expect(base58.encode(data.slice(56, 88))).toBe(recipient);
+    const parsed = await rawRpc(stack, 'getAccountInfo', [table, { encoding: 'jsonParsed' }]);
+    expect(parsed.result).toMatchObject({
+      value: {
+        data: {
+          program: 'address-lookup-table',
+          parsed: {
+            type: 'lookupTable',
+            info: {
+              addresses: [recipient],
+              authority: payer.address,
+              deactivationSlot: '18446744073709551615',
+            },
+          },
+        },
+      },
+    });
 
     const wire = await signedWire(
       stack,
