@@ -7,6 +7,7 @@ import {
   mnemonic,
   password,
   salt,
+  sealNonce,
   signingSecret,
   toHex,
   wrapNonce,
@@ -52,7 +53,7 @@ export function envelope(): EnginePlan['envelope'] {
 }
 
 const signingKey = ed25519PrivateKey(signingSecret);
-const sealedMnemonic = nativeSeal(dataKey, wrapNonce, new TextEncoder().encode(mnemonic));
+const sealedMnemonic = nativeSeal(dataKey, sealNonce, new TextEncoder().encode(mnemonic));
 const appSalt = new Uint8Array(16).fill(7);
 
 /** The native anchor of each case; its answer is what the engine must print too. */

@@ -13,9 +13,10 @@ import {
   scryptCost,
   sealNonce,
 } from './engine/fixtures';
-import { sampleMs, sideBySide, type Spread } from './measure';
+import type { CaseName } from './engine/cases';
+import { inTurnsMs, sideBySide, type Spread } from './measure';
 import { nativeSeal } from './nativeCrypto';
-import { caseLabels, envelope, onEngine, onNative, slowRuns } from './phone';
+import { caseLabels, envelope, nativeCases, onEngine, onNative, slowRuns } from './phone';
 import { engineLabels } from './phoneEngine';
 
 // Unlock with the password under the key envelope: the password KDF, the data key's unwrap,
@@ -23,7 +24,7 @@ import { engineLabels } from './phoneEngine';
 // in for the browser's (scrypt has no WebCrypto form, so it is noble under V8's JIT there);
 // the phone road is the engine bundle's JavaScript.
 
-const webSamples = 5;
+const webSamples = 7;
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -72,31 +73,32 @@ function sumOf(a: Spread, b: Spread): Spread {
 
 export async function benchUnlock(): Promise<string[]> {
   const expected = (await deriveKeyPair(mnemonic, pbkdf2Sha512Subtle(subtle))).address;
-  const web = async (key: () => Promise<Uint8Array>, wrapped: string) => {
+  // The web road and node:crypto in turns, so the machine's load falls on both alike.
+  const web = async (key: () => Promise<Uint8Array>, wrapped: string, native: CaseName) => {
     let address = '';
-    const spread = await sampleMs(
+    const turns = await inTurnsMs(
+      webSamples,
       async () => {
         address = await webUnlock(key, wrapped);
       },
-      { samples: webSamples },
+      async () => nativeCases[native](),
     );
     if (address !== expected) throw new Error('The web unlock opened another wallet');
-    return spread;
+    return turns;
   };
-  const nativePbkdf2 = { label: 'node:crypto', spread: await onNative('unlockPbkdf2') };
-  const nativeScrypt = { label: 'node:crypto', spread: await onNative('unlockScrypt') };
+  const pbkdf2 = await web(pbkdf2PasswordKey, envelope().wrappedByPbkdf2, 'unlockPbkdf2');
+  const scrypt = await web(scryptPasswordKey, envelope().wrappedByScrypt, 'unlockScrypt');
+  const nativePbkdf2 = { label: 'node:crypto', spread: pbkdf2.anchor };
+  const nativeScrypt = { label: 'node:crypto', spread: scrypt.anchor };
   const lines = [
     sideBySide(
       'unlock, web road, PBKDF2-SHA256 600k',
-      { label: 'WebCrypto', spread: await web(pbkdf2PasswordKey, envelope().wrappedByPbkdf2) },
+      { label: 'WebCrypto', spread: pbkdf2.ours },
       nativePbkdf2,
     ),
     sideBySide(
       'unlock, web road, scrypt N=2^17',
-      {
-        label: 'noble + WebCrypto',
-        spread: await web(scryptPasswordKey, envelope().wrappedByScrypt),
-      },
+      { label: 'noble + WebCrypto', spread: scrypt.ours },
       nativeScrypt,
     ),
   ];
