@@ -55,6 +55,26 @@ async function openAppender(path: string): Promise<FileAppender> {
   };
 }
 
+// One read call for the whole file into memory of its size, where readFile reads in 512 KiB
+// steps, each a round trip through the thread pool.
+async function readWhole(path: string): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = new Uint8Array(Buffer.allocUnsafeSlow(size).buffer, 0, size);
+    let filled = 0;
+    for (;;) {
+      const room = bytes.length - filled;
+      const { bytesRead } = await handle.read(bytes, filled, room, filled);
+      filled += bytesRead;
+      if (bytesRead === 0 || filled === bytes.length) break;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
@@ -142,11 +162,7 @@ export const nodeFiles = {
       throw error;
     }
   },
-  // A view of the Buffer's own memory: a store file is read once and never copied.
-  async read(path) {
-    const buffer = await readFile(path);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  },
+  read: readWhole,
   openAppender,
   write: writeAll,
   async replace(from, to) {
