@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { getSettings } from '../core/settings';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { ThemeKit, useTheme } from '../core/themeHooks';
 import { WebPageScreen } from '../views/WebPageScreen';
 import { BottomSheet } from '../views/BottomSheet';
@@ -28,8 +29,9 @@ export function BuySheet({ visible, onClose }: BuySheetProps) {
     const url = onRampUrl(getSettings(), getActiveKeyPair()?.address ?? '', !lightTheme);
     setUnderPage(true);
     pushPage(<WebPageScreen url={url} />)
-      .catch(() => {
+      .catch((error: unknown) => {
         // Nothing was pushed: the sheet simply shows again.
+        ignoreFailure('BuySheet.openOnRamp', error);
       })
       .finally(() => setUnderPage(false));
   };
@@ -44,7 +46,12 @@ export function BuySheet({ visible, onClose }: BuySheetProps) {
     >
       <View style={styles.column}>
         <Text style={[styles.title, { color: theme.mutedColor }]}>Buy crypto</Text>
-        <TapArea onPress={openOnRamp} style={styles.entry} testID="buy-onramper">
+        <TapArea
+          onPress={openOnRamp}
+          style={styles.entry}
+          testID="buy-onramper"
+          accessibilityLabel="OnRamper, Aggregator of cryptocurrency payment services"
+        >
           <Image source={onRamperPicture} style={styles.picture} />
           <View style={styles.entryTexts}>
             <Text style={[styles.entryTitle, { color: theme.textColor }]}>OnRamper</Text>

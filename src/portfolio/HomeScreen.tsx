@@ -7,6 +7,7 @@ import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 import { lookupText } from '../core/texts';
 import { useLocale } from '../core/useLocale';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { box } from '../storage/storeRegistry';
 import { WalletRecord } from '../storage/walletRecord';
@@ -17,6 +18,7 @@ import { showCopyToast } from '../views/showCopyToast';
 import { SkeletonBlock } from '../views/SkeletonBlock';
 import { TapArea } from '../views/TapArea';
 import { TokenLogo } from '../views/TokenLogo';
+import { usePageTitle } from '../views/usePageTitle';
 import { getActiveKeyPair } from '../core/activeKeyPair';
 import { BuySheet } from './BuySheet';
 import { shortAddress } from './homeLinks';
@@ -39,6 +41,7 @@ function storedAddress(): string {
 /** The wallet's landing screen: address, total, actions and the token list. */
 export function HomeScreen() {
   useLocale();
+  usePageTitle(lookupText('homePageTitle'));
   const state = PortfolioKit.useHolderState();
   const [address] = useState(storedAddress);
   const [sheet, setSheet] = useState<OpenSheet>('none');
@@ -113,8 +116,9 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
   const openPage = useOpenPage();
   const refresh = useCallback(() => controller.refresh(), [controller]);
   const open = <Name extends PageName>(name: Name, params: PageRoutes[Name]) => {
-    openPage(name, params).catch(() => {
+    openPage(name, params).catch((error: unknown) => {
       // The navigator refused the page: the home screen simply stays.
+      ignoreFailure('HomeScreen.open', error);
     });
   };
 
@@ -122,8 +126,9 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
     getPlatform()
       .clipboard.setText(address)
       .then(() => showCopyToast())
-      .catch(() => {
-        // The clipboard refused: there is nothing to confirm.
+      .catch((error: unknown) => {
+        // The clipboard refused: there is no copy to confirm, and the address stays on screen.
+        ignoreFailure('HomeScreen.copyAddress', error);
       });
   };
 
@@ -138,10 +143,16 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         <View style={styles.topLeft}>
           <RoundButton
             icon="settings-outline"
+            label={lookupText('settingsText')}
             onPress={() => open('settings', {})}
             testID="home-settings"
           />
-          <TapArea onPress={copyAddress} testID="home-address">
+          <TapArea
+            onPress={copyAddress}
+            style={styles.addressTarget}
+            testID="home-address"
+            accessibilityLabel={`${lookupText('copyAddressLabel')}: ${shortAddress(address)}`}
+          >
             <Text style={[styles.shortAddress, { color: theme.textColor }]}>
               {shortAddress(address)}
             </Text>
@@ -149,6 +160,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         </View>
         <RoundButton
           icon="grid-outline"
+          label={lookupText('moreButtonLabel')}
           onPress={() => open('headerPlaceholder', {})}
           testID="home-placeholder"
         />
@@ -174,7 +186,8 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         </View>
         <TapArea
           onPress={() => controller.toggleHideBalances()}
-          accessibilityLabel={state.hidden ? 'show balances' : 'hide balances'}
+          accessibilityLabel={lookupText(state.hidden ? 'showBalancesLabel' : 'hideBalancesLabel')}
+          style={styles.iconTarget}
           testID="home-eye"
         >
           <Ionicons
@@ -207,7 +220,11 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
           <Text style={[styles.emptyText, { color: theme.mutedColor }]}>
             {lookupText('yourTokensWillAppearHereText')}
           </Text>
-          <TapArea onPress={() => openSheet('buy')} testID="home-buy-crypto">
+          <TapArea
+            onPress={() => openSheet('buy')}
+            style={styles.linkTarget}
+            testID="home-buy-crypto"
+          >
             <Text style={styles.buyCrypto}>{lookupText('buyCryptoText')}</Text>
           </TapArea>
         </View>
@@ -227,12 +244,15 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
 
 const cryptosPicture = require('../../assets/images/cryptos.png') as number;
 
+/** A round button 35 across, inside a tap target of 44 that does not move the layout. */
 function RoundButton({
   icon,
+  label,
   onPress,
   testID,
 }: {
   readonly icon: IconName;
+  readonly label: string;
   readonly onPress: () => void;
   readonly testID: string;
 }) {
@@ -240,10 +260,13 @@ function RoundButton({
   return (
     <TapArea
       onPress={onPress}
-      style={[styles.roundButton, { backgroundColor: theme.surfaceColor }]}
+      style={styles.roundTarget}
       testID={testID}
+      accessibilityLabel={label}
     >
-      <Ionicons name={icon} size={18} color={theme.mutedColor} />
+      <View style={[styles.roundButton, { backgroundColor: theme.surfaceColor }]}>
+        <Ionicons name={icon} size={18} color={theme.mutedColor} />
+      </View>
     </TapArea>
   );
 }
@@ -262,6 +285,7 @@ function ActionButton({ caption, icon, onPress }: ActionButtonProps) {
       onPress={onPress}
       style={styles.action}
       testID={`home-action-${caption.toLowerCase()}`}
+      accessibilityLabel={caption}
     >
       <View style={[styles.actionCircle, { backgroundColor: theme.surfaceColor }]}>
         <Ionicons name={icon} size={26} color={theme.mutedColor} />
@@ -280,13 +304,21 @@ type TokenRowProps = {
 /** One holding: logo and symbol on the left, balance and dollar value on the right. */
 export function TokenRow({ holding, hidden, onPress }: TokenRowProps) {
   const theme = useTheme();
+  const symbol = holding.symbol ?? 'unknown';
+  const balance = hidden ? lookupText('hiddenBalanceLabel') : holding.balanceText;
+  const value = hidden ? '' : `$${holding.valueText ?? ''}`;
   return (
-    <TapArea onPress={onPress} style={styles.row} testID={`token-row-${holding.mint}`}>
+    <TapArea
+      onPress={onPress}
+      style={styles.row}
+      testID={`token-row-${holding.mint}`}
+      accessibilityLabel={[symbol, balance, value].filter(Boolean).join(', ')}
+    >
       <View style={[styles.logoBox, { backgroundColor: theme.surfaceColor }]}>
         <TokenLogo url={holding.logoUrl} size={30} />
       </View>
       <Text style={[styles.symbol, { color: theme.textColor }]} numberOfLines={1}>
-        {holding.symbol ?? 'unknown'}
+        {symbol}
       </Text>
       <View style={styles.rowEnd}>
         <Text style={[styles.balance, { color: theme.textColor }]} testID="token-row-balance">
@@ -310,6 +342,23 @@ const styles = StyleSheet.create({
     paddingTop: 12,
   },
   topLeft: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // Tap targets of 44 around smaller drawings; the negative margins keep the drawn layout.
+  roundTarget: {
+    width: 44,
+    height: 44,
+    margin: -4.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addressTarget: { minHeight: 44, justifyContent: 'center' },
+  iconTarget: {
+    width: 44,
+    height: 44,
+    margin: -10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  linkTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -12 },
   roundButton: {
     width: 35,
     height: 35,
@@ -345,7 +394,7 @@ const styles = StyleSheet.create({
   emptyPicture: { width: 70, height: 70 },
   emptyText: { fontSize: 14 },
   buyCrypto: { fontSize: 14, color: signalColors.warningAmber },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 44 },
   logoBox: { padding: 6, borderRadius: 10, marginRight: 12 },
   symbol: { fontSize: 18, flex: 1 },
   rowEnd: { alignItems: 'flex-end' },

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { showCopyToast } from '../views/showCopyToast';
@@ -24,8 +25,9 @@ export function ReceiveSheet({ visible, onClose, address }: ReceiveSheetProps) {
       getPlatform()
         .clipboard.setText(address)
         .then(() => showCopyToast())
-        .catch(() => {
-          // The clipboard refused: there is nothing to confirm.
+        .catch((error: unknown) => {
+          // The clipboard refused: there is no copy to confirm, and the address stays on screen.
+          ignoreFailure('ReceiveSheet.copyAddress', error);
         });
     }
     onClose();
@@ -51,6 +53,7 @@ export function ReceiveSheet({ visible, onClose, address }: ReceiveSheetProps) {
           onPress={copyAddress}
           style={[styles.pill, { backgroundColor: theme.surfaceColor }]}
           testID="receive-address"
+          accessibilityLabel={`${lookupText('copyAddressLabel')}: ${address}`}
         >
           <Text style={[styles.address, { color: theme.textColor }]}>{`${address} ❐`}</Text>
         </TapArea>

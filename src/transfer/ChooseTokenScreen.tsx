@@ -8,12 +8,14 @@ import type { TokenHolding } from '../chain/tokenHolding';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePushPage } from '../views/pushPage';
 import { TokenChoiceRow } from '../views/TokenChoiceRow';
+import { usePageTitle } from '../views/usePageTitle';
 import { SendScreen } from './SendScreen';
 import { narrowHoldings, symbolText } from './sendScreenLogic';
 
 /** The wallet's tokens as they were when the page opened, narrowed by a search on the symbol. */
 export function ChooseTokenScreen({ holdings }: { readonly holdings: readonly TokenHolding[] }) {
   useLocale();
+  usePageTitle(lookupText('chooseCryptocurrency'));
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const pushPage = usePushPage();
@@ -31,6 +33,7 @@ export function ChooseTokenScreen({ holdings }: { readonly holdings: readonly To
       value={query}
       onChangeText={search}
       placeholder={lookupText('chooseCryptocurrency')}
+      accessibilityLabel={lookupText('chooseCryptocurrency')}
       placeholderTextColor={theme.mutedColor}
       autoCapitalize="none"
       autoCorrect={false}

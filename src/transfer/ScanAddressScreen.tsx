@@ -4,7 +4,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPlatform } from '../platform/services';
+import { lookupText } from '../core/texts';
 import { useClosePage } from '../views/pushPage';
+import { usePageTitle } from '../views/usePageTitle';
 import { setRecipientAddress } from './recipientAddressField';
 
 /** The camera under a black bar; the first code with text becomes the recipient address. */
@@ -13,6 +15,7 @@ export function ScanAddressScreen() {
   const insets = useSafeAreaInsets();
   const taken = useRef(false);
   const { ScannerView } = getPlatform().scanner;
+  usePageTitle(lookupText('scanPageTitle'));
   const onCode = (text: string | undefined) => {
     if (!text || taken.current) return;
     taken.current = true;
@@ -24,8 +27,7 @@ export function ScanAddressScreen() {
       <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="back"
-          hitSlop={8}
+          accessibilityLabel={lookupText('backText')}
           onPress={close}
           style={styles.back}
           testID="page-back"
@@ -48,6 +50,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 8,
   },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   camera: { flex: 1, overflow: 'hidden' },
 });

@@ -1,8 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
+import { lookupText } from '../core/texts';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { explorerTxUrl, shortSignature } from './sendScreenLogic';
 
@@ -12,28 +14,37 @@ const linkBlue = '#2196F3';
 export function SendResultCard({ signature }: { readonly signature: string }) {
   const theme = useTheme();
   const openExplorer = () => {
-    // Nothing to report when no handler opens the page.
     getPlatform()
       .links.openUrl(explorerTxUrl(signature))
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // No handler opened the page: the card and its signature stay, nothing else to say.
+        ignoreFailure('SendResultCard.openExplorer', error);
+      });
   };
   return (
     <View style={[styles.card, { backgroundColor: theme.surfaceColor }]} testID="send-result">
       <Ionicons name="checkmark-circle" size={36} color={signalColors.confirmGreen} />
       <View style={styles.lines}>
-        <Text style={[styles.title, { color: theme.textColor }]}>Confirmed</Text>
+        <Text
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.title, { color: theme.textColor }]}
+        >
+          Confirmed
+        </Text>
         <View style={styles.signatureLine}>
           <Text style={[styles.signature, { color: theme.mutedColor }]}>
             {shortSignature(signature, 20)}
           </Text>
-          <Text
+          <Pressable
             accessibilityRole="link"
+            accessibilityLabel={lookupText('viewOnExplorerLabel')}
             onPress={openExplorer}
-            style={styles.link}
+            style={styles.linkTarget}
             testID="send-result-view"
           >
-            view
-          </Text>
+            <Text style={styles.link}>view</Text>
+          </Pressable>
         </View>
       </View>
     </View>
@@ -53,5 +64,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '600' },
   signatureLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   signature: { fontSize: 13 },
-  link: { color: linkBlue, fontWeight: '700', marginLeft: 8, fontSize: 13 },
+  // The word is small; the target around it is 44 points high and wide.
+  linkTarget: {
+    minHeight: 44,
+    minWidth: 44,
+    marginVertical: -14,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginLeft: 4,
+  },
+  link: { color: linkBlue, fontWeight: '700', fontSize: 13 },
 });

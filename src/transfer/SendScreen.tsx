@@ -1,17 +1,20 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { lookupText } from '../core/texts';
+import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePushPage } from '../views/pushPage';
 import { SkeletonBlock } from '../views/SkeletonBlock';
 import { SolanaMark } from '../views/SolanaMark';
-import { TapArea } from '../views/TapArea';
+import { usePageTitle } from '../views/usePageTitle';
 import {
   recipientAddress,
   setRecipientAddress,
@@ -22,10 +25,13 @@ import {
   deleteKey,
   fallbackFeeText,
   feeText,
+  keypadKeyOf,
   keypadRows,
   parseAmountText,
   pressAmountKey,
 } from './sendScreenLogic';
+import { subscribeToPhysicalKeys, type PhysicalKey } from './physicalKeys';
+import { describeSendFailure, type SendFailure } from './sendFailure';
 import { SendResultCard } from './SendResultCard';
 import { SlideToConfirm } from './SlideToConfirm';
 import { fetchTransferFee } from '../chain/relay/transferRelay';
@@ -61,25 +67,51 @@ function useFeeLine(
   return { text, pageChanged: () => settle(fallbackFeeText) };
 }
 
-type SendOutcome =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'sent'; readonly signature: string }
-  | { readonly kind: 'ended' };
+/**
+ * Where the page is in its one send. "sending" and later lock the amount: what the keys show is
+ * what was sent.
+ */
+type SendPhase =
+  | { readonly kind: 'editing' }
+  | { readonly kind: 'sending' }
+  | { readonly kind: 'confirmed'; readonly signature: string }
+  | { readonly kind: 'failed'; readonly failure: SendFailure };
+
+function keyLabel(key: string): string {
+  if (key === deleteKey) return lookupText('deleteKeyLabel');
+  if (key === '.') return lookupText('decimalPointLabel');
+  return key;
+}
 
 export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
   useLocale();
+  usePageTitle(lookupText('sendPageTitle').replace('{symbol}', symbol));
   const theme = useTheme();
   const controller = PortfolioKit.useHolder();
   const pushPage = usePushPage();
+  const inFront = useIsFocused();
   const recipient = useRecipientAddress();
   const [amountText, setAmountText] = useState<string | undefined>(undefined);
-  const [outcome, setOutcome] = useState<SendOutcome>({ kind: 'none' });
+  const [phase, setPhase] = useState<SendPhase>({ kind: 'editing' });
+  // The slide's animation and the send run side by side; the outcome shows once both ended.
+  const [slideSettled, setSlideSettled] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const fee = useFeeLine(mint, symbol);
+  const editing = phase.kind === 'editing';
 
   const press = (key: string) => {
+    if (!editing) return;
     fee.pageChanged();
     setAmountText((text) => pressAmountKey(text, key));
   };
+
+  const physicalKey = useEffectEvent(({ key, claim }: PhysicalKey) => {
+    const pressed = keypadKeyOf(key);
+    if (pressed === undefined || !inFront) return;
+    claim();
+    press(pressed);
+  });
+  useEffect(() => subscribeToPhysicalKeys(physicalKey), []);
 
   const paste = () => {
     getPlatform()
@@ -87,23 +119,40 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
       .then((text) => {
         if (text) setRecipientAddress(text);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // A clipboard that refuses to be read is the same to the user as an empty one.
+        ignoreFailure('SendScreen.paste', error);
+      });
   };
 
   const send = async () => {
     fee.pageChanged();
+    setPhase({ kind: 'sending' });
     const amount = amountText === undefined ? undefined : parseAmountText(amountText);
     if (amount === undefined) {
-      setOutcome({ kind: 'ended' });
+      const text = lookupText(amountText ? 'sendBadAmountText' : 'sendNoAmountText');
+      setPhase({ kind: 'failed', failure: { text, canRetry: true } });
       return;
     }
     try {
       const result = await controller.sendToken(recipientAddress(), amount, mint);
-      setOutcome(result === false ? { kind: 'ended' } : { kind: 'sent', signature: result });
-    } catch {
-      setOutcome({ kind: 'ended' });
+      setPhase(
+        result === false
+          ? { kind: 'failed', failure: describeSendFailure(undefined) }
+          : { kind: 'confirmed', signature: result },
+      );
+    } catch (error) {
+      setPhase({ kind: 'failed', failure: describeSendFailure(error) });
     }
   };
+
+  const tryAgain = () => {
+    setPhase({ kind: 'editing' });
+    setSlideSettled(false);
+    setAttempt((count) => count + 1);
+  };
+
+  const shown = slideSettled || editing ? phase : { kind: 'sending' as const };
 
   return (
     <PageScaffold>
@@ -115,21 +164,33 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               onChangeText={setRecipientAddress}
               placeholder={lookupText('inputAddressWith')}
               placeholderTextColor={theme.mutedColor}
+              accessibilityLabel={lookupText('inputAddressWith')}
               autoCapitalize="none"
               autoCorrect={false}
+              // A whole address never fits one line: it wraps, so both ends stay in sight.
+              multiline
+              submitBehavior="blurAndSubmit"
               style={[styles.recipient, { color: theme.textColor }]}
               testID="recipient-field"
             />
-            <TapArea onPress={paste} testID="recipient-paste">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={lookupText('pasteAddressLabel')}
+              onPress={paste}
+              style={styles.fieldButton}
+              testID="recipient-paste"
+            >
               <Text style={[styles.paste, { color: theme.textColor }]}>paste</Text>
-            </TapArea>
-            <TapArea
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={lookupText('scanAddressLabel')}
               onPress={() => void pushPage(<ScanAddressScreen />)}
+              style={styles.fieldButton}
               testID="recipient-scan"
-              accessibilityLabel="scan"
             >
               <Ionicons name="scan-outline" size={24} color={theme.textColor} />
-            </TapArea>
+            </Pressable>
           </View>
           <View style={styles.networkRow}>
             <View style={[styles.chip, { backgroundColor: theme.backgroundColor }]}>
@@ -147,7 +208,13 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
             )}
           </View>
         </View>
-        <Text style={[styles.amount, { color: theme.textColor }]} testID="amount" numberOfLines={1}>
+        <Text
+          accessibilityLabel={`${lookupText('amountLabel')}: ${amountText || '0'} ${symbol}`}
+          accessibilityLiveRegion="polite"
+          style={[styles.amount, { color: theme.textColor }]}
+          testID="amount"
+          numberOfLines={1}
+        >
           {amountText ?? '0'}
         </Text>
         <Text style={[styles.balance, { color: theme.mutedColor }]}>
@@ -160,7 +227,9 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
                 <Pressable
                   key={key}
                   accessibilityRole="button"
-                  accessibilityLabel={key}
+                  accessibilityLabel={keyLabel(key)}
+                  accessibilityState={{ disabled: !editing }}
+                  disabled={!editing}
                   onPress={() => press(key)}
                   style={styles.key}
                   testID={`key-${key}`}
@@ -175,13 +244,40 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
             </View>
           ))}
         </View>
-        {outcome.kind === 'sent' ? (
-          <SendResultCard signature={outcome.signature} />
+        {shown.kind === 'failed' ? (
+          <View style={styles.failure}>
+            <Text
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={[styles.failureText, { color: signalColors.errorRed }]}
+              testID="send-failure"
+            >
+              {shown.failure.text}
+            </Text>
+            {shown.failure.canRetry ? (
+              <Pressable
+                accessibilityRole="button"
+                onPress={tryAgain}
+                style={styles.retry}
+                testID="send-retry"
+              >
+                <Text style={[styles.retryText, { color: theme.textColor }]}>
+                  {lookupText('retryText')}
+                </Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+        {shown.kind === 'confirmed' ? (
+          <SendResultCard signature={shown.signature} />
         ) : (
           <SlideToConfirm
+            key={attempt}
             label={lookupText('swipeToSendText')}
-            failed={outcome.kind === 'ended'}
+            hint={lookupText('slideToSendHint')}
+            failed={shown.kind === 'failed'}
             onConfirmed={() => void send()}
+            onSettled={() => setSlideSettled(true)}
             testID="slide-to-send"
           />
         )}
@@ -195,6 +291,8 @@ const styles = StyleSheet.create({
   card: { borderRadius: 20, padding: 16 },
   recipientRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   recipient: { flex: 1, fontSize: 15, paddingVertical: 8 },
+  // Drawn small, but every control takes at least 44 x 44 points.
+  fieldButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   paste: { fontSize: 15 },
   networkRow: {
     flexDirection: 'row',
@@ -219,4 +317,8 @@ const styles = StyleSheet.create({
   keyRow: { flexDirection: 'row' },
   key: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
   keyLabel: { fontSize: 21 },
+  failure: { alignItems: 'center', marginBottom: 12, gap: 4 },
+  failureText: { fontSize: 14, textAlign: 'center' },
+  retry: { minHeight: 44, paddingHorizontal: 16, justifyContent: 'center' },
+  retryText: { fontSize: 15, fontWeight: '600' },
 });

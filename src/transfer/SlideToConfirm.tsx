@@ -27,12 +27,24 @@ export const completionShare = 0.8;
 
 export type SlideToConfirmProps = {
   readonly label: string;
+  /** What a screen reader says the control does, beside its label. */
+  readonly hint: string;
   /** Set once the confirmed action has ended without success; the control stays used up. */
   readonly failed: boolean;
-  /** Runs once, after the control has taken its submitted look. */
+  /** While set, the control cannot be completed (the screen says why next to it). */
+  readonly disabled?: boolean;
+  /**
+   * Runs once, the moment the control completes: the work starts while the knob is still
+   * moving into its submitted look.
+   */
   readonly onConfirmed: () => void;
+  /** Runs once, when the submitted look has been reached. */
+  readonly onSettled?: () => void;
   readonly testID?: string;
 };
+
+/** The parts of a web keyboard event the control reads; phones never send one. */
+type WebKeyEvent = { readonly nativeEvent: { readonly key: string }; preventDefault(): void };
 
 function SpinningRing() {
   const turn = useSharedValue(0);
@@ -46,18 +58,29 @@ function SpinningRing() {
 
 /**
  * A knob dragged along a track; released past 80 % it completes once and for good, released
- * earlier it slides back. Screen readers complete it with the activate action.
+ * earlier it slides back. Without a pointer it completes the same way: with the screen
+ * reader's activate action, or with Enter or Space while it has the keyboard focus.
  */
-export function SlideToConfirm({ label, failed, onConfirmed, testID }: SlideToConfirmProps) {
+export function SlideToConfirm({
+  label,
+  hint,
+  failed,
+  disabled = false,
+  onConfirmed,
+  onSettled,
+  testID,
+}: SlideToConfirmProps) {
   const theme = useTheme();
   const [trackWidth, setTrackWidth] = useState(0);
   const [submitted, setSubmitted] = useState(false);
   const confirmed = useEffectEvent(onConfirmed);
+  const settled = useEffectEvent(() => onSettled?.());
   const offset = useSharedValue(0);
   const labelOpacity = useSharedValue(1);
   const travel = Math.max(0, trackWidth - knobSize - 2 * knobInset);
 
   const complete = () => {
+    if (disabled) return;
     offset.value = withTiming(travel, { duration: slideAnimationMs });
     labelOpacity.value = withTiming(0, { duration: slideAnimationMs });
     setSubmitted(true);
@@ -66,12 +89,13 @@ export function SlideToConfirm({ label, failed, onConfirmed, testID }: SlideToCo
   // Submitted never turns back, so the action runs once however often the control completes.
   useEffect(() => {
     if (!submitted) return;
-    const timer = setTimeout(confirmed, slideAnimationMs);
+    confirmed();
+    const timer = setTimeout(settled, slideAnimationMs);
     return () => clearTimeout(timer);
   }, [submitted]);
 
   const pan = Gesture.Pan()
-    .enabled(!submitted && travel > 0)
+    .enabled(!submitted && !disabled && travel > 0)
     .onUpdate((event) => {
       offset.value = Math.min(Math.max(event.translationX, 0), travel);
     })
@@ -87,19 +111,32 @@ export function SlideToConfirm({ label, failed, onConfirmed, testID }: SlideToCo
   const labelStyle = useAnimatedStyle(() => ({ opacity: labelOpacity.value }));
 
   const onLayout = (event: LayoutChangeEvent) => setTrackWidth(event.nativeEvent.layout.width);
+  const keyProps = {
+    onKeyDown: (event: WebKeyEvent) => {
+      const { key } = event.nativeEvent;
+      if (key !== 'Enter' && key !== ' ') return;
+      // Space would otherwise scroll the page.
+      event.preventDefault();
+      if (!submitted) complete();
+    },
+  };
 
   return (
     <View
       accessible
-      accessibilityRole="adjustable"
+      accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityActions={[{ name: 'activate' }]}
+      accessibilityHint={hint}
+      accessibilityState={{ disabled: disabled || submitted, busy: submitted && !failed }}
+      accessibilityActions={[{ name: 'activate', label }]}
       onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'activate') complete();
+        if (event.nativeEvent.actionName === 'activate' && !submitted) complete();
       }}
+      focusable={!submitted}
       onLayout={onLayout}
-      style={[styles.track, { backgroundColor: theme.surfaceColor }]}
+      style={[styles.track, { backgroundColor: theme.surfaceColor }, disabled && styles.disabled]}
       testID={testID}
+      {...keyProps}
     >
       <Animated.Text style={[styles.label, { color: theme.mutedColor }, labelStyle]}>
         {label}
@@ -163,4 +200,5 @@ const styles = StyleSheet.create({
     borderTopColor: 'transparent',
   },
   failure: { width: ringSize, height: ringSize, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.5 },
 });

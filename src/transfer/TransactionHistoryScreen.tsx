@@ -1,16 +1,20 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { signalColors } from '../core/theme';
+import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PortfolioKit } from '../chain/portfolioKit';
 import type { TokenHolding } from '../chain/tokenHolding';
 import { PageScaffold } from '../views/PageScaffold';
 import { SkeletonBlock } from '../views/SkeletonBlock';
 import { TapArea } from '../views/TapArea';
-import { explorerTxUrl, shortSignature } from './sendScreenLogic';
+import { usePageTitle } from '../views/usePageTitle';
+import { explorerTxUrl, shortSignature, symbolText } from './sendScreenLogic';
 import { formatHistoryTime, type HistoryEntry } from '../chain/tokenHistory';
 
 const placeholderRows = 10;
@@ -34,48 +38,86 @@ function HistoryRow({ entry }: { readonly entry: HistoryEntry }) {
   const open = () => {
     getPlatform()
       .links.openUrl(explorerTxUrl(entry.signature))
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // No handler opened the page: the history stays as it is, there is nothing to add.
+        ignoreFailure('TransactionHistoryScreen.open', error);
+      });
   };
+  const time = entry.time ? formatHistoryTime(entry.time) : undefined;
   return (
-    <TapArea onPress={open} style={styles.row} testID={`history-${entry.signature}`}>
+    <TapArea
+      onPress={open}
+      style={styles.row}
+      testID={`history-${entry.signature}`}
+      accessibilityLabel={[shortSignature(entry.signature, 35), time].filter(Boolean).join(', ')}
+    >
       <Ionicons name="checkmark-circle-outline" size={32} color={signalColors.confirmGreen} />
       <View style={styles.lines}>
         <Text style={[styles.signature, { color: theme.mutedColor }]}>
           {shortSignature(entry.signature, 35)}
         </Text>
-        {entry.time ? (
-          <Text style={[styles.time, { color: theme.textColor }]}>
-            {formatHistoryTime(entry.time)}
-          </Text>
-        ) : null}
+        {time ? <Text style={[styles.time, { color: theme.textColor }]}>{time}</Text> : null}
       </View>
     </TapArea>
   );
 }
 
-/** The token's recent transactions, newest first; a failed lookup leaves the page empty. */
+type HistoryLookup =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'shown'; readonly entries: readonly HistoryEntry[] }
+  | { readonly kind: 'failed' };
+
+/** The token's recent transactions, newest first; a failed lookup says so and offers another. */
 export function TransactionHistoryScreen({ holding }: { readonly holding: TokenHolding }) {
+  useLocale();
+  usePageTitle(lookupText('historyPageTitle').replace('{symbol}', symbolText(holding)));
   const controller = PortfolioKit.useHolder();
+  const theme = useTheme();
   const { width } = useWindowDimensions();
-  const [entries, setEntries] = useState<readonly HistoryEntry[] | undefined>(undefined);
+  const [lookup, setLookup] = useState<HistoryLookup>({ kind: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let shown = true;
     controller.tokenHistory(holding.mint).then(
-      (list) => shown && setEntries(list),
-      () => shown && setEntries([]),
+      (entries) => shown && setLookup({ kind: 'shown', entries }),
+      () => shown && setLookup({ kind: 'failed' }),
     );
     return () => {
       shown = false;
     };
-  }, [controller, holding.mint]);
+  }, [controller, holding.mint, attempt]);
   return (
     <PageScaffold>
       <ScrollView testID="history-list">
-        {entries === undefined
+        {lookup.kind === 'waiting'
           ? Array.from({ length: placeholderRows }, (_, index) => (
               <PlaceholderRow key={index} width={width} />
             ))
-          : entries.map((entry) => <HistoryRow key={entry.signature} entry={entry} />)}
+          : null}
+        {lookup.kind === 'shown'
+          ? lookup.entries.map((entry) => <HistoryRow key={entry.signature} entry={entry} />)
+          : null}
+        {lookup.kind === 'failed' ? (
+          <View style={styles.failure} testID="history-failed">
+            <Text
+              accessibilityRole="alert"
+              style={[styles.failureText, { color: theme.textColor }]}
+            >
+              {lookupText('historyFailedText')}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                setLookup({ kind: 'waiting' });
+                setAttempt((count) => count + 1);
+              }}
+              style={[styles.retry, { backgroundColor: theme.surfaceColor }]}
+              testID="history-retry"
+            >
+              <Text style={{ color: theme.textColor }}>{lookupText('retryText')}</Text>
+            </Pressable>
+          </View>
+        ) : null}
       </ScrollView>
     </PageScaffold>
   );
@@ -89,4 +131,7 @@ const styles = StyleSheet.create({
   lines: { marginLeft: 12, flex: 1 },
   signature: { fontSize: 12 },
   time: { fontSize: 14, marginTop: 4 },
+  failure: { alignItems: 'center', padding: 24, gap: 16 },
+  failureText: { fontSize: 15, textAlign: 'center' },
+  retry: { minHeight: 44, paddingHorizontal: 24, borderRadius: 22, justifyContent: 'center' },
 });

@@ -17,6 +17,17 @@ export function pressAmountKey(amountText: string | undefined, key: string): str
   return (amountText ?? '') + key;
 }
 
+/**
+ * The keypad key a physical key stands for: digits, either decimal separator (keyboards of
+ * other locales type a comma) and Backspace; every other key leaves the amount alone.
+ */
+export function keypadKeyOf(physicalKey: string): string | undefined {
+  if (/^[0-9]$/.test(physicalKey)) return physicalKey;
+  if (physicalKey === '.' || physicalKey === ',' || physicalKey === 'Decimal') return '.';
+  if (physicalKey === 'Backspace') return deleteKey;
+  return undefined;
+}
+
 /** Digits with at most one point, as typed (leading zeros allowed); anything else is no amount. */
 export function parseAmountText(text: string): number | undefined {
   if (!/^\d*\.?\d*$/.test(text) || !/\d/.test(text)) return undefined;

@@ -20,9 +20,11 @@ import { openMemoryStores } from '../testing/testStores';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { ChooseTokenScreen } from './ChooseTokenScreen';
 import { resetRecipientAddressForTests } from './recipientAddressField';
+import type { PhysicalKey } from './physicalKeys';
 import { SendScreen } from './SendScreen';
 import { TransactionHistoryScreen } from './TransactionHistoryScreen';
 import { fetchTransferFee } from '../chain/relay/transferRelay';
+import { ConfirmationUnknownError, TransactionExpiredError } from '../chain/node/signAndSubmit';
 import {
   fakeClipboard,
   type FakeClipboard,
@@ -48,7 +50,30 @@ jest.mock('../views/SkeletonBlock', () => {
     ),
   };
 });
-jest.mock('../chain/relay/transferRelay', () => ({ fetchTransferFee: jest.fn() }));
+jest.mock('../chain/relay/transferRelay', () => ({
+  ...jest.requireActual('../chain/relay/transferRelay'),
+  fetchTransferFee: jest.fn(),
+}));
+
+// The page's physical keyboard: the web's document events stand behind this one seam.
+const mockKeyListeners = new Set<(key: PhysicalKey) => void>();
+jest.mock('./physicalKeys', () => ({
+  subscribeToPhysicalKeys: (listener: (key: PhysicalKey) => void) => {
+    mockKeyListeners.add(listener);
+    return () => mockKeyListeners.delete(listener);
+  },
+}));
+/** Types keys as a keyboard would; returns the keys the page claimed from the browser. */
+async function typeOnKeyboard(...typed: string[]): Promise<string[]> {
+  const claimed: string[] = [];
+  for (const key of typed) {
+    await act(async () => {
+      for (const listener of [...mockKeyListeners])
+        listener({ key, claim: () => claimed.push(key) });
+    });
+  }
+  return claimed;
+}
 
 const quote = fetchTransferFee as jest.MockedFunction<typeof fetchTransferFee>;
 const signature =
@@ -100,11 +125,20 @@ async function slide() {
   });
 }
 
+async function pressOnSlide(key: string) {
+  await fireEvent(screen.getByTestId('slide-to-send'), 'keyDown', {
+    nativeEvent: { key },
+    preventDefault: () => undefined,
+  });
+}
+
 beforeEach(async () => {
   resetStoresForTests();
   await openMemoryStores();
   setSettings(localProfile());
   resetRecipientAddressForTests();
+  resetLocaleForTests();
+  setLocale({ languageCode: 'en', countryCode: 'US' });
   clipboard = fakeClipboard();
   links = fakeLinkOpener();
   scanner = fakeScanner();
@@ -235,6 +269,111 @@ describe('SendScreen', () => {
     },
   );
 
+  test('the physical keyboard types digits, either separator and Backspace; other keys pass by', async () => {
+    quote.mockResolvedValue(0.005);
+    await show(sendPage());
+    const claimed = await typeOnKeyboard('1', ',', '5', 'a', 'Enter', 'Backspace', '.', '2');
+    expect(screen.getByTestId('amount')).toHaveTextContent('1..2');
+    expect(claimed).toEqual(['1', ',', '5', 'Backspace', '.', '2']);
+  });
+
+  test('keys pressed while another page is in front do not reach the amount', async () => {
+    quote.mockResolvedValue(0.005);
+    await show(sendPage());
+    await typeOnKeyboard('3');
+    await fireEvent.press(screen.getByTestId('recipient-scan'));
+    expect(await typeOnKeyboard('4')).toEqual([]);
+    await act(async () => scanner.show(recipient));
+    await typeOnKeyboard('5');
+    expect(screen.getByTestId('amount')).toHaveTextContent('35');
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'the activate action',
+      async () => {
+        await fireEvent(screen.getByTestId('slide-to-send'), 'accessibilityAction', {
+          nativeEvent: { actionName: 'activate' },
+        });
+      },
+    ],
+    ['Enter', () => pressOnSlide('Enter')],
+    ['Space', () => pressOnSlide(' ')],
+  ])(
+    '%s completes the slide: the send starts at once, "Confirmed" after the slide, and the amount is fixed',
+    async (_how, complete) => {
+      quote.mockResolvedValue(0.005);
+      controller.sendToken.mockResolvedValue(signature);
+      await show(sendPage());
+      const slider = screen.getByTestId('slide-to-send');
+      expect(slider).toHaveAccessibleName('swipe to send');
+      expect(slider.props.accessibilityRole).toBe('button');
+      await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+      await keys('2');
+      await complete();
+      // The send runs while the knob is still moving.
+      expect(controller.sendToken).toHaveBeenCalledWith(recipient, 2, mint);
+      expect(screen.queryByText('Confirmed')).toBeNull();
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      });
+      expect(screen.getByText('Confirmed')).toBeOnTheScreen();
+      await keys('9', 'delete');
+      await typeOnKeyboard('7', 'Backspace');
+      expect(screen.getByTestId('amount')).toHaveTextContent('2');
+      expect(controller.sendToken).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a second Enter on a completed slide sends nothing more', async () => {
+    quote.mockResolvedValue(0.005);
+    controller.sendToken.mockReturnValue(new Promise(() => {}));
+    await show(sendPage());
+    await keys('1');
+    await pressOnSlide('Enter');
+    await pressOnSlide('Enter');
+    await pressOnSlide(' ');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(controller.sendToken).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, () => void, string, boolean]>([
+    [
+      'an expired blockhash',
+      () => controller.sendToken.mockRejectedValue(new TransactionExpiredError()),
+      'The network did not take the transfer in time. Nothing was sent: you can try again.',
+      true,
+    ],
+    [
+      'an outcome the node never told',
+      () => controller.sendToken.mockRejectedValue(new ConfirmationUnknownError()),
+      'The network did not say whether the transfer went through. Check the history before you send again.',
+      false,
+    ],
+  ])(
+    '%s is told in words, with another try only when nothing can have moved',
+    async (_case, arrange, text, canRetry) => {
+      quote.mockResolvedValue(0.005);
+      arrange();
+      await show(sendPage());
+      await keys('1');
+      await slide();
+      expect(screen.getByTestId('send-failure')).toHaveTextContent(text);
+      expect(screen.queryByTestId('send-retry') !== null).toBe(canRetry);
+      if (!canRetry) return;
+      controller.sendToken.mockResolvedValue(signature);
+      await fireEvent.press(screen.getByTestId('send-retry'));
+      expect(screen.queryByTestId('send-failure')).toBeNull();
+      await keys('5');
+      expect(screen.getByTestId('amount')).toHaveTextContent('15');
+      await slide();
+      expect(controller.sendToken).toHaveBeenLastCalledWith('', 15, mint);
+      expect(screen.getByText('Confirmed')).toBeOnTheScreen();
+    },
+  );
+
   test('while the send runs the ring spins', async () => {
     quote.mockResolvedValue(0.005);
     controller.sendToken.mockReturnValue(new Promise(() => {}));
@@ -308,11 +447,18 @@ describe('TransactionHistoryScreen', () => {
     expect(links.opened).toEqual([`${localProfile().explorerTxBaseUrl}/tx/${signature}`]);
   });
 
-  test('a failed lookup leaves an empty page', async () => {
-    controller.tokenHistory.mockRejectedValue(new Error('node down'));
+  test('a failed lookup says so; another try shows the rows', async () => {
+    controller.tokenHistory.mockRejectedValueOnce(new Error('node down'));
+    controller.tokenHistory.mockResolvedValueOnce([{ signature, time: undefined }]);
     await show(<TransactionHistoryScreen holding={token} />);
-    await act(async () => {});
+    await screen.findByTestId('history-failed');
+    expect(
+      screen.getByText('The history could not be loaded. Check your connection and try again.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('history-placeholder')).toBeNull();
-    expect(screen.getByTestId('history-list')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('history-retry'));
+    expect(await screen.findByTestId(`history-${signature}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('history-failed')).toBeNull();
+    expect(controller.tokenHistory).toHaveBeenCalledTimes(2);
   });
 });

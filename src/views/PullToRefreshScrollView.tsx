@@ -13,6 +13,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ignoreFailure } from '../platform/ignoreFailure';
+
 export type PullToRefreshScrollViewProps = {
   readonly children: ReactNode;
   /** Runs on a pull past the top; the indicator stays until it settles, either way. */
@@ -47,8 +49,9 @@ function useRefreshing(onRefresh: () => Promise<void>) {
     busy.current = true;
     setRefreshing(true);
     onRefresh()
-      .catch(() => {
-        // A failed refresh keeps what is shown; the indicator simply ends.
+      .catch((error: unknown) => {
+        // The indicator only ends; saying what failed is the owner's state to show.
+        ignoreFailure('PullToRefreshScrollView.start', error);
       })
       .finally(() => {
         busy.current = false;

@@ -15,7 +15,7 @@ export type TokenChoiceRowProps = {
 export function TokenChoiceRow({ logoUrl, symbol, onPress, testID }: TokenChoiceRowProps) {
   const theme = useTheme();
   return (
-    <TapArea onPress={onPress} style={styles.row} testID={testID}>
+    <TapArea onPress={onPress} style={styles.row} testID={testID} accessibilityLabel={symbol}>
       <View style={[styles.logoBox, { backgroundColor: theme.surfaceColor }]}>
         <TokenLogo url={logoUrl} size={30} />
       </View>
@@ -31,6 +31,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     paddingHorizontal: 16,
     paddingVertical: 8,
+    minHeight: 44,
   },
   logoBox: { padding: 6, borderRadius: 10, marginRight: 12 },
   symbol: { fontSize: 18 },
