@@ -117,6 +117,65 @@ describe('sending from the web build', () => {
     });
   }
 
+  /** What has the keyboard focus: its test id, else its accessible name. */
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return (
+        element?.dataset.testid ?? element?.getAttribute('aria-label') ?? element?.tagName ?? ''
+      );
+    });
+
+  /** Presses Tab until `testId` has the focus; returns every stop on the way. */
+  async function tabTo(testId: string): Promise<string[]> {
+    const stops: string[] = [];
+    for (let step = 0; step < 60; step += 1) {
+      await page.keyboard.press('Tab');
+      const stop = await focused();
+      stops.push(stop);
+      if (stop === testId) return stops;
+    }
+    throw new Error(`Tab never reached ${testId}; it went through ${stops.join(', ')}`);
+  }
+
+  test('a send done with the keyboard alone, every stop in reading order with a focus ring', async () => {
+    const recipient = newAddress();
+    await page.locator('body').focus();
+    await tabTo('home-action-send');
+    await page.keyboard.press('Enter');
+    await byTestId(`choose-${nativeSolMint}`).waitFor({ timeout: uiTimeout });
+    await tabTo(`choose-${nativeSolMint}`);
+    await page.keyboard.press('Enter');
+    await byTestId('slide-knob').waitFor({ timeout: uiTimeout });
+
+    // Digits typed into the address field stay in the field.
+    const toField = await tabTo('recipient-field');
+    expect(toField[0]).toBe('page-back');
+    await page.keyboard.type(recipient);
+    expect(await byTestId('amount').last().innerText()).toBe('0');
+    const toSlide = await tabTo('slide-to-send');
+    expect(toSlide.slice(0, 2)).toEqual(['recipient-paste', 'recipient-scan']);
+    const keyStops = toSlide.filter((stop) => stop.startsWith('key-'));
+    expect(keyStops).toEqual(
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', 'delete'].map((key) => `key-${key}`),
+    );
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(ring).not.toBe('none');
+
+    // Focus on the slide control: the keyboard's digits go to the amount, not to a field.
+    await page.keyboard.type('0,25');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('5');
+    expect(await byTestId('amount').last().innerText()).toBe('0.25');
+    await saveScreenshot(page, 'send-keyboard-focus');
+    await page.keyboard.press('Enter');
+    await byTestId('send-result').last().waitFor({ timeout: uiTimeout });
+    await page.keyboard.type('9');
+    expect(await byTestId('amount').last().innerText()).toBe('0.25');
+    expect(await lamportsOf(recipient)).toBe(250_000_000);
+    await backHome();
+  });
+
   test('0.1 SOL reaches a new address', async () => {
     const recipient = newAddress();
     await byTestId('home-action-send').click({ timeout: uiTimeout });

@@ -231,7 +231,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
                   accessibilityState={{ disabled: !editing }}
                   disabled={!editing}
                   onPress={() => press(key)}
-                  style={styles.key}
+                  style={[styles.key, !editing && styles.keyLocked]}
                   testID={`key-${key}`}
                 >
                   {key === deleteKey ? (
@@ -317,6 +317,7 @@ const styles = StyleSheet.create({
   keyRow: { flexDirection: 'row' },
   key: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
   keyLabel: { fontSize: 21 },
+  keyLocked: { opacity: 0.4 },
   failure: { alignItems: 'center', marginBottom: 12, gap: 4 },
   failureText: { fontSize: 14, textAlign: 'center' },
   retry: { minHeight: 44, paddingHorizontal: 16, justifyContent: 'center' },
