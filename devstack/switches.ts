@@ -101,10 +101,17 @@ function faultRules(): Record<string, SwitchRule> {
   const rules: Record<string, SwitchRule> = {};
   for (const service of faultServices) {
     for (const [suffix, member] of Object.entries(faultMembers)) {
-      rules[`${service}${suffix}`] = rule<DownMode | number>(
-        member === 'down' ? (value) => downModes.includes(value) : isCount,
-        (switches, value) => switches.setServiceFaults(service, { [member]: value }),
-      );
+      rules[`${service}${suffix}`] =
+        member === 'down'
+          ? // "503" typed on a command line arrives as a number.
+            rule<DownMode | 503>(
+              (value) => value === 503 || downModes.includes(value),
+              (switches, value) =>
+                switches.setServiceFaults(service, { down: String(value) as DownMode }),
+            )
+          : rule<number>(isCount, (switches, value) =>
+              switches.setServiceFaults(service, { [member]: value }),
+            );
     }
   }
   return rules;

@@ -5,6 +5,7 @@ import { findAssociatedTokenPda } from '@solana-program/token';
 
 import { demoAddress } from '../demoWallet';
 import { applySwitches, startDevstack, type Devstack } from '../index';
+import { parseSwitchWords } from '../switches';
 import { parseMessage } from '../node/wireFormat';
 import { helpChatLink } from '../pages/pagesServer';
 import { ephemeralPorts } from '../ports';
@@ -386,6 +387,18 @@ describe('switches over HTTP', () => {
       finalizedLag: 32,
       rpcDelayMs: 0,
     });
+  });
+
+  test('command-line words become the same body, numbers and flags typed', async () => {
+    const body = parseSwitchWords(['rpcDown=503 nodeBehind=7', 'dropTransactions=true']);
+    expect(body).toEqual({ rpcDown: 503, nodeBehind: 7, dropTransactions: true });
+    await applySwitches(stack.switches, body);
+    expect(stack.switches.state()).toMatchObject({
+      rpcDown: '503',
+      nodeBehind: 7,
+      dropTransactions: true,
+    });
+    expect(() => parseSwitchWords(['rpcDown'])).toThrow('name=value');
   });
 
   test('switches given at start are in force from the first request', async () => {
