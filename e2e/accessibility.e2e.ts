@@ -121,9 +121,14 @@ describe('every screen passes axe-core', () => {
 
       await byTestId('home-settings').click();
       await check('settings', () => byTestId('settings-mnemonic').waitFor({ timeout: waitMs }));
+      expect(await page.title()).toBe('Settings');
       await byTestId('settings-language').click();
       await check('language', () => byTestId('language-english').waitFor({ timeout: waitMs }));
+      expect(await page.title()).toBe('Language');
       await back();
+      // Closing a page gives the title back to the page under it.
+      await byTestId('settings-mnemonic').waitFor({ timeout: waitMs });
+      expect(await page.title()).toBe('Settings');
       await byTestId('settings-change-password').click();
       await check('change password', () =>
         byTestId('old-password-field').waitFor({ timeout: waitMs }),

@@ -7,6 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { installFocusRing } from '../views/focusRing';
 import { setPageTable } from '../views/pageOpener';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { FirstRoute } from './FirstRoute';
@@ -18,6 +19,7 @@ const Stack = createNativeStackNavigator();
 
 // Features open each other's pages by name; the navigator's owner supplies what each name shows.
 setPageTable(pageTable);
+installFocusRing();
 
 export const firstRouteName = 'First';
 const themeChangeMs = 200;

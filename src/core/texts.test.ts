@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { openMemoryStores } from '../testing/testStores';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
 import {
@@ -12,6 +15,14 @@ import {
 } from './texts';
 
 afterEach(() => resetLocaleForTests());
+
+function productSources(dir = join(__dirname, '..')): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'testing' ? [] : productSources(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
 
 describe('lookupText', () => {
   test('without a locale every key shows as itself', () => {
@@ -45,8 +56,16 @@ describe('lookupText', () => {
     expect(localeName({ languageCode, countryCode })).toBe(name);
   });
 
-  test('the English table has its 61 texts and the 6 recovery phrase texts', () => {
-    expect(Object.keys(englishTextTable)).toHaveLength(67);
+  // The phrase page's title is looked up under a key the table lacks on purpose.
+  const shownAsItself = new Set(['Private key']);
+  // lookupText takes any string (a missing key shows as itself), so a misspelt key would only
+  // show up on screen as the key: every literal key in the product must be in the table.
+  test('every key the product looks up is in the English table', () => {
+    const missing = productSources()
+      .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/lookupText\('([^']+)'\)/g)])
+      .map((match) => match[1])
+      .filter((key) => !Object.hasOwn(englishTextTable, key) && !shownAsItself.has(key));
+    expect(missing).toEqual([]);
   });
 });
 

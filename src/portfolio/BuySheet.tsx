@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { getSettings } from '../core/settings';
+import { lookupText } from '../core/texts';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { ThemeKit, useTheme } from '../core/themeHooks';
 import { WebPageScreen } from '../views/WebPageScreen';
@@ -28,7 +29,7 @@ export function BuySheet({ visible, onClose }: BuySheetProps) {
   const openOnRamp = () => {
     const url = onRampUrl(getSettings(), getActiveKeyPair()?.address ?? '', !lightTheme);
     setUnderPage(true);
-    pushPage(<WebPageScreen url={url} />)
+    pushPage(<WebPageScreen url={url} title={lookupText('buyCryptoText')} />)
       .catch((error: unknown) => {
         // Nothing was pushed: the sheet simply shows again.
         ignoreFailure('BuySheet.openOnRamp', error);

@@ -6,12 +6,14 @@ import { useLocale } from '../core/useLocale';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
 import { TapArea } from '../views/TapArea';
+import { usePageTitle } from '../views/usePageTitle';
 
 export const englishChoice = ['en', 'US'] as const;
 
 export function LanguageScreen() {
   useLocale();
   const theme = useTheme();
+  usePageTitle(lookupText('languageText'));
   const closePage = useClosePage();
   const chooseEnglish = () => {
     setLanguage(englishChoice);

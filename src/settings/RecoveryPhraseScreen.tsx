@@ -10,6 +10,7 @@ import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
 import { showCopyToast } from '../views/showCopyToast';
+import { usePageTitle } from '../views/usePageTitle';
 
 export type RecoveryPhraseScreenProps = { readonly mnemonic: string };
 
@@ -17,6 +18,7 @@ export type RecoveryPhraseScreenProps = { readonly mnemonic: string };
 export function RecoveryPhraseScreen({ mnemonic }: RecoveryPhraseScreenProps) {
   useLocale();
   const theme = useTheme();
+  usePageTitle(lookupText('mnemonicText'));
   const closePage = useClosePage();
   const copy = () => {
     copySecret(getPlatform().clipboard, mnemonic).then(

@@ -26,12 +26,14 @@ import {
 } from './settingsActions';
 import { ToggleSwitch } from './ToggleSwitch';
 import { WebPageScreen } from '../views/WebPageScreen';
+import { usePageTitle } from '../views/usePageTitle';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export function SettingsScreen() {
   useLocale();
   const theme = useTheme();
+  usePageTitle(lookupText('settingsText'));
   const pushPage = usePushPage();
   const openPage = useOpenPage();
   const [biometric, setBiometric] = useState(readBiometricFlag);
@@ -108,7 +110,14 @@ export function SettingsScreen() {
           <SettingsItem
             icon="help-circle-outline"
             label={lookupText('needHelpText')}
-            onPress={() => void pushPage(<WebPageScreen url={getSettings().helpChatUrl} />)}
+            onPress={() =>
+              void pushPage(
+                <WebPageScreen
+                  url={getSettings().helpChatUrl}
+                  title={lookupText('needHelpText')}
+                />,
+              )
+            }
             testID="settings-help"
           />
         </View>

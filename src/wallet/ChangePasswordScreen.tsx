@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useClosePage } from '../views/pushPage';
 import { PageScaffold } from '../views/PageScaffold';
@@ -8,10 +9,12 @@ import { showCopyToast } from '../views/showCopyToast';
 import { changePassword } from './changePassword';
 import { showInvalidPasswordToast } from './invalidPasswordToast';
 import { PasswordField } from './PasswordField';
+import { usePageTitle } from '../views/usePageTitle';
 
 /** Pushed from settings: the old password opens the change; the new one is taken as typed. */
 export function ChangePasswordScreen() {
   const theme = useTheme();
+  usePageTitle(lookupText('changePasswordText'));
   const closePage = useClosePage();
   const entries = useRef({ old: '', new: '' });
   const change = () => {

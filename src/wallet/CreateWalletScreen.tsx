@@ -15,6 +15,7 @@ import { withOpacity } from './colour';
 import { MnemonicGrid } from './MnemonicGrid';
 import { SignInButton } from './SignInButton';
 import { WalletKit } from './walletKit';
+import { usePageTitle } from '../views/usePageTitle';
 
 /**
  * Shows a freshly drawn mnemonic to write down; "Sign In" stores exactly that mnemonic, once
@@ -23,6 +24,7 @@ import { WalletKit } from './walletKit';
 export function CreateWalletScreen({ mnemonic }: { mnemonic: string }) {
   const wallet = WalletKit.useHolder();
   const theme = useTheme();
+  usePageTitle(lookupText('createWalletButtonText'));
   const insets = useSafeAreaInsets();
   useLocale();
   const [revealed, setRevealed] = useState(false);

@@ -13,6 +13,7 @@ import { getImportText, setImportText } from './importText';
 import { checkPhrase, type PhraseCheck } from './phraseCheck';
 import { SignInButton } from './SignInButton';
 import { WalletKit } from './walletKit';
+import { usePageTitle } from '../views/usePageTitle';
 
 const pasteBlue = '#2196F3';
 
@@ -23,6 +24,7 @@ const pasteBlue = '#2196F3';
 export function ImportWalletScreen() {
   const wallet = WalletKit.useHolder();
   const theme = useTheme();
+  usePageTitle(lookupText('importWalletButtonText'));
   const insets = useSafeAreaInsets();
   useLocale();
   const [text, setText] = useState(getImportText);

@@ -3,13 +3,16 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getSettings } from '../core/settings';
+import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
+import { usePageTitle } from '../views/usePageTitle';
 
 const welcomePicture = require('../../assets/images/pexor_welcome.png');
 
 /** The frame both lock screens share: the brand in the app bar, the picture above the field. */
 export function LockScaffold({ children }: { children: ReactNode }) {
   const theme = useTheme();
+  usePageTitle(lookupText('inputPasswordText'));
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { backgroundColor: theme.backgroundColor }]}>
