@@ -2,6 +2,7 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ignoreFailure } from './ignoreFailure';
 import { onlyChangedCodes, type Scanner, type ScannerViewProps } from './scanner';
 
 /** The camera through expo-camera; the view stays black until the user grants the camera. */
@@ -9,7 +10,10 @@ export function CameraScannerView({ onCode, testID }: ScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   useEffect(() => {
     if (permission && !permission.granted && permission.canAskAgain) {
-      requestPermission().catch(() => undefined);
+      requestPermission().catch((error: unknown) => {
+        // The view stays black, which is what a refused camera shows anyway.
+        ignoreFailure('CameraScannerView.requestPermission', error);
+      });
     }
   }, [permission, requestPermission]);
   const report = useMemo(() => onlyChangedCodes(onCode), [onCode]);

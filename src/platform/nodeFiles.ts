@@ -14,6 +14,7 @@ import {
 import { dirname, join } from 'node:path';
 
 import { FileLockedError, type FileAppender, type FileBackend, type FileLock } from './files';
+import { ignoreFailure } from './ignoreFailure';
 
 /** Lock paths this process holds: the pid in the file cannot tell two openers here apart. */
 const heldHere = new Set<string>();
@@ -133,9 +134,12 @@ async function lockFile(path: string): Promise<FileLock> {
           if (!held) return;
           held = false;
           heldHere.delete(path);
-          // Remove it only while it is still ours.
-          if ((await readFile(path, 'utf8').catch(() => '')) === token)
-            await rm(path, { force: true });
+          // Remove it only while it is still ours; one that cannot be read is not ours to remove.
+          const holder = await readFile(path, 'utf8').catch((error: unknown) => {
+            ignoreFailure('lockFile.release', error);
+            return '';
+          });
+          if (holder === token) await rm(path, { force: true });
         },
       };
     }
