@@ -5,6 +5,7 @@ import { benchKeys } from './keys';
 import { benchPassword } from './password';
 import { benchPhone } from './phone';
 import { benchPortfolio } from './portfolio';
+import { benchSlideToConfirmed } from './slideToConfirmed';
 import { benchStore } from './store';
 import { benchTransfer } from './transfer';
 import { benchUnlock } from './unlock';
@@ -19,6 +20,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   devstack: benchDevstack,
   portfolio: benchPortfolio,
   transfer: benchTransfer,
+  slide: benchSlideToConfirmed,
   web: benchWebStart,
 };
 

@@ -14,8 +14,8 @@ import Animated, {
 
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
+import { slideAnimationMs } from './sendScreenLogic';
 
-export const slideAnimationMs = 300;
 const trackHeight = 75;
 const knobIconSize = 24;
 const knobPadding = 16;
