@@ -301,18 +301,24 @@ type TokenRowProps = {
   readonly onPress: () => void;
 };
 
+/** The row's dollar line: "$" and the value, or a word where no price could be had. */
+function valueLine(holding: TokenHolding): string {
+  return holding.valueText === undefined ? lookupText('priceMissingText') : `$${holding.valueText}`;
+}
+
 /** One holding: logo and symbol on the left, balance and dollar value on the right. */
 export function TokenRow({ holding, hidden, onPress }: TokenRowProps) {
   const theme = useTheme();
   const symbol = holding.symbol ?? 'unknown';
-  const balance = hidden ? lookupText('hiddenBalanceLabel') : holding.balanceText;
-  const value = hidden ? '' : `$${holding.valueText ?? ''}`;
   return (
     <TapArea
       onPress={onPress}
       style={styles.row}
       testID={`token-row-${holding.mint}`}
-      accessibilityLabel={[symbol, balance, value].filter(Boolean).join(', ')}
+      // Named by what it shows, so what is read out is what is seen; only the masks ("*", "-")
+      // say nothing and are replaced.
+      {...(hidden ? { accessibilityLabel: `${symbol}, ${lookupText('hiddenBalanceLabel')}` } : {})}
+      accessibilityHint={lookupText('tokenRowHint')}
     >
       <View style={[styles.logoBox, { backgroundColor: theme.surfaceColor }]}>
         <TokenLogo url={holding.logoUrl} size={30} />
@@ -325,7 +331,7 @@ export function TokenRow({ holding, hidden, onPress }: TokenRowProps) {
           {hidden ? '*' : holding.balanceText}
         </Text>
         <Text style={[styles.value, { color: theme.mutedColor }]} testID="token-row-value">
-          {hidden ? '-' : `$${holding.valueText ?? ''}`}
+          {hidden ? '-' : valueLine(holding)}
         </Text>
       </View>
     </TapArea>
