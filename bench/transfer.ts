@@ -7,20 +7,24 @@ import { demoTokens } from '../devstack/services/demoTokens';
 import { setSettings } from '../src/core/settings';
 import { nativeSolMint } from '../src/chain/tokenHolding';
 import { sendToken } from '../src/chain/sendToken';
+import { quoteSend } from '../src/chain/send/quoteSend';
 import { setActiveKeyPair } from '../src/core/activeKeyPair';
 import { deriveKeyPair } from '../src/wallet/keys';
 import { median, timeMs } from './measure';
 
-// Time from the completed slide (the sendToken call) to the returned, confirmed signature, for
-// SOL and for a token relayed by the transfer relay, against the development stack on free
-// ports. Each run pays a new recipient; for the token it already holds an account, which the
-// relay needs (it builds a bare transfer).
+// Time from the completed slide to the confirmed signature (the quote, which prices the priority
+// fee, and the send), for SOL and for a token relayed by the transfer relay, against the
+// development stack on free ports. Each run pays a new recipient; for the token it already
+// holds an account, which the relay needs (it builds a bare transfer).
 
 const runs = 5;
 
-function timed(send: () => Promise<string | false>): Promise<number> {
+function timed(recipient: string, amount: number, mint: string): Promise<number> {
   return timeMs(async () => {
-    if ((await send()) === false) throw new Error('The send failed');
+    const quote = await quoteSend({ recipient, amount, mint });
+    if (quote.kind !== 'SendQuote') throw new Error(`Refused: ${quote.refusal.kind}`);
+    const outcome = await sendToken(quote);
+    if (outcome.kind !== 'confirmed') throw new Error(`The send ended ${outcome.kind}`);
   });
 }
 
@@ -36,9 +40,9 @@ export async function benchTransfer(): Promise<string[]> {
     const token: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       const recipient = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
-      sol.push(await timed(() => sendToken(recipient, 0.01, nativeSolMint)));
+      sol.push(await timed(recipient, 0.01, nativeSolMint));
       await devstack.fund(recipient, { mint: demoTokens.usdc.mint, amount: 1 });
-      token.push(await timed(() => sendToken(recipient, 0.5, demoTokens.usdc.mint)));
+      token.push(await timed(recipient, 0.5, demoTokens.usdc.mint));
     }
     return [
       `sendToken to confirmed signature, 0.01 SOL: median ${median(sol).toFixed(0)} ms of ${runs}`,

@@ -53,7 +53,7 @@ describe('the Content-Security-Policy of the web page', () => {
         "'self'",
         'https://api.mainnet-beta.solana.com',
         'wss://api.mainnet-beta.solana.com',
-        'https://price.jup.ag',
+        'https://api.jup.ag',
         'https://api.coingecko.com',
         'wss://relay.walletconnect.com',
       ],

@@ -6,10 +6,13 @@ import {
   maskedTotalText,
   PortfolioController,
   portfolioSources,
+  type PortfolioFailure,
   type PortfolioSources,
   type PortfolioState,
 } from './PortfolioController';
+import { HttpJsonError } from './market/httpJson';
 import type { TokenCatalogue } from './market/tokenCatalogue';
+import { SolanaRpcError } from './node/solanaClient';
 import type { TokenHolding } from './tokenHolding';
 import { fakeSecureKeyStorage } from '../testing/fakePlatform';
 import { memoryFileBackend } from '../testing/memoryFiles';
@@ -19,6 +22,7 @@ const catalogue: TokenCatalogue = new Map([['MintA', { symbol: 'AAA' }]]);
 const rows = (): TokenHolding[] => [
   { symbol: 'SOL', mint: '11111111111111111111111111111111', balanceText: '2.5', price: 1.2 },
   { symbol: 'AAA', mint: 'MintA', balanceText: '1e-9', price: 0 },
+  { symbol: 'BBB', mint: 'MintB', balanceText: '7', price: undefined },
 ];
 
 function deferred<T>() {
@@ -83,27 +87,65 @@ describe('PortfolioController', () => {
     expect(loaded).toMatchObject({ kind: 'PortfolioLoaded', hidden: false });
     if (loaded.kind !== 'PortfolioLoaded') throw new Error('not loaded');
     expect(loaded.total).toBeCloseTo(3, 12);
-    expect(loaded.holdings.map((h) => h.valueText)).toEqual(['3.00', '0.00']);
+    expect(loaded.holdings.map((h) => h.valueText)).toEqual(['3.00', '0.00', undefined]);
+    expect(loaded.pricesMissing).toBe(true);
     controller.toggleHideBalances();
     expect((seen[1] as typeof loaded).holdings).toBe(loaded.holdings);
   });
 
-  test.each([
-    ['the catalogue', { fetchTokenCatalogue: async () => Promise.reject(new Error('offline')) }],
-    ['the holdings', { loadTokenHoldings: async () => Promise.reject(new Error('offline')) }],
+  test.each<[string, Partial<PortfolioSources>, PortfolioFailure]>([
+    [
+      'a catalogue server that does not answer',
+      { fetchTokenCatalogue: () => Promise.reject(new HttpJsonError('u', 'refused', true)) },
+      'offline',
+    ],
+    [
+      'a node that does not answer',
+      {
+        loadTokenHoldings: () =>
+          Promise.reject(new SolanaRpcError('connection', 'getBalance', 'refused')),
+      },
+      'offline',
+    ],
+    [
+      'a node that keeps rate-limiting',
+      {
+        loadTokenHoldings: () =>
+          Promise.reject(new SolanaRpcError('rateLimited', 'getBalance', '429')),
+      },
+      'offline',
+    ],
+    [
+      'a node reply of the wrong shape',
+      {
+        loadTokenHoldings: () =>
+          Promise.reject(new SolanaRpcError('reply', 'getBalance', 'no value')),
+      },
+      'badReply',
+    ],
     [
       'a holding whose balance is not a number',
       { loadTokenHoldings: async () => [{ mint: 'MintA', balanceText: 'lots', price: 1 }] },
+      'badReply',
     ],
-  ])('a failure to load %s leaves it loading and emits nothing', async (_name, overrides) => {
-    const { controller, seen } = controllerWith(overrides);
+  ])('%s: unavailable, saying why; refresh tries again', async (_name, overrides, failure) => {
+    const { controller, sources, seen } = controllerWith(overrides);
     await settle();
-    expect(seen).toEqual([]);
-    expect(controller.state.kind).toBe('PortfolioLoading');
+    expect(seen).toEqual([{ kind: 'PortfolioUnavailable', failure }]);
+    Object.assign(sources, {
+      fetchTokenCatalogue: jest.fn(async () => catalogue),
+      loadTokenHoldings: jest.fn(async () => rows()),
+    });
+    await controller.refresh();
+    expect(seen.map((state) => state.kind)).toEqual([
+      'PortfolioUnavailable',
+      'PortfolioLoading',
+      'PortfolioLoaded',
+    ]);
   });
 
-  test('refresh reuses the first catalogue; a failed refresh emits nothing and keeps the list', async () => {
-    const load = jest.fn(async (_c: TokenCatalogue) => rows());
+  test('refresh reuses the first catalogue; a failed one keeps the last rows, marked stale', async () => {
+    const load = jest.fn(async (_c: TokenCatalogue | Promise<TokenCatalogue>) => rows());
     const { controller, sources, seen } = controllerWith({ loadTokenHoldings: load });
     await settle();
     const first = controller.state;
@@ -112,14 +154,25 @@ describe('PortfolioController', () => {
     ]);
     await controller.refresh();
     expect(sources.fetchTokenCatalogue).toHaveBeenCalledTimes(1);
-    expect(load.mock.calls.map(([c]) => c)).toEqual([catalogue, catalogue]);
+    expect(await Promise.all(load.mock.calls.map(([c]) => c))).toEqual([catalogue, catalogue]);
     expect(controller.state).toMatchObject({ total: 8 });
+    expect(controller.state).not.toHaveProperty('refreshFailure');
 
     const before = controller.state;
-    load.mockImplementationOnce(async () => Promise.reject(new Error('node down')));
-    await expect(controller.refresh()).rejects.toThrow('node down');
-    expect(controller.state).toBe(before);
-    expect(seen).toHaveLength(2);
+    load.mockImplementationOnce(async () =>
+      Promise.reject(new SolanaRpcError('timeout', 'getBalance', 'slow')),
+    );
+    await controller.refresh();
+    expect(controller.state).toMatchObject({
+      kind: 'PortfolioLoaded',
+      total: 8,
+      refreshFailure: 'offline',
+    });
+    if (controller.state.kind !== 'PortfolioLoaded' || before.kind !== 'PortfolioLoaded')
+      throw new Error('not loaded');
+    expect(controller.state.holdings).toBe(before.holdings);
+    expect(controller.state.loadedAt).toBe(before.loadedAt);
+    expect(seen).toHaveLength(3);
     expect(first).not.toBe(before);
   });
 
@@ -148,7 +201,7 @@ describe('PortfolioController', () => {
   });
 
   test('a toggle during a refresh shows the old list with the new flag, then the new list', async () => {
-    const load = jest.fn(async (_c: TokenCatalogue) => rows());
+    const load = jest.fn(async (_c: TokenCatalogue | Promise<TokenCatalogue>) => rows());
     const { controller, seen } = controllerWith({ loadTokenHoldings: load });
     await settle();
     const pending = deferred<TokenHolding[]>();
@@ -158,8 +211,8 @@ describe('PortfolioController', () => {
     pending.resolve([{ mint: 'MintA', balanceText: '1', price: 5 }]);
     await refreshing;
     expect(seen.map((s) => s.kind === 'PortfolioLoaded' && [s.total, s.holdings.length])).toEqual([
-      [expect.closeTo(3, 12), 2],
-      [maskedTotalText, 2],
+      [expect.closeTo(3, 12), 3],
+      [maskedTotalText, 3],
       [maskedTotalText, 1],
     ]);
   });

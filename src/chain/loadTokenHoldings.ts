@@ -1,14 +1,17 @@
 import { getSettings } from '../core/settings';
 import { requireActiveKeyPair } from '../core/activeKeyPair';
-import { fetchUsdPrice } from './market/fetchUsdPrice';
-import { makeSolanaClient } from './node/solanaClient';
-import type { TokenCatalogue } from './market/tokenCatalogue';
+import { fetchUsdPrices } from './market/fetchUsdPrices';
+import { associatedTokenAddress, InvalidAddressError } from './node/associatedTokenAddress';
 import {
-  lamportsPerSol,
-  nativeSolMint,
-  splTokenProgramId,
-  type TokenHolding,
-} from './tokenHolding';
+  makeSolanaClient,
+  readCommitment,
+  type ParsedTokenAccount,
+  type SolanaClient,
+} from './node/solanaClient';
+import { tokenProgramIds } from './node/tokenLayout';
+import type { TokenCatalogue } from './market/tokenCatalogue';
+import { unitsText } from './send/sendTexts';
+import { lamportsPerSol, nativeSolMint, wrappedSolMint, type TokenHolding } from './tokenHolding';
 
 export class TokenAmountError extends Error {
   constructor(mint: string) {
@@ -33,51 +36,102 @@ export function solBalanceText(lamports: bigint): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
+/** The most decimals a token program allows a mint (a u8, but no real mint goes past this). */
+const maxDecimals = 30;
+
+/** Undefined for a mint text that is no address: such an account is nobody's associated one. */
+function associatedAddressOf(owner: string, mint: string, program: string): string | undefined {
+  try {
+    return associatedTokenAddress(owner, mint, program);
+  } catch (error) {
+    if (error instanceof InvalidAddressError) return undefined;
+    throw error;
+  }
+}
+
+type Held = { readonly account: ParsedTokenAccount; readonly tokenProgram: string };
+
 /**
- * The current wallet's rows: SOL first when it has any, then each catalogued SPL token with a
- * balance, in the node's order, one row per mint, priced one after the other.
+ * The wallet's token accounts under one program, as far as they are believable: owned by that
+ * program and by the wallet. A node that slips in someone else's account shows nothing extra.
  */
-export async function loadTokenHoldings(catalogue: TokenCatalogue): Promise<TokenHolding[]> {
-  const owner = requireActiveKeyPair().address;
-  const accounts = await makeSolanaClient()
-    .rpc.getTokenAccountsByOwner(
+async function heldUnder(
+  client: SolanaClient,
+  owner: string,
+  tokenProgram: string,
+): Promise<Held[]> {
+  const { value } = await client.rpc
+    .getTokenAccountsByOwner(
       owner,
-      { programId: splTokenProgramId },
-      { commitment: 'processed', encoding: 'jsonParsed' },
+      { programId: tokenProgram },
+      { commitment: readCommitment, encoding: 'jsonParsed' },
     )
     .send();
-  const { value: lamports } = await makeSolanaClient().rpc.getBalance(owner).send();
+  return value
+    .filter(
+      (account) =>
+        account.account.owner === tokenProgram && account.account.data.parsed.info.owner === owner,
+    )
+    .map((account) => ({ account, tokenProgram }));
+}
+
+/**
+ * The current wallet's rows: SOL first when it has any, then each catalogued token with a
+ * balance under either token program, in the node's order, one row per mint, priced by mint.
+ * The node is asked everything at once and the prices in one batch after it, so a load costs
+ * two round trips whatever the number of tokens (three when the primary price API misses).
+ * The catalogue may still be on its way: it is awaited beside the node.
+ */
+export async function loadTokenHoldings(
+  catalogue: TokenCatalogue | Promise<TokenCatalogue>,
+  client: SolanaClient = makeSolanaClient(),
+): Promise<TokenHolding[]> {
+  const owner = requireActiveKeyPair().address;
+  const [shown, balance, ...perProgram] = await Promise.all([
+    catalogue,
+    client.rpc.getBalance(owner, { commitment: readCommitment }).send(),
+    ...tokenProgramIds.map((program) => heldUnder(client, owner, program)),
+  ]);
 
   const rows: TokenHolding[] = [];
+  const lamports = balance.value;
   if (lamports > 0n) {
     rows.push({
       symbol: 'SOL',
       mint: nativeSolMint,
       logoUrl: getSettings().solLogoUrl,
       balanceText: solBalanceText(lamports),
-      price: 0,
+      price: undefined,
     });
   }
-  for (const { account } of accounts.value) {
-    const { mint, tokenAmount } = account.data.parsed.info;
-    const amount = readDecimal(tokenAmount.amount);
-    if (amount === undefined) throw new TokenAmountError(mint);
-    if (!(amount > 0)) continue;
-    const entry = catalogue.get(mint);
+  const tokenRows = new Map<string, TokenHolding>();
+  for (const { account, tokenProgram } of perProgram.flat()) {
+    const { mint, tokenAmount } = account.account.data.parsed.info;
+    if (!/^\d+$/.test(tokenAmount.amount)) throw new TokenAmountError(mint);
+    const amount = BigInt(tokenAmount.amount);
+    const decimals = Number(tokenAmount.decimals);
+    if (amount === 0n || decimals > maxDecimals) continue;
+    const entry = shown.get(mint);
     if (!entry) continue;
-    rows.push({
+    // One row per mint: the wallet's associated account where the node lists it, since that is
+    // the account a send spends from; otherwise the first one listed.
+    const isAssociated = account.pubkey === associatedAddressOf(owner, mint, tokenProgram);
+    if (tokenRows.has(mint) && !isAssociated) continue;
+    tokenRows.set(mint, {
       ...(entry.symbol === undefined ? {} : { symbol: entry.symbol }),
       mint,
       ...(entry.logoUrl === undefined ? {} : { logoUrl: entry.logoUrl }),
-      balanceText: tokenAmount.uiAmountString,
-      price: 0,
+      // Written from the raw amount and decimals, not the node's own text of them.
+      balanceText: unitsText(amount, decimals),
+      price: undefined,
+      tokenProgram,
     });
   }
+  rows.push(...tokenRows.values());
 
-  const seen = new Set<string>();
-  const holdings = rows.filter((row) => !seen.has(row.mint) && seen.add(row.mint));
-  for (const holding of holdings) {
-    if (holding.symbol !== undefined) holding.price = await fetchUsdPrice(holding.symbol);
-  }
-  return holdings;
+  // Native SOL is priced as wrapped SOL, the mint the price APIs know it by.
+  const priceMint = (mint: string) => (mint === nativeSolMint ? wrappedSolMint : mint);
+  const prices = await fetchUsdPrices(rows.map((row) => priceMint(row.mint)));
+  for (const row of rows) row.price = prices.get(priceMint(row.mint));
+  return rows;
 }

@@ -1,47 +1,67 @@
-import { base58 } from '@scure/base';
-import { AccountRole, address, createNoopSigner } from '@solana/kit';
-import { getTransferSolInstruction } from '@solana-program/system';
-
-import { nativeSolMint, splTokenProgramId } from './tokenHolding';
+import { associatedTokenAddress } from './node/associatedTokenAddress';
+import type { WaitTiming } from './node/signatureWait';
+import { splTokenProgramId, token2022ProgramId } from './node/tokenLayout';
+import { quoteSend } from './send/quoteSend';
+import type { SendQuote, SendQuoteResult, SendRequest } from './send/sendResults';
+import { sendToken } from './sendToken';
+import { nativeSolMint } from './tokenHolding';
 import {
-  associatedTokenAddress,
-  associatedTokenProgramId,
-  InvalidAddressError,
-} from './node/associatedTokenAddress';
-import {
-  keyPairFromSeed,
   relayMessage,
   relayReply,
   scriptedNodeForTests,
   withScript,
-  type RelayTerms,
-  type ScriptedNode,
+  type LedgerAccount,
+  type NodeScript,
   type SentTransaction,
 } from '../testing/scriptedNode';
-import { TransactionExpiredError } from './node/signAndSubmit';
-import { NoTokenAccountError, sendToken } from './sendToken';
-import { RelayedTransferOutcomeOpenError } from './relay/transferRelay';
-import type { TransferTiming } from './node/transferNode';
+import { keyPairFromSeed } from '../testing/testKeys';
+import { mintAccount, tokenAccount, walletAccount } from '../testing/tokenAccounts';
 
 const owner = keyPairFromSeed(1);
 const recipient = keyPairFromSeed(2).address;
 const mint = keyPairFromSeed(3).address;
-const senderAta = associatedTokenAddress(owner.address, mint);
-const recipientAta = associatedTokenAddress(recipient, mint);
-const recipientOther = keyPairFromSeed(4).address;
-const senderOther = keyPairFromSeed(5).address;
-const rentSysvar = 'SysvarRent111111111111111111111111111111111';
+const attacker = keyPairFromSeed(4).address;
+const attackersAccount = keyPairFromSeed(5).address;
+const computeBudget = 'ComputeBudget111111111111111111111111111111';
+const associatedProgram = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
 
-const quick: TransferTiming = {
-  resendIntervalMs: 10,
-  confirmationLimitMs: 10_000,
-  subscribeLimitMs: 5_000,
-};
+const senderAta = associatedTokenAddress(owner.address, mint, splTokenProgramId);
+const recipientAta = associatedTokenAddress(recipient, mint, splTokenProgramId);
+
+const quick: WaitTiming = { pollIntervalMs: 10, subscribeLimitMs: 2_000, giveUpMs: 1_500 };
 
 const node = scriptedNodeForTests(owner);
 
-function u64(value: bigint): number[] {
-  return Array.from({ length: 8 }, (_, i) => Number((value >> BigInt(8 * i)) & 0xffn));
+const sol = (amount: number, to = recipient): SendRequest => ({
+  recipient: to,
+  amount,
+  mint: nativeSolMint,
+});
+const token = (amount: number, to = recipient): SendRequest => ({ recipient: to, amount, mint });
+
+/** A wallet with 2 SOL and 2 of a 6-decimal classic token; the recipient a known wallet. */
+function ledger(changes: Record<string, LedgerAccount | undefined> = {}) {
+  const accounts = new Map<string, LedgerAccount>([
+    [owner.address, walletAccount(2_000_000_000n)],
+    [recipient, walletAccount(1_000_000_000n)],
+    [mint, mintAccount(splTokenProgramId, { decimals: 6 })],
+    [senderAta, tokenAccount(splTokenProgramId, mint, owner.address, 2_000_000n)],
+  ]);
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) accounts.delete(key);
+    else accounts.set(key, value);
+  }
+  return accounts;
+}
+
+function script(changes: Partial<NodeScript> = {}) {
+  withScript(node, { accounts: ledger(), ...changes });
+}
+
+async function quoted(request: SendRequest): Promise<SendQuote> {
+  const result = await quoteSend(request);
+  if (result.kind !== 'SendQuote') throw new Error(`Refused: ${result.refusal.kind}`);
+  return result;
 }
 
 async function socketsClosed(): Promise<number> {
@@ -50,378 +70,413 @@ async function socketsClosed(): Promise<number> {
   return node.openSockets();
 }
 
+const u64 = (data: Uint8Array, at: number) =>
+  new DataView(data.buffer, data.byteOffset + at, 8).getBigUint64(0, true);
+
 const byRelay = (sent: SentTransaction) => sent.feePayer === node.relayKey.address;
+const transfersOf = (sent: SentTransaction | undefined) =>
+  (sent?.instructions ?? []).filter((instruction) =>
+    [splTokenProgramId, token2022ProgramId].includes(instruction.program),
+  );
 
 describe('sending SOL', () => {
-  test('0.1 SOL goes out as one signed system transfer and returns once confirmed', async () => {
-    const signature = await sendToken(recipient, 0.1, nativeSolMint, quick);
+  test('0.1 SOL: priced on the exact message, sent with a priority fee, confirmed', async () => {
+    script({
+      prioritizationFees: [0, 100, 5_000, 20_000],
+      simulate: () => ({ err: null, units: 450 }),
+    });
+    const quote = await quoted(sol(0.1));
+
+    // 450 units used, 15% headroom: 518 units at the 75th percentile of recent prices.
+    expect(quote.fees).toEqual({
+      networkFeeLamports: 5_000n,
+      priorityFeeLamports: 11n,
+      totalFeeLamports: 5_011n,
+      newAccountRentLamports: 0n,
+      computeUnitLimit: 518,
+      computeUnitPriceMicroLamports: 20_000n,
+    });
+    const outcome = await sendToken(quote, { timing: quick });
 
     expect(node.sent).toHaveLength(1);
     const [sent] = node.sent;
-    expect(signature).toBe(sent.signature);
-    expect(sent.signaturesValid).toBe(true);
-    expect(sent.feePayer).toBe(owner.address);
-    const expected = getTransferSolInstruction({
-      source: createNoopSigner(address(owner.address)),
-      destination: address(recipient),
-      amount: 100000000n,
-    });
-    expect(sent.instructions).toEqual([
-      {
-        program: nativeSolMint,
-        accounts: [owner.address, recipient],
-        data: new Uint8Array(expected.data),
-      },
+    expect(outcome).toEqual({ kind: 'confirmed', signature: sent?.signature });
+    expect(sent?.signaturesValid).toBe(true);
+    expect(sent?.instructions.map((instruction) => instruction.program)).toEqual([
+      computeBudget,
+      computeBudget,
+      nativeSolMint,
     ]);
-    expect(sent.config).toEqual({
+    expect(u64(sent!.instructions[2]!.data, 4)).toBe(100_000_000n);
+    expect(sent?.config).toEqual({
       encoding: 'base64',
-      preflightCommitment: 'finalized',
+      preflightCommitment: 'confirmed',
       skipPreflight: false,
     });
-    expect(node.rpcCalls[0]).toEqual({
-      method: 'getLatestBlockhash',
-      params: [{ commitment: 'finalized' }],
-    });
-    expect(node.subscriptions).toEqual([{ signature, commitment: 'confirmed' }]);
+    // One commitment for every read, the blockhash and the wait.
+    const commitments = node.rpcCalls.flatMap((call) =>
+      call.params.flatMap((param) =>
+        typeof param === 'object' && param !== null && 'commitment' in param
+          ? [(param as { commitment: string }).commitment]
+          : [],
+      ),
+    );
+    expect(new Set(commitments)).toEqual(new Set(['confirmed']));
+    expect(node.subscriptions).toEqual([{ signature: sent?.signature, commitment: 'confirmed' }]);
     expect(await socketsClosed()).toBe(0);
   });
 
-  test('a node that only knows the old blockhash method is asked that one', async () => {
-    withScript(node, { latestBlockhash: 'missing' });
-    const signature = await sendToken(recipient, 0.1, nativeSolMint, quick);
-    expect(signature).toBe(node.sent[0]?.signature);
-    expect(node.rpcCalls.map((call) => call.method).slice(0, 3)).toEqual([
-      'getLatestBlockhash',
-      'getRecentBlockhash',
-      'getBlockHeight',
-    ]);
-    expect(node.rpcCalls[1]?.params).toEqual([{ commitment: 'finalized' }]);
+  test('a hostile price list cannot push the priority fee past its bound', async () => {
+    script({ prioritizationFees: [1e15, 1e15, 1e15] });
+    const quote = await quoted(sol(0.1));
+    expect(quote.fees.computeUnitPriceMicroLamports).toBe(1_000_000n);
+    expect(quote.fees.priorityFeeLamports).toBe(300n);
   });
 
-  test.each<[string, string, number, Parameters<typeof withScript>[1]]>([
-    ['a recipient that is not base58', 'not-an-address!', 0.1, {}],
-    ['a recipient shorter than a key', '1111', 0.1, {}],
-    ['an amount too large for base units', recipient, 1e12, {}],
-    ['a node that refuses the transaction', recipient, 0.1, { onSend: () => 'reject' }],
+  test.each<[string, SendRequest, Partial<NodeScript>, SendQuoteResult | object]>([
     [
-      'a transaction that fails on chain',
-      recipient,
-      0.1,
-      { onSend: () => ({ fail: { InstructionError: [0, 'Custom'] } }) },
+      'a new account that would start below the rent minimum',
+      sol(0.0001, attacker),
+      {},
+      { kind: 'recipientBelowRent', minimumLamports: 890_880n },
     ],
-    ['a blockhash call failing for another reason', recipient, 0.1, { latestBlockhash: 'broken' }],
-  ])('%s gives false', async (_case, to, amount, script) => {
-    withScript(node, script);
-    await expect(sendToken(to, amount, nativeSolMint, quick)).resolves.toBe(false);
-    expect(node.rpcCalls.some((call) => call.method === 'getRecentBlockhash')).toBe(false);
+    [
+      'a wallet that would keep less than the rent minimum',
+      sol(1.9999),
+      {},
+      { kind: 'walletBelowRent', minimumLamports: 890_880n },
+    ],
+    [
+      'more than the wallet holds, fee included',
+      sol(2),
+      {},
+      { kind: 'balanceTooLow', available: 2_000_000_000n, needed: 2_000_005_000n, decimals: 9 },
+    ],
+    ['an amount finer than a lamport', sol(1e-10), {}, { kind: 'amountInvalid' }],
+    [
+      'the wallet itself',
+      sol(0.1, owner.address),
+      {},
+      { kind: 'recipient', check: { kind: 'self' } },
+    ],
+    ["a token's mint", sol(0.1, mint), {}, { kind: 'recipient', check: { kind: 'mint' } }],
+    [
+      'a token account, whose owner is offered',
+      sol(0.1, senderAta),
+      {},
+      { kind: 'recipient', check: { kind: 'tokenAccount', owner: owner.address } },
+    ],
+    [
+      'a node whose simulation says it would fail',
+      sol(0.1),
+      { simulate: () => ({ err: { InstructionError: [2, { Custom: 1 }] }, units: 150 }) },
+      { kind: 'wouldFail', reason: { kind: 'insufficientFunds' } },
+    ],
+    [
+      'a node that keeps answering 503',
+      sol(0.1),
+      { httpFault: () => ({ status: 503 }) },
+      { kind: 'nodeUnavailable' },
+    ],
+  ])('refused before the slide: %s', async (_case, request, changes, refusal) => {
+    script(changes);
+    const result = await quoteSend(request);
+    expect(result).toMatchObject({ kind: 'SendRefused', refusal });
+    expect(node.sent).toHaveLength(0);
   });
 
-  test('a dropped transaction is sent again, same bytes, until it is confirmed', async () => {
-    withScript(node, { onSend: (_sent, count) => (count < 3 ? 'drop' : 'land') });
-    const signature = await sendToken(recipient, 0.1, nativeSolMint, quick);
-    expect(node.sent).toHaveLength(3);
-    expect(new Set(node.sent.map((sent) => sent.signature))).toEqual(new Set([signature]));
-    expect(node.sent[1]?.config).toEqual({
-      encoding: 'base64',
-      preflightCommitment: 'finalized',
-      skipPreflight: true,
-      maxRetries: 0,
-    });
+  test('a fresh address is warned about, not refused, once it gets at least the rent minimum', async () => {
+    script();
+    const quote = await quoted(sol(0.001, attacker));
+    expect(quote.warning).toEqual({ kind: 'unknownToChain' });
   });
 
-  test('a transaction still unconfirmed when its blockhash expires is a failure', async () => {
-    let height = 995n;
-    withScript(node, {
-      onSend: () => 'drop',
-      lastValidBlockHeight: 1_000n,
-      blockHeight: () => height++,
+  test('a 429 with Retry-After is waited out and the quote still comes', async () => {
+    script({
+      httpFault: (method, count) =>
+        method === 'getLatestBlockhash' && count === 1
+          ? { status: 429, headers: { 'Retry-After': '1' } }
+          : undefined,
     });
-    await expect(sendToken(recipient, 0.1, nativeSolMint, quick)).resolves.toBe(false);
-    expect(node.sent.length).toBeGreaterThan(1);
-    expect(height).toBeGreaterThan(1_001n);
+    const started = Date.now();
+    await quoted(sol(0.1));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect(node.rpcCalls.filter((call) => call.method === 'getLatestBlockhash')).toHaveLength(2);
+  });
+
+  test.each<[string, Partial<NodeScript>, object]>([
+    [
+      'fails on chain: failed, with the reason and the signature',
+      { onSend: () => ({ fail: { InstructionError: [2, { Custom: 1 }] } }) },
+      { kind: 'failed', reason: { kind: 'insufficientFunds' } },
+    ],
+    [
+      'refused by preflight: failed, with the reason, nothing on chain',
+      { onSend: () => ({ reject: 'InsufficientFundsForRent' }) },
+      { kind: 'failed', reason: { kind: 'insufficientFundsForRent' } },
+    ],
+    [
+      'dropped until its blockhash expires: expired, safe to send again',
+      { onSend: () => 'drop', blockhashValid: () => false },
+      { kind: 'expired' },
+    ],
+    [
+      'dropped with the blockhash alive past the wait: sent, fate open',
+      { onSend: () => 'drop' },
+      { kind: 'sent' },
+    ],
+  ])('a transaction that %s', async (_case, changes, outcome) => {
+    script();
+    const quote = await quoted(sol(0.1));
+    script(changes);
+    expect(await sendToken(quote, { timing: quick })).toMatchObject(outcome);
+    // Whatever happened, only the one transaction was ever signed.
+    expect(new Set(node.sent.map((sent) => sent.signature)).size).toBe(1);
     expect(await socketsClosed()).toBe(0);
+  });
+
+  test('a dropped transaction is sent again, same bytes, until it lands', async () => {
+    script({ onSend: (_sent, count) => (count < 3 ? 'drop' : 'land') });
+    const outcome = await sendToken(await quoted(sol(0.1)), { timing: quick });
+    expect(outcome.kind).toBe('confirmed');
+    expect(node.sent).toHaveLength(3);
+    expect(node.sent[1]?.config).toMatchObject({ skipPreflight: true, maxRetries: 0 });
+  });
+
+  test('a node that answers the send with another signature cannot change whose fate is told', async () => {
+    script({
+      sendReply: () => attackersAccount,
+      onSend: () => ({ fail: { InstructionError: [2, { Custom: 1 }] } }),
+    });
+    const outcome = await sendToken(await quoted(sol(0.1)), { timing: quick });
+    expect(outcome).toMatchObject({ kind: 'failed', signature: node.sent[0]?.signature });
   });
 });
 
 describe('sending a token', () => {
-  const tokenScript = (
-    changes: Parameters<typeof withScript>[1] = {},
-  ): Parameters<typeof withScript>[1] => ({
-    tokenAccounts: (who) => (who === owner.address ? [{ pubkey: senderAta, decimals: 6 }] : []),
-    accountDecimals: (account) => (account === senderAta ? 6 : undefined),
-    ...changes,
-  });
-  const relayFails = { relayTransfer: () => 'not json' };
+  const relayedTransfer = () => transfersOf(node.sent.find(byRelay))[0];
 
-  test('goes through the relay: the owner co-signs the second place and the relay pays', async () => {
-    withScript(node, tokenScript());
-    const signature = await sendToken(recipient, 1.5, mint, quick);
+  test('goes through the relay to the derived account, TransferChecked with the mint decimals', async () => {
+    script();
+    const quote = await quoted(token(1.5));
+    const outcome = await sendToken(quote, { timing: quick });
 
     expect(node.relayRequests).toEqual([
       {
         path: '/relay/token_transfer',
-        body: `{"solana":{"source":"${senderAta}","destination":"${recipientAta}","mint":"${mint}","owner":"${owner.address}","amount":1500000}}`,
-      },
-    ]);
-    expect(node.sent).toHaveLength(1);
-    const [sent] = node.sent;
-    expect(signature).toBe(sent.signature);
-    expect(sent.signers).toEqual([node.relayKey.address, owner.address]);
-    expect(sent.signaturesValid).toBe(true);
-    expect(sent.config).toEqual({
-      encoding: 'base64',
-      preflightCommitment: 'finalized',
-      skipPreflight: true,
-      maxRetries: 2,
-    });
-    expect(node.subscriptions).toEqual([{ signature, commitment: 'processed' }]);
-    expect(await socketsClosed()).toBe(0);
-  });
-
-  test('keeps every digit of a large amount in the relay request', async () => {
-    withScript(node, tokenScript());
-    await sendToken(recipient, 123456789012.34567, mint, quick);
-    expect(node.relayRequests[0]?.body).toContain('"amount":123456789012345670}}');
-  });
-
-  test('a recipient without an account gets its associated account created in the local transfer', async () => {
-    withScript(node, tokenScript(relayFails));
-    const signature = await sendToken(recipient, 1.5, mint, quick);
-
-    expect(node.relayRequests).toHaveLength(1);
-    expect(node.sent).toHaveLength(1);
-    const [sent] = node.sent;
-    expect(signature).toBe(sent.signature);
-    expect(sent.feePayer).toBe(owner.address);
-    expect(sent.signers).toEqual([owner.address]);
-    expect(sent.instructions).toEqual([
-      {
-        program: associatedTokenProgramId,
-        accounts: [
-          owner.address,
-          recipientAta,
-          recipient,
-          mint,
-          nativeSolMint,
-          splTokenProgramId,
-          rentSysvar,
-        ],
-        data: new Uint8Array(0),
-      },
-      {
-        program: splTokenProgramId,
-        accounts: [senderAta, recipientAta, owner.address],
-        data: Uint8Array.from([3, ...u64(1500000n)]),
-      },
-    ]);
-    expect(sent.config).toEqual({
-      encoding: 'base64',
-      preflightCommitment: 'finalized',
-      skipPreflight: false,
-    });
-    expect(node.subscriptions.map((s) => s.commitment)).toEqual(['confirmed']);
-  });
-
-  test("a recipient's first listed account is the destination on both roads, with nothing created", async () => {
-    withScript(
-      node,
-      tokenScript({
-        ...relayFails,
-        tokenAccounts: (who) =>
-          who === owner.address
-            ? [{ pubkey: senderAta, decimals: 6 }]
-            : [
-                { pubkey: recipientOther, decimals: 6 },
-                { pubkey: recipientAta, decimals: 6 },
-              ],
-      }),
-    );
-    await sendToken(recipient, 2.5, mint, quick);
-    expect(JSON.parse(node.relayRequests[0]?.body ?? '{}').solana.destination).toBe(recipientOther);
-    expect(node.sent[0]?.instructions).toEqual([
-      {
-        program: splTokenProgramId,
-        accounts: [senderAta, recipientOther, owner.address],
-        data: Uint8Array.from([3, ...u64(2500000n)]),
-      },
-    ]);
-  });
-
-  test('a sender without an account for the mint gets an error, with no relay request and nothing sent', async () => {
-    withScript(node, { tokenAccounts: () => [], accountDecimals: () => undefined });
-    await expect(sendToken(recipient, 1, mint, quick)).rejects.toThrow();
-    expect(node.relayRequests).toEqual([]);
-    expect(node.sent).toEqual([]);
-  });
-
-  test('a sender whose mint decimals are known but who holds no account gets an error after no relay request', async () => {
-    withScript(node, { tokenAccounts: () => [], accountDecimals: () => 6 });
-    await expect(sendToken(recipient, 1, mint, quick)).rejects.toThrow(NoTokenAccountError);
-    expect(node.relayRequests).toEqual([]);
-    expect(node.sent).toEqual([]);
-  });
-
-  test("a sender whose tokens sit outside the associated account sends with that account's decimals", async () => {
-    withScript(
-      node,
-      tokenScript({
-        ...relayFails,
-        tokenAccounts: (who) =>
-          who === owner.address ? [{ pubkey: senderOther, decimals: 2 }] : [],
-        accountDecimals: () => undefined,
-      }),
-    );
-    await sendToken(recipient, 1.5, mint, quick);
-    expect(JSON.parse(node.relayRequests[0]?.body ?? '{}').solana).toMatchObject({
-      source: senderOther,
-      amount: 150,
-    });
-    expect(node.sent[0]?.instructions[1]?.data).toEqual(Uint8Array.from([3, ...u64(150n)]));
-  });
-
-  test('with an associated account the decimals come from its balance', async () => {
-    withScript(
-      node,
-      tokenScript({
-        tokenAccounts: (who) => (who === owner.address ? [{ pubkey: senderAta, decimals: 2 }] : []),
-        accountDecimals: (account) => (account === senderAta ? 6 : undefined),
-      }),
-    );
-    await sendToken(recipient, 1.5, mint, quick);
-    expect(JSON.parse(node.relayRequests[0]?.body ?? '{}').solana.amount).toBe(1500000);
-    expect(node.rpcCalls.find((call) => call.method === 'getTokenAccountBalance')?.params).toEqual([
-      senderAta,
-      { commitment: 'finalized' },
-    ]);
-  });
-
-  test('a recipient that is not an address fails before the node or the relay is asked', async () => {
-    withScript(node, tokenScript());
-    await expect(sendToken('0OIl', 1, mint, quick)).rejects.toThrow(InvalidAddressError);
-    expect(node.rpcCalls).toEqual([]);
-    expect(node.relayRequests).toEqual([]);
-  });
-
-  test.each<[string, (terms: RelayTerms) => string]>([
-    ['not JSON', () => '<html>busy</html>'],
-    ['without "message"', () => JSON.stringify({ signature: base58.encode(new Uint8Array(64)) })],
-    ['without "signature"', () => JSON.stringify({ message: 'abc' })],
-    ['with a number for "message"', () => JSON.stringify({ message: 1, signature: 'x' })],
-    ['an array', () => '[]'],
-  ])('a relay reply %s leads to the local transfer', async (_case, relayTransfer) => {
-    withScript(node, tokenScript({ relayTransfer }));
-    const signature = await sendToken(recipient, 1, mint, quick);
-    expect(node.sent).toHaveLength(1);
-    expect(node.sent[0]?.feePayer).toBe(owner.address);
-    expect(signature).toBe(node.sent[0]?.signature);
-  });
-
-  const ownerSpend = getTransferSolInstruction({
-    source: createNoopSigner(address(owner.address)),
-    destination: address(keyPairFromSeed(9).address),
-    amount: 1n,
-  });
-  test.each<[string, (relayKey: ScriptedNode['relayKey'], terms: RelayTerms) => Uint8Array]>([
-    [
-      'makes the owner the fee payer',
-      (key, terms) => relayMessage(key, terms, { feePayer: terms.owner }),
-    ],
-    [
-      'moves another amount',
-      (key, terms) => relayMessage(key, terms, { amount: BigInt(terms.amount) + 1n }),
-    ],
-    [
-      'pays another destination',
-      (key, terms) => relayMessage(key, terms, { destination: keyPairFromSeed(8).address }),
-    ],
-    [
-      'adds an instruction that spends from the owner',
-      (key, terms) =>
-        relayMessage(key, terms, {
-          extra: {
-            ...ownerSpend,
-            accounts: [
-              { address: address(terms.owner), role: AccountRole.WRITABLE_SIGNER },
-              { address: address(keyPairFromSeed(9).address), role: AccountRole.WRITABLE },
-            ],
+        body: JSON.stringify({
+          solana: {
+            source: senderAta,
+            destination: recipientAta,
+            mint,
+            owner: owner.address,
+            amount: 1500000,
           },
         }),
+      },
+    ]);
+    expect(node.sent).toHaveLength(1);
+    const [sent] = node.sent;
+    expect(outcome).toEqual({ kind: 'confirmed', signature: sent?.signature });
+    expect(sent?.signers).toEqual([node.relayKey.address, owner.address]);
+    expect(sent?.signaturesValid).toBe(true);
+    expect(sent?.config).toMatchObject({ skipPreflight: true, maxRetries: 2 });
+  });
+
+  test.each<[string, Partial<NodeScript>]>([
+    [
+      "the node lists an attacker's account first for the recipient",
+      {
+        tokenAccounts: (who, program) =>
+          who === recipient && program === splTokenProgramId
+            ? [
+                {
+                  pubkey: attackersAccount,
+                  program,
+                  mint,
+                  owner: recipient,
+                  amount: '1',
+                  decimals: 6,
+                },
+              ]
+            : [],
+      },
+    ],
+    [
+      'the node lists the recipient as holding an account it does not hold',
+      {
+        accounts: ledger({
+          [attackersAccount]: tokenAccount(splTokenProgramId, mint, attacker, 0n),
+        }),
+        tokenAccounts: (who) =>
+          who === recipient
+            ? [
+                {
+                  pubkey: attackersAccount,
+                  program: splTokenProgramId,
+                  mint,
+                  owner: recipient,
+                  amount: '0',
+                  decimals: 9,
+                },
+              ]
+            : [],
+      },
+    ],
+  ])('%s: the tokens still go to the derived account', async (_case, changes) => {
+    script(changes);
+    const quote = await quoted(token(1.5));
+    await sendToken(quote, { timing: quick });
+    const transfer = relayedTransfer();
+    expect(transfer?.accounts[2]).toBe(recipientAta);
+    expect(u64(transfer!.data, 1)).toBe(1_500_000n);
+    expect(node.rpcCalls.some((call) => call.method === 'getTokenAccountsByOwner')).toBe(false);
+  });
+
+  test('a node that calls the 6-decimal mint 9-decimal in parsed replies changes nothing', async () => {
+    script({
+      tokenAccounts: (who, program) =>
+        who === owner.address && program === splTokenProgramId
+          ? [{ pubkey: senderAta, program, mint, owner: who, amount: '2000', decimals: 9 }]
+          : [],
+    });
+    const quote = await quoted(token(1));
+    expect(quote.units).toBe(1_000_000n);
+    await sendToken(quote, { timing: quick });
+    const transfer = relayedTransfer();
+    expect(u64(transfer!.data, 1)).toBe(1_000_000n);
+    // TransferChecked carries the decimals: the program refuses any that are not the mint's.
+    expect(transfer?.data[0]).toBe(12);
+    expect(transfer?.data[9]).toBe(6);
+  });
+
+  test('a node that lies in the mint bytes too meets the balance check, and then the program', async () => {
+    script({ accounts: ledger({ [mint]: mintAccount(splTokenProgramId, { decimals: 9 }) }) });
+    expect(await quoteSend(token(1))).toMatchObject({
+      kind: 'SendRefused',
+      refusal: { kind: 'balanceTooLow', available: 2_000_000n, needed: 1_000_000_000n },
+    });
+  });
+
+  test.each<[string, Record<string, LedgerAccount | undefined>]>([
+    ['no account for the mint', { [senderAta]: undefined }],
+    [
+      'an "associated" account that holds another mint',
+      { [senderAta]: tokenAccount(splTokenProgramId, recipient, owner.address, 9_000_000n) },
+    ],
+    [
+      'an "associated" account that belongs to someone else',
+      { [senderAta]: tokenAccount(splTokenProgramId, mint, attacker, 9_000_000n) },
+    ],
+  ])('a sender with %s is refused: nothing to spend', async (_case, changes) => {
+    script({ accounts: ledger(changes) });
+    expect(await quoteSend(token(1))).toMatchObject({
+      kind: 'SendRefused',
+      refusal: { kind: 'balanceTooLow', available: 0n },
+    });
+    expect(node.relayRequests).toHaveLength(0);
+  });
+
+  test.each<[string, (terms: Parameters<typeof relayMessage>[1]) => string]>([
+    ['not JSON', () => 'not json'],
+    [
+      'a plain Transfer, which trusts whatever decimals',
+      (terms) => relayReply(node.relayKey, relayMessage(node.relayKey, terms, { plain: true })),
+    ],
+    [
+      'another destination',
+      (terms) =>
+        relayReply(
+          node.relayKey,
+          relayMessage(node.relayKey, terms, { destination: attackersAccount }),
+        ),
+    ],
+    [
+      'a larger amount',
+      (terms) =>
+        relayReply(node.relayKey, relayMessage(node.relayKey, terms, { amount: 10n ** 12n })),
+    ],
+    [
+      'the owner as fee payer',
+      (terms) =>
+        relayReply(node.relayKey, relayMessage(node.relayKey, terms, { feePayer: owner.address })),
     ],
   ])(
-    'a relay message that %s is never signed; the local transfer follows',
-    async (_case, build) => {
-      withScript(
-        node,
-        tokenScript({
-          relayTransfer: (terms) => relayReply(node.relayKey, build(node.relayKey, terms)),
-        }),
-      );
-      const signature = await sendToken(recipient, 1, mint, quick);
-      expect(node.sent.filter(byRelay)).toEqual([]);
+    'a relay that answers %s gets no signature; the wallet sends the transfer itself',
+    async (_case, reply) => {
+      script({
+        relayTransfer: (terms) => reply({ ...terms, decimals: 6, tokenProgram: splTokenProgramId }),
+      });
+      const outcome = await sendToken(await quoted(token(1.5)), { timing: quick });
+
+      expect(node.sent.filter(byRelay)).toHaveLength(0);
       expect(node.sent).toHaveLength(1);
-      expect(signature).toBe(node.sent[0]?.signature);
+      const [sent] = node.sent;
+      expect(outcome).toEqual({ kind: 'confirmed', signature: sent?.signature });
+      expect(sent?.feePayer).toBe(owner.address);
+      const [transfer] = transfersOf(sent);
+      expect(transfer?.accounts).toEqual([senderAta, mint, recipientAta, owner.address]);
+      expect(transfer?.data[0]).toBe(12);
+      expect(transfer?.data[9]).toBe(6);
     },
   );
 
-  test.each<[string, 'reject' | { fail: unknown }]>([
-    ['refused by the node', 'reject'],
-    ['reported failed', { fail: { InstructionError: [0, { Custom: 1 }] } }],
-  ])('a relayed transaction %s leads to the local transfer', async (_case, fate) => {
-    withScript(node, tokenScript({ onSend: (sent) => (byRelay(sent) ? fate : 'land') }));
-    const signature = await sendToken(recipient, 1, mint, quick);
+  test("a relayed transaction that fails on chain is followed by the wallet's own", async () => {
+    script({
+      onSend: (sent) =>
+        byRelay(sent) ? { fail: { InstructionError: [0, { Custom: 1 }] } } : 'land',
+    });
+    const outcome = await sendToken(await quoted(token(1.5)), { timing: quick });
     expect(node.sent.map(byRelay)).toEqual([true, false]);
-    expect(signature).toBe(node.sent[1]?.signature);
+    expect(outcome.kind).toBe('confirmed');
   });
 
-  test('a relayed transaction accepted but not notified within 30 seconds ends in an error, sent once', async () => {
-    withScript(node, tokenScript({ onSend: (sent) => (byRelay(sent) ? 'drop' : 'land') }));
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      const outcome = sendToken(recipient, 1, mint, quick).then(
-        () => 'resolved',
-        (error: unknown) => error,
-      );
-      for (let i = 0; i < 100_000 && node.sent.length === 0; i++)
-        await new Promise((r) => setImmediate(r));
-      expect(node.sent).toHaveLength(1);
-      await jest.advanceTimersByTimeAsync(29_000);
-      expect(node.sent).toHaveLength(1);
-      await jest.advanceTimersByTimeAsync(1_000);
-      expect(await outcome).toBeInstanceOf(RelayedTransferOutcomeOpenError);
-    } finally {
-      jest.useRealTimers();
-    }
-    expect(node.sent).toHaveLength(1);
+  test('a relayed transaction taken but never told about is "sent", and never sent twice', async () => {
+    script({ onSend: () => 'drop' });
+    const outcome = await sendToken(await quoted(token(1.5)), { timing: quick });
+    expect(outcome).toMatchObject({ kind: 'sent' });
+    expect(node.sent.every(byRelay)).toBe(true);
+    expect(await socketsClosed()).toBe(0);
   });
 
-  test('a local transfer still unconfirmed when its blockhash expires ends in an error', async () => {
-    let height = 999n;
-    withScript(
-      node,
-      tokenScript({
-        ...relayFails,
-        onSend: () => 'drop',
-        lastValidBlockHeight: 1_000n,
-        blockHeight: () => height++,
-      }),
-    );
-    await expect(sendToken(recipient, 1, mint, quick)).rejects.toThrow(TransactionExpiredError);
+  test('a recipient without the account gets it created, idempotently, and the rent is told', async () => {
+    script({ accounts: ledger({ [recipient]: walletAccount(1n) }) });
+    const quote = await quoted(token(1));
+    expect(quote.fees.newAccountRentLamports).toBe(2_039_280n);
+    script({ relayTransfer: () => 'not json' });
+    await sendToken(quote, { timing: quick });
+    const create = node.sent[0]?.instructions.find((i) => i.program === associatedProgram);
+    expect(create?.data).toEqual(Uint8Array.of(1));
+    expect(create?.accounts.slice(0, 4)).toEqual([owner.address, recipientAta, recipient, mint]);
   });
 
-  test('the local road asks for both account lists, the decimals and a blockhash, then sends', async () => {
-    withScript(node, tokenScript(relayFails));
-    await sendToken(recipient, 1, mint, quick);
-    expect(node.rpcCalls.map((call) => call.method)).toEqual([
-      'getTokenAccountsByOwner',
-      'getTokenAccountsByOwner',
-      'getTokenAccountBalance',
-      'getLatestBlockhash',
-      'sendTransaction',
-    ]);
-    expect(node.rpcCalls[0]?.params).toEqual([
-      owner.address,
-      { mint },
-      { commitment: 'finalized', encoding: 'jsonParsed' },
-    ]);
+  test('a Token-2022 mint: its own program, its transfer fee told, a non-transferable one refused', async () => {
+    const ata2022 = associatedTokenAddress(owner.address, mint, token2022ProgramId);
+    const recipient2022 = associatedTokenAddress(recipient, mint, token2022ProgramId);
+    const accounts = (fixture: Parameters<typeof mintAccount>[1]) =>
+      ledger({
+        [mint]: mintAccount(token2022ProgramId, fixture),
+        [senderAta]: undefined,
+        [ata2022]: tokenAccount(token2022ProgramId, mint, owner.address, 5_000_000n),
+        [recipient2022]: tokenAccount(token2022ProgramId, mint, recipient, 0n),
+      });
+    script({
+      accounts: accounts({ decimals: 6, transferFee: { basisPoints: 100, maximumFee: 5_000n } }),
+    });
+    const quote = await quoted(token(1));
+    expect(quote.transferFee).toEqual({
+      basisPoints: 100,
+      maximumFee: 5_000n,
+      fee: 5_000n,
+      received: 995_000n,
+    });
+    script({ accounts: accounts({ decimals: 6 }), relayTransfer: () => 'not json' });
+    await sendToken(quote, { timing: quick });
+    const [transfer] = transfersOf(node.sent[0]);
+    expect(transfer?.program).toBe(token2022ProgramId);
+    expect(transfer?.accounts).toEqual([ata2022, mint, recipient2022, owner.address]);
+
+    script({ accounts: accounts({ decimals: 6, nonTransferable: true }) });
+    expect(await quoteSend(token(1))).toMatchObject({ refusal: { kind: 'nonTransferable' } });
   });
 });

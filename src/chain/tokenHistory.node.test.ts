@@ -1,6 +1,9 @@
 import { nativeSolMint } from './tokenHolding';
 import { associatedTokenAddress } from './node/associatedTokenAddress';
-import { keyPairFromSeed, scriptedNodeForTests, withScript } from '../testing/scriptedNode';
+import { splTokenProgramId, token2022ProgramId } from './node/tokenLayout';
+import { scriptedNodeForTests, withScript } from '../testing/scriptedNode';
+import { keyPairFromSeed } from '../testing/testKeys';
+import { mintAccount } from '../testing/tokenAccounts';
 import { formatHistoryTime, tokenHistory } from './tokenHistory';
 
 const owner = keyPairFromSeed(1);
@@ -9,6 +12,7 @@ const items = [
   { signature: 'newest', blockTime: 1_700_000_000 },
   { signature: 'unknown-time', blockTime: null },
   { signature: 'no-time-member' },
+  { signature: 'failed', blockTime: 5, err: { InstructionError: [0, { Custom: 1 }] } },
   { signature: 'oldest', blockTime: 0 },
 ];
 
@@ -16,21 +20,39 @@ const node = scriptedNodeForTests(owner);
 
 describe('tokenHistory', () => {
   test.each([
-    ['native SOL', nativeSolMint, owner.address],
-    ['a token', mint, associatedTokenAddress(owner.address, mint)],
+    ['native SOL', nativeSolMint, undefined, splTokenProgramId, owner.address],
+    [
+      'a classic token named with its program',
+      mint,
+      splTokenProgramId,
+      splTokenProgramId,
+      associatedTokenAddress(owner.address, mint, splTokenProgramId),
+    ],
+    [
+      'a Token-2022 token whose program is read from its mint',
+      mint,
+      undefined,
+      token2022ProgramId,
+      associatedTokenAddress(owner.address, mint, token2022ProgramId),
+    ],
   ])(
-    'asks for the signatures of the address that %s moves through',
-    async (_case, asked, where) => {
-      withScript(node, { signatures: (at) => (at === where ? items : []) });
-      const history = await tokenHistory(asked);
-      expect(node.rpcCalls).toEqual([
-        { method: 'getSignaturesForAddress', params: [where, { commitment: 'finalized' }] },
-      ]);
+    'asks for the signatures of the address that %s moves through; failures are marked',
+    async (_case, asked, program, mintProgram, where) => {
+      withScript(node, {
+        accounts: new Map([[mint, mintAccount(mintProgram, { decimals: 6 })]]),
+        signatures: (at) => (at === where ? items : []),
+      });
+      const history = await tokenHistory(asked, program);
+      expect(node.rpcCalls.at(-1)).toEqual({
+        method: 'getSignaturesForAddress',
+        params: [where, { commitment: 'confirmed' }],
+      });
       expect(history).toEqual([
-        { signature: 'newest', time: new Date(1_700_000_000_000) },
-        { signature: 'unknown-time', time: undefined },
-        { signature: 'no-time-member', time: undefined },
-        { signature: 'oldest', time: new Date(0) },
+        { signature: 'newest', time: new Date(1_700_000_000_000), failed: false },
+        { signature: 'unknown-time', time: undefined, failed: false },
+        { signature: 'no-time-member', time: undefined, failed: false },
+        { signature: 'failed', time: new Date(5000), failed: true },
+        { signature: 'oldest', time: new Date(0), failed: false },
       ]);
     },
   );

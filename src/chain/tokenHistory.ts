@@ -1,6 +1,5 @@
-import { address } from '@solana/kit';
-
-import { makeSolanaClient } from './node/solanaClient';
+import { makeSolanaClient, readCommitment, type SolanaClient } from './node/solanaClient';
+import { isTokenProgram, splTokenProgramId } from './node/tokenLayout';
 import { nativeSolMint } from './tokenHolding';
 import { requireActiveKeyPair } from '../core/activeKeyPair';
 import { associatedTokenAddress } from './node/associatedTokenAddress';
@@ -9,17 +8,42 @@ export type HistoryEntry = {
   /** Absent when the node does not know the block's time. */
   readonly time: Date | undefined;
   readonly signature: string;
+  /** It landed and failed: nothing it asked for moved, though its fee was paid. */
+  readonly failed: boolean;
 };
+
+/** The program that owns the mint account; the classic one when the node does not say. */
+async function tokenProgramOf(client: SolanaClient, mint: string): Promise<string> {
+  const { value } = await client.rpc
+    .getMultipleAccounts([mint], { commitment: readCommitment, encoding: 'base64' })
+    .send();
+  const program = value[0]?.owner;
+  return program !== undefined && isTokenProgram(program) ? program : splTokenProgramId;
+}
 
 /**
  * The wallet's recent transactions for one token, newest first. Native SOL moves through the
- * wallet address itself; a token through the wallet's associated account for its mint.
+ * wallet address itself; a token through the wallet's associated account for its mint under
+ * the mint's own token program (read from the mint when the caller does not know it).
  */
-export async function tokenHistory(mint: string): Promise<readonly HistoryEntry[]> {
+export async function tokenHistory(
+  mint: string,
+  tokenProgram?: string,
+  client: SolanaClient = makeSolanaClient(),
+): Promise<readonly HistoryEntry[]> {
   const owner = requireActiveKeyPair().address;
-  const historyAddress = mint === nativeSolMint ? owner : associatedTokenAddress(owner, mint);
-  const items = await makeSolanaClient()
-    .rpc.getSignaturesForAddress(address(historyAddress), { commitment: 'finalized' })
+  const historyAddress =
+    mint === nativeSolMint
+      ? owner
+      : associatedTokenAddress(
+          owner,
+          mint,
+          tokenProgram !== undefined && isTokenProgram(tokenProgram)
+            ? tokenProgram
+            : await tokenProgramOf(client, mint),
+        );
+  const items = await client.rpc
+    .getSignaturesForAddress(historyAddress, { commitment: readCommitment })
     .send();
   return items.map((item) => ({
     time:
@@ -27,6 +51,7 @@ export async function tokenHistory(mint: string): Promise<readonly HistoryEntry[
         ? undefined
         : new Date(Number(item.blockTime) * 1000),
     signature: item.signature,
+    failed: item.err !== null && item.err !== undefined,
   }));
 }
 

@@ -1,4 +1,4 @@
-// One row of the portfolio. Rows are told apart by mint; only the price lookup goes by symbol.
+// One row of the portfolio. Rows are told apart by mint, and priced by mint.
 // Holdings are plain records owned by the list the PortfolioController publishes.
 
 export type TokenHolding = {
@@ -9,15 +9,19 @@ export type TokenHolding = {
   logoUrl?: string;
   /** Balance in whole tokens, as text. */
   balanceText: string;
-  /** US-dollar price of one token; 0 when unknown. */
-  price: number;
-  /** price × balance with exactly two decimals; filled by the PortfolioController. */
+  /** US-dollar price of one token; undefined when no source gave a believable one. */
+  price: number | undefined;
+  /**
+   * price × balance with exactly two decimals; filled by the PortfolioController, and left
+   * absent when the price is missing, so a missing price never reads as $0.00.
+   */
   valueText?: string;
+  /** The token program that owns the mint; absent for native SOL. */
+  tokenProgram?: string;
 };
 
 /** The system program address, standing for native SOL wherever a mint is expected. */
 export const nativeSolMint = '11111111111111111111111111111111';
 export const wrappedSolMint = 'So11111111111111111111111111111111111111112';
-export const splTokenProgramId = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 
 export const lamportsPerSol = 1_000_000_000n;

@@ -7,7 +7,11 @@ export type Settings = {
   readonly catalogueUrl: string;
   readonly solLogoUrl: string;
   readonly primaryPriceUrl: string;
+  /** Sent as x-api-key to the primary price API. */
+  readonly primaryPriceApiKey: string;
   readonly fallbackPriceUrl: string;
+  /** Sent as x-cg-demo-api-key to the fallback price API. */
+  readonly fallbackPriceApiKey: string;
   readonly onRampBaseUrl: string;
   readonly onRampApiKey: string;
   readonly transferRelayBaseUrl: string;
@@ -54,7 +58,9 @@ export function localProfile(ports: DevstackPorts = devstackPorts, host = '127.0
     catalogueUrl: `${http(ports.catalogue)}/tokens.json`,
     solLogoUrl: `${http(ports.catalogue)}/logos/sol.png`,
     primaryPriceUrl: http(ports.primaryPrice),
+    primaryPriceApiKey: 'local-devstack-primary-key',
     fallbackPriceUrl: http(ports.fallbackPrice),
+    fallbackPriceApiKey: 'local-devstack-fallback-key',
     onRampBaseUrl: `${http(ports.pages)}/onramp/`,
     onRampApiKey: 'pk_local_devstack0000000000000000000000000000000000',
     transferRelayBaseUrl: http(ports.transferRelay),
@@ -85,8 +91,10 @@ export function mainnetProfile(): Settings {
     catalogueUrl: '',
     solLogoUrl:
       'https://raw.githubusercontent.com/solana-labs/token-list/main/assets/mainnet/So11111111111111111111111111111111111111112/logo.png',
-    primaryPriceUrl: 'https://price.jup.ag',
+    primaryPriceUrl: 'https://api.jup.ag',
+    primaryPriceApiKey: '',
     fallbackPriceUrl: 'https://api.coingecko.com',
+    fallbackPriceApiKey: '',
     onRampBaseUrl: '',
     onRampApiKey: '',
     transferRelayBaseUrl: '',
@@ -148,6 +156,46 @@ export function buildSettings(
     result[key] = value;
   }
   return result as Settings;
+}
+
+export type SettingProblem = {
+  readonly setting: keyof Settings;
+  /** "missing": empty; "notAnAddress": not a URL; "notSecure": a mainnet build on http or ws. */
+  readonly problem: 'missing' | 'notAnAddress' | 'notSecure';
+};
+
+const isAddressSetting = (key: string) => /(Url|Endpoint)$/.test(key);
+
+/** The public price API answers without its demo key, only more slowly. */
+const mayBeEmpty: readonly (keyof Settings)[] = ['fallbackPriceApiKey'];
+
+/**
+ * What keeps a build from working: an empty setting, an address that is not a URL, and in a
+ * mainnet build an address that is not encrypted. Every other setting is needed by some screen,
+ * so an empty one is a build that would show $0.00 or dead buttons instead of saying so.
+ */
+export function settingsProblems(settings: Settings, profile: ProfileName): SettingProblem[] {
+  const problems: SettingProblem[] = [];
+  for (const key of Object.keys(settings) as (keyof Settings)[]) {
+    const value = settings[key];
+    if (value.trim() === '') {
+      if (!mayBeEmpty.includes(key)) problems.push({ setting: key, problem: 'missing' });
+      continue;
+    }
+    if (!isAddressSetting(key)) continue;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      problems.push({ setting: key, problem: 'notAnAddress' });
+      continue;
+    }
+    if (profile === 'mainnet' && !['https:', 'wss:'].includes(url.protocol)) {
+      problems.push({ setting: key, problem: 'notSecure' });
+    }
+  }
+  return problems;
 }
 
 let current: Settings | undefined;

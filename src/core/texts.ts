@@ -109,6 +109,36 @@ export const englishTextTable = {
   phraseEmptyText: 'Enter your recovery phrase',
   revealPhraseFirstText: 'Tap "Show" and write the words down before you go on',
   clipboardClearsText: 'Copied. The clipboard is cleared in 60 seconds',
+  // Send checks, quotes and outcomes; {name} marks a value filled in.
+  recipientInvalidText: 'This is not a Solana address.',
+  recipientSelfText: 'This is your own address.',
+  recipientMintText: "This is a token's mint address. Tokens sent to it are lost.",
+  recipientTokenAccountText: 'This is a token account. Send to its owner instead: {owner}',
+  recipientOffCurveText:
+    "This address belongs to a program, not a wallet. No one may be able to move what's sent to it.",
+  recipientUnknownText: 'This address has never been used on Solana. Check it before sending.',
+  amountInvalidText: 'Enter an amount this token can be sent in.',
+  balanceTooLowText: 'Not enough {symbol}: {available} available, {needed} needed.',
+  recipientBelowRentText:
+    'A new Solana account must receive at least {minimum} SOL. Send more, or to an address already in use.',
+  walletBelowRentText:
+    'This would leave your wallet below the {minimum} SOL an account must keep. Send everything, or leave more.',
+  nonTransferableText: 'This token cannot be transferred: its issuer made it non-transferable.',
+  notATokenText: 'The network does not know this token, so it cannot be sent.',
+  nodeUnavailableText: 'The Solana network could not be reached. Nothing was sent. Try again.',
+  feeLineText: 'Fee: {fee} SOL',
+  newAccountRentText: "Includes {rent} SOL to open the recipient's token account.",
+  transferFeeText:
+    "The token's issuer keeps {percent}% of each transfer: the recipient gets {received} {symbol}.",
+  sendConfirmedText: 'Confirmed',
+  sendFailedText: 'Failed: {reason}',
+  failureInsufficientFundsText: 'not enough funds.',
+  failureRentText: 'an account would be left below the minimum balance the network requires.',
+  failureFeeText: 'not enough SOL for the network fee.',
+  failureRelayText: 'the transfer service sent a transaction that was refused ({detail}).',
+  failureProgramText: 'the program refused it ({detail}).',
+  failureNodeText: 'the network refused it ({detail}).',
+  failureUnreachableText: 'the network could not be reached. Nothing was sent.',
 } as const;
 
 export type TextKey = keyof typeof englishTextTable;

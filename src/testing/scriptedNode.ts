@@ -16,22 +16,17 @@ import {
   type Blockhash,
   type Instruction,
 } from '@solana/kit';
-import { getTransferInstruction } from '@solana-program/token';
+import { getTransferCheckedInstruction, getTransferInstruction } from '@solana-program/token';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { localProfile, setSettings } from '../core/settings';
 import { setActiveKeyPair, type KeyPair } from '../core/activeKeyPair';
+import { keyPairFromSeed } from './testKeys';
 
 // A loopback Solana node and transfer relay for the send tests: JSON-RPC over HTTP, signature
-// subscriptions over a WebSocket on the same port, and the relay's two paths. Each test scripts
-// what the node answers and what becomes of each submitted transaction, then reads back what
-// the app asked.
-
-export function keyPairFromSeed(seedByte: number): KeyPair {
-  const privateKey = new Uint8Array(32).fill(seedByte);
-  const publicKey = ed25519.getPublicKey(privateKey);
-  return { privateKey, publicKey, address: base58.encode(publicKey) };
-}
+// subscriptions over a WebSocket on the same port, and the relay's two paths. The node serves a
+// small ledger of raw accounts that each test lays out; the script's hooks let it lie about
+// what it lists, refuse, fail, rate-limit or drop, and the test reads back what the app asked.
 
 export type SentInstruction = {
   readonly program: string;
@@ -43,6 +38,7 @@ export type SentTransaction = {
   readonly signature: string;
   readonly signers: readonly string[];
   readonly feePayer: string;
+  readonly blockhash: string;
   readonly instructions: readonly SentInstruction[];
   readonly config: Record<string, unknown>;
   /** Whether every signature verifies over the message. */
@@ -55,8 +51,8 @@ export type SendFate =
   /** Accepted but never executed, as a node under load may do. */
   | 'drop'
   | { readonly fail: unknown }
-  /** Refused with a JSON-RPC error (a failed preflight, say). */
-  | 'reject';
+  /** Refused with a JSON-RPC error (a failed preflight, say), carrying `err` when given. */
+  | { readonly reject: unknown };
 
 export type RelayTerms = {
   readonly source: string;
@@ -66,20 +62,52 @@ export type RelayTerms = {
   readonly amount: number;
 };
 
+/** One account as the node stores it. */
+export type LedgerAccount = {
+  /** The program that owns it. */
+  readonly owner: string;
+  readonly lamports: bigint;
+  readonly data: Uint8Array;
+};
+
+/** A token account as getTokenAccountsByOwner lists it in jsonParsed form. */
+export type ListedTokenAccount = {
+  readonly pubkey: string;
+  readonly program: string;
+  readonly mint: string;
+  readonly owner: string;
+  readonly amount: string;
+  readonly decimals: number;
+};
+
+export type HttpFault = { readonly status: number; readonly headers?: Record<string, string> };
+
 export type NodeScript = {
-  /** The token accounts of an owner for a mint, in the node's order. */
-  tokenAccounts: (owner: string, mint: string) => readonly { pubkey: string; decimals: number }[];
-  /** The decimals behind getTokenAccountBalance; undefined when no such account exists. */
-  accountDecimals: (account: string) => number | undefined;
-  /** "missing": the node knows only the old method; "broken": it fails in another way. */
-  latestBlockhash: 'answered' | 'missing' | 'broken';
-  lastValidBlockHeight: bigint;
-  blockHeight: () => bigint;
+  /** The raw accounts by address; absent addresses hold nothing. */
+  accounts: ReadonlyMap<string, LedgerAccount>;
+  /** What getTokenAccountsByOwner lists; the default reads the ledger honestly. */
+  tokenAccounts?: (owner: string, program: string) => readonly ListedTokenAccount[];
+  /** A JSON-RPC error instead of a reply, by method. */
+  rpcError?: (method: string) => { code: number; message: string; data?: unknown } | undefined;
+  /** An HTTP status instead of a reply; `count` is 1 for the first request of that method. */
+  httpFault?: (method: string, count: number) => HttpFault | undefined;
+  latestBlockhash: () => string;
+  blockhashValid: (blockhash: string) => boolean;
+  prioritizationFees: readonly number[];
+  /** Lamports per signature of getFeeForMessage; null answers "blockhash unknown". */
+  lamportsPerSignature: number | null;
+  /** The simulation's answer; `units` are the units consumed. */
+  simulate: (sent: SentTransaction) => { readonly err: unknown; readonly units: number };
+  epoch: number;
   /** Count is 1 for the first send of these bytes, 2 for the first re-send, and so on. */
   onSend: (sent: SentTransaction, count: number) => SendFate;
-  signatures: (address: string) => readonly { signature: string; blockTime?: number | null }[];
+  /** What sendTransaction answers; the default is the transaction's own signature. */
+  sendReply?: (sent: SentTransaction) => string;
+  signatures: (
+    address: string,
+  ) => readonly { signature: string; blockTime?: number | null; err?: unknown }[];
   /** The relay's reply body to /token_transfer; the default builds an honest transfer. */
-  relayTransfer: (terms: RelayTerms) => string;
+  relayTransfer: (terms: RelayTerms, ledger: ReadonlyMap<string, LedgerAccount>) => string;
   relayFee: (mint: string) => string;
 };
 
@@ -102,15 +130,37 @@ let relayMessages = 0;
 /** The message a fee-paying relay builds for the terms, with room for changes by a test. */
 export function relayMessage(
   relayKey: KeyPair,
-  terms: RelayTerms,
-  change: { feePayer?: string; amount?: bigint; destination?: string; extra?: Instruction } = {},
+  terms: RelayTerms & { readonly decimals: number; readonly tokenProgram: string },
+  change: {
+    feePayer?: string;
+    amount?: bigint;
+    destination?: string;
+    extra?: Instruction;
+    /** A plain Transfer, which carries no decimals for the program to check. */
+    plain?: boolean;
+  } = {},
 ): Uint8Array {
-  const transfer = getTransferInstruction({
-    source: address(terms.source),
-    destination: address(change.destination ?? terms.destination),
-    authority: createNoopSigner(address(terms.owner)),
-    amount: change.amount ?? BigInt(terms.amount),
-  });
+  const transfer = change.plain
+    ? getTransferInstruction(
+        {
+          source: address(terms.source),
+          destination: address(change.destination ?? terms.destination),
+          authority: createNoopSigner(address(terms.owner)),
+          amount: change.amount ?? BigInt(terms.amount),
+        },
+        { programAddress: address(terms.tokenProgram) },
+      )
+    : getTransferCheckedInstruction(
+        {
+          source: address(terms.source),
+          mint: address(terms.mint),
+          destination: address(change.destination ?? terms.destination),
+          authority: createNoopSigner(address(terms.owner)),
+          amount: change.amount ?? BigInt(terms.amount),
+          decimals: terms.decimals,
+        },
+        { programAddress: address(terms.tokenProgram) },
+      );
   const message = appendTransactionMessageInstructions(
     change.extra ? [transfer, change.extra] : [transfer],
     setTransactionMessageLifetimeUsingBlockhash(
@@ -147,6 +197,7 @@ function decodeSent(wire: string, config: Record<string, unknown>): SentTransact
     signature: base58.encode(new Uint8Array(signatureBytes[0] ?? new Uint8Array(64))),
     signers,
     feePayer: keys[0] ?? '',
+    blockhash: message.lifetimeToken,
     instructions: message.instructions.map((instruction) => ({
       program: keys[instruction.programAddressIndex] ?? '',
       accounts: (instruction.accountIndices ?? []).map((index) => keys[index] ?? ''),
@@ -162,13 +213,52 @@ function decodeSent(wire: string, config: Record<string, unknown>): SentTransact
   };
 }
 
+function numRequiredSignatures(messageBase64: string): number {
+  return getCompiledTransactionMessageDecoder().decode(base64.decode(messageBase64)).header
+    .numSignerAccounts;
+}
+
 async function readBody(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
 }
 
-const rpcError = (code: number, message: string) => ({ error: { code, message } });
+const rpcError = (code: number, message: string, data?: unknown) => ({
+  error: { code, message, ...(data === undefined ? {} : { data }) },
+});
+
+const context = { context: { slot: 5 } };
+
+/** The ledger's token accounts of an owner under a program, read from their bytes. */
+export function honestTokenAccounts(
+  accounts: ReadonlyMap<string, LedgerAccount>,
+  owner: string,
+  program: string,
+  decimalsOf: (mint: string) => number,
+): ListedTokenAccount[] {
+  const listed: ListedTokenAccount[] = [];
+  for (const [pubkey, account] of accounts) {
+    if (account.owner !== program || account.data.length < 165) continue;
+    // Token-2022 marks its accounts by a type byte after the base layout; 1 is a mint.
+    if (account.data.length > 165 && account.data[165] !== 2) continue;
+    const holder = base58.encode(account.data.subarray(32, 64));
+    if (holder !== owner) continue;
+    const mint = base58.encode(account.data.subarray(0, 32));
+    const amount = new DataView(account.data.buffer, account.data.byteOffset + 64, 8)
+      .getBigUint64(0, true)
+      .toString();
+    listed.push({ pubkey, program, mint, owner: holder, amount, decimals: decimalsOf(mint) });
+  }
+  return listed;
+}
+
+function uiAmountString(amount: string, decimals: number): string {
+  const digits = amount.padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : whole;
+}
 
 function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void> } {
   const relayKey = keyPairFromSeed(200);
@@ -177,12 +267,10 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
   const relayRequests: { path: string; body: string }[] = [];
   const subscriptions: { signature: string; commitment: string }[] = [];
   const sendCounts = new Map<string, number>();
+  const methodCounts = new Map<string, number>();
   const outcomes = new Map<string, unknown>();
   const watchers = new Map<number, { socket: WebSocket; signature: string }>();
   let nextSubscription = 1;
-  // A new blockhash per request keeps transactions of different tests apart.
-  let blockhashes = 0;
-  const nextBlockhash = () => base58.encode(new Uint8Array(32).fill(++blockhashes % 250));
 
   const state = { script: defaultScript(relayKey) };
 
@@ -200,60 +288,150 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
     }
   }
 
+  function rawAccount(pubkey: string) {
+    const account = state.script.accounts.get(pubkey);
+    if (!account) return null;
+    return {
+      data: [base64.encode(account.data), 'base64'],
+      executable: false,
+      lamports: Number(account.lamports),
+      owner: account.owner,
+      rentEpoch: 0,
+      space: account.data.length,
+    };
+  }
+
+  function decimalsOf(mint: string): number {
+    return state.script.accounts.get(mint)?.data[44] ?? 0;
+  }
+
   function rpc(method: string, params: readonly unknown[]): object {
     const script = state.script;
+    const scripted = script.rpcError?.(method);
+    if (scripted) return rpcError(scripted.code, scripted.message, scripted.data);
     switch (method) {
+      case 'getBalance': {
+        const lamports = script.accounts.get(params[0] as string)?.lamports ?? 0n;
+        return { result: { ...context, value: Number(lamports) } };
+      }
+      case 'getMultipleAccounts':
+        return { result: { ...context, value: (params[0] as string[]).map(rawAccount) } };
       case 'getTokenAccountsByOwner': {
-        const [owner, filter] = params as [string, { mint: string }];
-        const value = script.tokenAccounts(owner, filter.mint).map(({ pubkey, decimals }) => ({
-          pubkey,
+        const [owner, filter] = params as [string, { programId: string }];
+        const listed =
+          script.tokenAccounts?.(owner, filter.programId) ??
+          honestTokenAccounts(script.accounts, owner, filter.programId, decimalsOf);
+        const value = listed.map((item) => ({
+          pubkey: item.pubkey,
           account: {
             data: {
               parsed: {
                 info: {
-                  mint: filter.mint,
-                  tokenAmount: { amount: '1000', uiAmountString: '0.001', decimals },
+                  isNative: false,
+                  mint: item.mint,
+                  owner: item.owner,
+                  state: 'initialized',
+                  tokenAmount: {
+                    amount: item.amount,
+                    decimals: item.decimals,
+                    uiAmount: Number(uiAmountString(item.amount, item.decimals)),
+                    uiAmountString: uiAmountString(item.amount, item.decimals),
+                  },
                 },
+                type: 'account',
               },
+              program: item.program === filter.programId ? 'spl-token' : 'unknown',
+              space: 165,
             },
+            executable: false,
+            lamports: 2039280,
+            owner: item.program,
+            rentEpoch: 0,
+            space: 165,
           },
         }));
-        return { result: { context: { slot: 5 }, value } };
-      }
-      case 'getTokenAccountBalance': {
-        const decimals = script.accountDecimals(params[0] as string);
-        if (decimals === undefined)
-          return rpcError(-32602, 'Invalid param: could not find account');
-        return {
-          result: { context: { slot: 5 }, value: { amount: '0', decimals, uiAmountString: '0' } },
-        };
+        return { result: { ...context, value } };
       }
       case 'getLatestBlockhash':
-        if (script.latestBlockhash === 'missing') return rpcError(-32601, 'Method not found');
-        if (script.latestBlockhash === 'broken') return rpcError(-32005, 'Node is unhealthy');
         return {
           result: {
-            context: { slot: 5 },
+            ...context,
+            value: { blockhash: script.latestBlockhash(), lastValidBlockHeight: 300 },
+          },
+        };
+      case 'isBlockhashValid':
+        return { result: { ...context, value: script.blockhashValid(params[0] as string) } };
+      case 'getFeeForMessage':
+        return {
+          result: {
+            ...context,
+            value:
+              script.lamportsPerSignature === null
+                ? null
+                : script.lamportsPerSignature * numRequiredSignatures(params[0] as string),
+          },
+        };
+      case 'getRecentPrioritizationFees':
+        return {
+          result: script.prioritizationFees.map((fee, index) => ({
+            slot: 100 + index,
+            prioritizationFee: fee,
+          })),
+        };
+      case 'getMinimumBalanceForRentExemption':
+        // The network's rule: two years of rent for the data and the account's own 128 bytes.
+        return { result: ((params[0] as number) + 128) * 6960 };
+      case 'getEpochInfo':
+        return {
+          result: {
+            absoluteSlot: 5,
+            blockHeight: 5,
+            epoch: script.epoch,
+            slotIndex: 5,
+            slotsInEpoch: 432000,
+          },
+        };
+      case 'simulateTransaction': {
+        const outcome = script.simulate(decodeSent(params[0] as string, {}));
+        return {
+          result: {
+            ...context,
             value: {
-              blockhash: nextBlockhash(),
-              lastValidBlockHeight: Number(script.lastValidBlockHeight),
+              err: outcome.err,
+              logs: [],
+              accounts: null,
+              unitsConsumed: outcome.units,
+              returnData: null,
             },
           },
         };
-      case 'getRecentBlockhash':
+      }
+      case 'getSignatureStatuses':
         return {
           result: {
-            context: { slot: 5 },
-            value: { blockhash: nextBlockhash(), feeCalculator: { lamportsPerSignature: 5000 } },
+            ...context,
+            value: (params[0] as string[]).map((signature) =>
+              outcomes.has(signature)
+                ? {
+                    slot: 5,
+                    confirmations: 0,
+                    err: outcomes.get(signature),
+                    status: outcomes.get(signature) === null ? { Ok: null } : { Err: {} },
+                    confirmationStatus: 'confirmed',
+                  }
+                : null,
+            ),
           },
         };
-      case 'getBlockHeight':
-        return { result: Number(script.blockHeight()) };
       case 'getSignaturesForAddress':
         return {
-          result: script
-            .signatures(params[0] as string)
-            .map((item) => ({ slot: 5, err: null, ...item })),
+          result: script.signatures(params[0] as string).map((item) => ({
+            slot: 5,
+            err: null,
+            memo: null,
+            confirmationStatus: 'finalized',
+            ...item,
+          })),
         };
       case 'sendTransaction': {
         const [wire, config] = params as [string, Record<string, unknown>];
@@ -262,14 +440,20 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
         const count = (sendCounts.get(wire) ?? 0) + 1;
         sendCounts.set(wire, count);
         const fate = script.onSend(transaction, count);
-        if (fate === 'reject') return rpcError(-32002, 'Transaction simulation failed');
+        if (typeof fate === 'object' && 'reject' in fate) {
+          return rpcError(
+            -32002,
+            'Transaction simulation failed',
+            fate.reject === undefined ? undefined : { err: fate.reject, logs: [] },
+          );
+        }
         if (fate === 'land' || typeof fate === 'object') {
           const err = fate === 'land' ? null : fate.fail;
           outcomes.set(transaction.signature, err);
           // After the reply, as a node notifies once the transaction has run.
           setImmediate(() => notify(transaction.signature, err));
         }
-        return { result: transaction.signature };
+        return { result: script.sendReply?.(transaction) ?? transaction.signature };
       }
       default:
         return rpcError(-32601, 'Method not found');
@@ -283,6 +467,13 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
     if (path === '/rpc') {
       const call = JSON.parse(body) as { id: unknown; method: string; params?: unknown[] };
       rpcCalls.push({ method: call.method, params: call.params ?? [] });
+      const count = (methodCounts.get(call.method) ?? 0) + 1;
+      methodCounts.set(call.method, count);
+      const fault = state.script.httpFault?.(call.method, count);
+      if (fault) {
+        response.writeHead(fault.status, fault.headers ?? {}).end('');
+        return;
+      }
       reply = JSON.stringify({
         jsonrpc: '2.0',
         id: call.id,
@@ -291,7 +482,7 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
     } else if (path === '/relay/token_transfer') {
       relayRequests.push({ path, body });
       const { solana } = JSON.parse(body) as { solana: RelayTerms };
-      reply = state.script.relayTransfer(solana);
+      reply = state.script.relayTransfer(solana, state.script.accounts);
     } else if (path === '/relay/fee_info') {
       relayRequests.push({ path, body });
       const { solana } = JSON.parse(body) as { solana: { mint: string } };
@@ -316,8 +507,15 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
         socket.send(JSON.stringify({ jsonrpc: '2.0', id: call.id, result: id }));
         if (outcomes.has(signature)) notify(signature, outcomes.get(signature));
       } else if (call.method === 'signatureUnsubscribe') {
-        watchers.delete(Number(call.params[0]));
-        socket.send(JSON.stringify({ jsonrpc: '2.0', id: call.id, result: true }));
+        const known = watchers.delete(Number(call.params[0]));
+        // A finished subscription is gone already: the node says so, as a real one does.
+        socket.send(
+          JSON.stringify({
+            jsonrpc: '2.0',
+            id: call.id,
+            ...(known ? { result: true } : rpcError(-32602, 'Invalid subscription id.')),
+          }),
+        );
       }
     });
   });
@@ -340,6 +538,7 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
     },
     set script(next: NodeScript) {
       state.script = next;
+      methodCounts.clear();
     },
     rpcCalls,
     sent,
@@ -379,16 +578,31 @@ export function scriptedNodeForTests(owner: KeyPair): ScriptedNode {
   return node;
 }
 
+let blockhashes = 0;
+
 function defaultScript(relayKey: KeyPair): NodeScript {
   return {
-    tokenAccounts: () => [],
-    accountDecimals: () => undefined,
-    latestBlockhash: 'answered',
-    lastValidBlockHeight: 1_000n,
-    blockHeight: () => 10n,
+    accounts: new Map(),
+    // A new blockhash per request keeps transactions of different tests apart.
+    latestBlockhash: () => base58.encode(new Uint8Array(32).fill(1 + (++blockhashes % 250))),
+    blockhashValid: () => true,
+    prioritizationFees: [],
+    lamportsPerSignature: 5000,
+    simulate: () => ({ err: null, units: 150 }),
+    epoch: 10,
     onSend: () => 'land',
     signatures: () => [],
-    relayTransfer: (terms) => relayReply(relayKey, relayMessage(relayKey, terms)),
+    relayTransfer: (terms, ledger) => {
+      const mint = ledger.get(terms.mint);
+      return relayReply(
+        relayKey,
+        relayMessage(relayKey, {
+          ...terms,
+          decimals: mint?.data[44] ?? 0,
+          tokenProgram: mint?.owner ?? '',
+        }),
+      );
+    },
     relayFee: () => JSON.stringify({ fee: 5000 }),
   };
 }

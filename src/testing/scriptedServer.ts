@@ -9,10 +9,15 @@ import { localProfile, setSettings } from '../core/settings';
 export type SeenRequest = {
   readonly method: string;
   readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly body?: { readonly method: string; readonly params: unknown };
 };
 
-export type Reply = { readonly status?: number; readonly body: string };
+export type Reply = {
+  readonly status?: number;
+  readonly body: string;
+  readonly headers?: Readonly<Record<string, string>>;
+};
 
 export type Script = {
   /** JSON-RPC method name -> the whole reply; absent methods get a JSON-RPC error. */
@@ -51,16 +56,24 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     let reply: Reply;
     if (request.method === 'POST' && path === '/rpc') {
       const body = JSON.parse(await readBody(request)) as { method: string; params: unknown };
-      seen.push({ method: 'POST', path, body: { method: body.method, params: body.params } });
+      seen.push({
+        method: 'POST',
+        path,
+        headers: request.headers,
+        body: { method: body.method, params: body.params },
+      });
       const handler = state.script.rpc[body.method];
       reply = handler
         ? handler(body.params)
         : json({ jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'Method not found' } });
     } else {
-      seen.push({ method: request.method ?? 'GET', path });
+      seen.push({ method: request.method ?? 'GET', path, headers: request.headers });
       reply = state.script.get[path] ?? { status: 404, body: 'not found' };
     }
-    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+    response.writeHead(reply.status ?? 200, {
+      'content-type': 'application/json',
+      ...reply.headers,
+    });
     response.end(reply.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

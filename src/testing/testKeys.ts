@@ -13,3 +13,10 @@ export function testKeyPair(): KeyPair {
 export function verifiesWith(keyPair: KeyPair, signature: string, message: Uint8Array): boolean {
   return ed25519.verify(base58.decode(signature), message, keyPair.publicKey);
 }
+
+/** The same key pair on every run, for tests that name an address. */
+export function keyPairFromSeed(seedByte: number): KeyPair {
+  const privateKey = new Uint8Array(32).fill(seedByte);
+  const publicKey = ed25519.getPublicKey(privateKey);
+  return { privateKey, publicKey, address: base58.encode(publicKey) };
+}

@@ -31,7 +31,7 @@ import {
   pressAmountKey,
 } from './sendScreenLogic';
 import { subscribeToPhysicalKeys, type PhysicalKey } from './physicalKeys';
-import { describeSendFailure, type SendFailure } from './sendFailure';
+import { describeSendOutcome, describeSendRefusal, type SendFailure } from './sendFailure';
 import { SendResultCard } from './SendResultCard';
 import { SlideToConfirm } from './SlideToConfirm';
 import { fetchTransferFee } from '../chain/relay/transferRelay';
@@ -135,14 +135,23 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
       return;
     }
     try {
-      const result = await controller.sendToken(recipientAddress(), amount, mint);
+      const quoted = await controller.quoteSend({ recipient: recipientAddress(), amount, mint });
+      if (quoted.kind === 'SendRefused') {
+        setPhase({ kind: 'failed', failure: describeSendRefusal(quoted.refusal, symbol) });
+        return;
+      }
+      const outcome = await controller.sendToken(quoted);
       setPhase(
-        result === false
-          ? { kind: 'failed', failure: describeSendFailure(undefined) }
-          : { kind: 'confirmed', signature: result },
+        outcome.kind === 'confirmed'
+          ? { kind: 'confirmed', signature: outcome.signature }
+          : { kind: 'failed', failure: describeSendOutcome(outcome, symbol) },
       );
     } catch (error) {
-      setPhase({ kind: 'failed', failure: describeSendFailure(error) });
+      ignoreFailure('SendScreen.send', error);
+      setPhase({
+        kind: 'failed',
+        failure: { text: lookupText('sendNotSentText'), canRetry: true },
+      });
     }
   };
 

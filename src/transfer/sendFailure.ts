@@ -1,11 +1,6 @@
 import { lookupText } from '../core/texts';
-import { NoTokenAccountError } from '../chain/sendToken';
-import {
-  ConfirmationUnknownError,
-  TransactionExpiredError,
-  TransactionFailedError,
-} from '../chain/node/signAndSubmit';
-import { RelayedTransferOutcomeOpenError } from '../chain/relay/transferRelay';
+import type { SendOutcome, SendRefusal } from '../chain/send/sendResults';
+import { sendFailureText, sendRefusalText } from '../chain/send/sendTexts';
 
 /** What the send page says about a send that did not end confirmed. */
 export type SendFailure = {
@@ -18,15 +13,22 @@ export function withReason(reason: string): string {
   return lookupText('sendRefusedText').replace('{reason}', reason);
 }
 
-/** The words for a failed send, and whether a second attempt is safe. */
-export function describeSendFailure(error: unknown): SendFailure {
-  if (error instanceof ConfirmationUnknownError || error instanceof RelayedTransferOutcomeOpenError)
-    return { text: lookupText('sendUnknownText'), canRetry: false };
-  if (error instanceof TransactionExpiredError)
-    return { text: lookupText('sendExpiredText'), canRetry: true };
-  if (error instanceof NoTokenAccountError)
-    return { text: lookupText('sendNoTokenAccountText'), canRetry: false };
-  if (error instanceof TransactionFailedError)
-    return { text: withReason(JSON.stringify(error.err)), canRetry: true };
-  return { text: lookupText('sendNotSentText'), canRetry: true };
+/** A send refused before anything was signed: nothing moved. */
+export function describeSendRefusal(refusal: SendRefusal, symbol: string): SendFailure {
+  return { text: sendRefusalText(refusal, symbol), canRetry: true };
+}
+
+/** The words for a send that did not end confirmed, and whether a second attempt is safe. */
+export function describeSendOutcome(
+  outcome: Exclude<SendOutcome, { kind: 'confirmed' }>,
+  symbol: string,
+): SendFailure {
+  switch (outcome.kind) {
+    case 'sent':
+      return { text: lookupText('sendUnknownText'), canRetry: false };
+    case 'expired':
+      return { text: lookupText('sendExpiredText'), canRetry: true };
+    case 'failed':
+      return { text: withReason(sendFailureText(outcome.reason, symbol)), canRetry: true };
+  }
 }

@@ -24,7 +24,12 @@ import type { PhysicalKey } from './physicalKeys';
 import { SendScreen } from './SendScreen';
 import { TransactionHistoryScreen } from './TransactionHistoryScreen';
 import { fetchTransferFee } from '../chain/relay/transferRelay';
-import { ConfirmationUnknownError, TransactionExpiredError } from '../chain/node/signAndSubmit';
+import type {
+  SendOutcome,
+  SendQuote,
+  SendQuoteResult,
+  SendRequest,
+} from '../chain/send/sendResults';
 import {
   fakeClipboard,
   type FakeClipboard,
@@ -82,7 +87,8 @@ const recipient = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 
 type Controller = {
-  sendToken: jest.Mock<Promise<string | false>, [string, number, string]>;
+  quoteSend: jest.Mock<Promise<SendQuoteResult>, [SendRequest]>;
+  sendToken: jest.Mock<Promise<SendOutcome>, [SendQuote]>;
   tokenHistory: jest.Mock;
   close: () => void;
 };
@@ -143,7 +149,14 @@ beforeEach(async () => {
   links = fakeLinkOpener();
   scanner = fakeScanner();
   setPlatform(fakePlatform({ clipboard, links, scanner }));
-  controller = { sendToken: jest.fn(), tokenHistory: jest.fn(), close: () => undefined };
+  controller = {
+    quoteSend: jest.fn(
+      async (request: SendRequest) => ({ kind: 'SendQuote', request }) as SendQuote,
+    ),
+    sendToken: jest.fn(),
+    tokenHistory: jest.fn(),
+    close: () => undefined,
+  };
   quote.mockReset();
 });
 
@@ -232,12 +245,12 @@ describe('SendScreen', () => {
 
   test('0, 0, 7 sends 7 whole tokens; the result card links to the explorer', async () => {
     quote.mockResolvedValue(0.005);
-    controller.sendToken.mockResolvedValue(signature);
+    controller.sendToken.mockResolvedValue({ kind: 'confirmed', signature });
     await show(sendPage());
     await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
     await keys('0', '0', '7');
     await slide();
-    expect(controller.sendToken).toHaveBeenCalledWith(recipient, 7, mint);
+    expect(controller.quoteSend).toHaveBeenCalledWith({ recipient, amount: 7, mint });
     expect(screen.getByText('Confirmed')).toBeOnTheScreen();
     expect(screen.getByText(`${signature.slice(0, 20)}...`)).toBeOnTheScreen();
     expect(screen.queryByTestId('slide-to-send')).toBeNull();
@@ -246,7 +259,15 @@ describe('SendScreen', () => {
   });
 
   test.each<[string, string[], () => void]>([
-    ['a send answered false', ['1'], () => controller.sendToken.mockResolvedValue(false)],
+    [
+      'a send answered false',
+      ['1'],
+      () =>
+        controller.sendToken.mockResolvedValue({
+          kind: 'failed',
+          reason: { kind: 'nodeUnavailable', detail: 'down' },
+        }),
+    ],
     ['a send that fails', ['1'], () => controller.sendToken.mockRejectedValue(new Error('relay'))],
     ['two points', ['1', '.', '.', '2'], () => undefined],
     ['no amount at all', [], () => undefined],
@@ -303,7 +324,7 @@ describe('SendScreen', () => {
     '%s completes the slide: the send starts at once, "Confirmed" after the slide, and the amount is fixed',
     async (_how, complete) => {
       quote.mockResolvedValue(0.005);
-      controller.sendToken.mockResolvedValue(signature);
+      controller.sendToken.mockResolvedValue({ kind: 'confirmed', signature });
       await show(sendPage());
       const slider = screen.getByTestId('slide-to-send');
       expect(slider).toHaveAccessibleName('swipe to send');
@@ -312,7 +333,7 @@ describe('SendScreen', () => {
       await keys('2');
       await complete();
       // The send runs while the knob is still moving.
-      expect(controller.sendToken).toHaveBeenCalledWith(recipient, 2, mint);
+      expect(controller.quoteSend).toHaveBeenCalledWith({ recipient, amount: 2, mint });
       expect(screen.queryByText('Confirmed')).toBeNull();
       await act(async () => {
         await new Promise((resolve) => setTimeout(resolve, 400));
@@ -342,13 +363,13 @@ describe('SendScreen', () => {
   test.each<[string, () => void, string, boolean]>([
     [
       'an expired blockhash',
-      () => controller.sendToken.mockRejectedValue(new TransactionExpiredError()),
+      () => controller.sendToken.mockResolvedValue({ kind: 'expired', signature }),
       'The network did not take the transfer in time. Nothing was sent: you can try again.',
       true,
     ],
     [
       'an outcome the node never told',
-      () => controller.sendToken.mockRejectedValue(new ConfirmationUnknownError()),
+      () => controller.sendToken.mockResolvedValue({ kind: 'sent', signature }),
       'The network did not say whether the transfer went through. Check the history before you send again.',
       false,
     ],
@@ -363,13 +384,13 @@ describe('SendScreen', () => {
       expect(screen.getByTestId('send-failure')).toHaveTextContent(text);
       expect(screen.queryByTestId('send-retry') !== null).toBe(canRetry);
       if (!canRetry) return;
-      controller.sendToken.mockResolvedValue(signature);
+      controller.sendToken.mockResolvedValue({ kind: 'confirmed', signature });
       await fireEvent.press(screen.getByTestId('send-retry'));
       expect(screen.queryByTestId('send-failure')).toBeNull();
       await keys('5');
       expect(screen.getByTestId('amount')).toHaveTextContent('15');
       await slide();
-      expect(controller.sendToken).toHaveBeenLastCalledWith('', 15, mint);
+      expect(controller.quoteSend).toHaveBeenLastCalledWith({ recipient: '', amount: 15, mint });
       expect(screen.getByText('Confirmed')).toBeOnTheScreen();
     },
   );

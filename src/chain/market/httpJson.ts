@@ -4,27 +4,37 @@
 export const httpGetTimeoutMs = 30_000;
 
 export class HttpJsonError extends Error {
-  constructor(url: string, detail: string) {
+  constructor(
+    url: string,
+    detail: string,
+    /** True when no reply came at all (no connection, or none in time). */
+    readonly unreachable = false,
+  ) {
     super(`GET ${url}: ${detail}`);
     this.name = 'HttpJsonError';
   }
 }
 
-export async function getJson(url: string): Promise<unknown> {
+export async function getJson(
+  url: string,
+  headers: Readonly<Record<string, string>> = {},
+  timeoutMs = httpGetTimeoutMs,
+): Promise<unknown> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), httpGetTimeoutMs);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   let text: string;
   try {
-    const response = await fetch(url, { signal: controller.signal });
+    const response = await fetch(url, { signal: controller.signal, headers });
     text = await response.text();
   } catch (error) {
     throw new HttpJsonError(
       url,
       controller.signal.aborted
-        ? `no reply within ${httpGetTimeoutMs} ms`
+        ? `no reply within ${timeoutMs} ms`
         : error instanceof Error
           ? error.message
           : String(error),
+      true,
     );
   } finally {
     clearTimeout(timer);

@@ -2,8 +2,6 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base58, utf8 } from '@scure/base';
 
-import { splTokenProgramId } from '../tokenHolding';
-
 // Derived here with noble's hashing rather than through the Solana client, whose derivation
 // needs WebCrypto, which the phone's engine lacks.
 
@@ -28,7 +26,8 @@ export function decodeAddress(text: string, what = 'address'): Uint8Array {
   return bytes;
 }
 
-function isOnCurve(bytes: Uint8Array): boolean {
+/** Whether the bytes are a point of the curve, that is, a key someone could sign for. */
+export function isOnCurve(bytes: Uint8Array): boolean {
   try {
     ed25519.Point.fromBytes(bytes);
     return true;
@@ -39,11 +38,11 @@ function isOnCurve(bytes: Uint8Array): boolean {
 
 const pdaMarker = utf8.decode('ProgramDerivedAddress');
 
-/** The owner's associated token account for the mint (SPL Token program). */
-export function associatedTokenAddress(owner: string, mint: string): string {
+/** The owner's associated token account for the mint under its token program. */
+export function associatedTokenAddress(owner: string, mint: string, tokenProgram: string): string {
   const seeds = [
     decodeAddress(owner, 'owner'),
-    base58.decode(splTokenProgramId),
+    decodeAddress(tokenProgram, 'token program'),
     decodeAddress(mint, 'mint'),
   ];
   const program = base58.decode(associatedTokenProgramId);

@@ -1,69 +1,134 @@
 import {
+  createDefaultRpcTransport,
   createJsonRpcApi,
-  createDefaultSolanaRpcSubscriptionsChannelCreator,
   createRpc,
-  createSolanaRpcSubscriptionsFromTransport,
-  signature as toSignature,
+  createSolanaRpcSubscriptions,
+  isSolanaError,
+  SOLANA_ERROR__RPC__TRANSPORT_HTTP_ERROR,
   type Rpc,
-  type RpcSubscriptionsTransport,
+  type RpcSubscriptions,
   type RpcTransport,
+  type SolanaRpcSubscriptionsApi,
 } from '@solana/kit';
-import { parseJsonWithBigInts, stringifyJsonWithBigInts } from '@solana/rpc-spec-types';
 
 import { getSettings } from '../../core/settings';
 
-// The app's view of the Solana node. Kit's own Solana API rewrites commitments (it drops
-// "finalized" and adds "confirmed" where none is given), so the methods go out through kit's
-// plain JSON-RPC layer with exactly the parameters the callers pass. Every JSON integer in a
-// reply arrives as a bigint. A reply that lacks a field a caller relies on fails here, so no
-// caller has to guess at half-formed data.
+// The app's one road to the Solana node. Requests go out through kit's plain JSON-RPC layer with
+// exactly the parameters the callers pass (kit's Solana API rewrites commitments), over kit's
+// HTTP transport wrapped in the rules a public node needs: a bound on every attempt, a few
+// retries with backoff that wait as long as a 429's Retry-After asks (within a bound) and that
+// also retry -32005 "node is behind". Every JSON integer in a reply arrives as a bigint. A reply
+// that lacks a field a caller relies on fails here, so no caller guesses at half-formed data.
 
-export const rpcTimeoutMs = 30_000;
-export const signatureWaitMs = 30_000;
+/** Reads and blockhashes all use one commitment, so a blockhash never outlives what was read. */
+export const readCommitment = 'confirmed';
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
+
+export type RpcTiming = {
+  /** A bound on one HTTP attempt. */
+  readonly attemptTimeoutMs: number;
+  /** Attempts per request, the first included. */
+  readonly maxAttempts: number;
+  /** The first backoff; each further one doubles, up to `maxBackoffMs`. */
+  readonly backoffMs: number;
+  readonly maxBackoffMs: number;
+  /** A Retry-After longer than this fails the request at once instead of stalling the app. */
+  readonly maxRetryAfterMs: number;
+};
+
+export const defaultRpcTiming: RpcTiming = {
+  attemptTimeoutMs: 15_000,
+  maxAttempts: 4,
+  backoffMs: 250,
+  maxBackoffMs: 4_000,
+  maxRetryAfterMs: 10_000,
+};
+
+type ParsedTokenAmount = {
+  /** The raw integer amount, as text. */
+  readonly amount: string;
+  readonly decimals: bigint;
+  readonly uiAmountString: string;
+};
 
 export type ParsedTokenAccount = {
   readonly pubkey: string;
   readonly account: {
+    /** The program that owns the account. */
+    readonly owner: string;
     readonly data: {
       readonly parsed: {
         readonly info: {
           readonly mint: string;
-          readonly tokenAmount: {
-            /** The raw integer amount, as text. */
-            readonly amount: string;
-            readonly uiAmountString: string;
-          };
+          readonly owner: string;
+          readonly tokenAmount: ParsedTokenAmount;
         };
       };
     };
   };
 };
 
+/** An account as base64 bytes; null where the node has none. */
+export type RawAccount = {
+  readonly owner: string;
+  readonly lamports: bigint;
+  readonly data: readonly [string, 'base64'];
+  readonly executable: boolean;
+} | null;
+
 /** Nodes send null for a block whose time they don't know; some leave the member out. */
 export type SignatureInfo = {
   readonly signature: string;
   readonly blockTime?: bigint | null;
+  /** The transaction's error; null when it succeeded. */
+  readonly err: unknown;
 };
 
+export type SignatureStatus = {
+  readonly err: unknown;
+  readonly confirmationStatus: Commitment | null;
+} | null;
+
+type WithContext<T> = { readonly context: { readonly slot: bigint }; readonly value: T };
+
+export type SimulationResult = {
+  readonly err: unknown;
+  readonly logs: readonly string[] | null;
+  readonly unitsConsumed?: bigint;
+};
+
+type ReadConfig = { readonly commitment: Commitment };
+
 export type SolanaRpcMethods = {
-  getBalance(owner: string): { readonly value: bigint };
+  getBalance(owner: string, config: ReadConfig): WithContext<bigint>;
   getTokenAccountsByOwner(
     owner: string,
-    filter: { readonly programId: string } | { readonly mint: string },
-    config: { readonly commitment: Commitment; readonly encoding: 'jsonParsed' },
-  ): { readonly value: readonly ParsedTokenAccount[] };
-  getTokenAccountBalance(
-    account: string,
-    config: { readonly commitment: Commitment },
-  ): { readonly value: { readonly decimals: bigint } };
-  getRecentBlockhash(config: { readonly commitment: Commitment }): {
-    readonly value: { readonly blockhash: string };
-  };
-  getLatestBlockhash(config: { readonly commitment: Commitment }): {
-    readonly value: { readonly blockhash: string; readonly lastValidBlockHeight: bigint };
-  };
+    filter: { readonly programId: string },
+    config: ReadConfig & { readonly encoding: 'jsonParsed' },
+  ): WithContext<readonly ParsedTokenAccount[]>;
+  getMultipleAccounts(
+    accounts: readonly string[],
+    config: ReadConfig & { readonly encoding: 'base64' },
+  ): WithContext<readonly RawAccount[]>;
+  getLatestBlockhash(
+    config: ReadConfig,
+  ): WithContext<{ readonly blockhash: string; readonly lastValidBlockHeight: bigint }>;
+  isBlockhashValid(blockhash: string, config: ReadConfig): WithContext<boolean>;
+  getFeeForMessage(base64Message: string, config: ReadConfig): WithContext<bigint | null>;
+  getRecentPrioritizationFees(
+    accounts: readonly string[],
+  ): readonly { readonly slot: bigint; readonly prioritizationFee: bigint }[];
+  getMinimumBalanceForRentExemption(dataLength: number, config: ReadConfig): bigint;
+  getEpochInfo(config: ReadConfig): { readonly epoch: bigint };
+  simulateTransaction(
+    base64Transaction: string,
+    config: ReadConfig & {
+      readonly encoding: 'base64';
+      readonly sigVerify: false;
+      readonly replaceRecentBlockhash: true;
+    },
+  ): WithContext<SimulationResult>;
   sendTransaction(
     base64Transaction: string,
     config: {
@@ -73,31 +138,42 @@ export type SolanaRpcMethods = {
       readonly maxRetries?: number;
     },
   ): string;
+  getSignatureStatuses(signatures: readonly string[]): WithContext<readonly SignatureStatus[]>;
   getSignaturesForAddress(
     address: string,
-    config: { readonly commitment: Commitment },
+    config: ReadConfig & { readonly limit?: number },
   ): readonly SignatureInfo[];
 };
 
-export type SolanaRpcFailure = 'timeout' | 'connection' | 'status' | 'rpcError' | 'reply';
+export type SolanaRpcFailure =
+  'timeout' | 'connection' | 'status' | 'rateLimited' | 'rpcError' | 'reply';
 
 export class SolanaRpcError extends Error {
   constructor(
     readonly failure: SolanaRpcFailure,
     readonly method: string,
     detail: string,
-    readonly rpcCode?: bigint | number,
+    readonly rpcCode?: number,
+    /** The JSON-RPC error's "data" member, as the node sent it. */
+    readonly rpcData?: unknown,
   ) {
     super(`${method}: ${detail}`);
     this.name = 'SolanaRpcError';
   }
 }
 
-export class SignatureWaitError extends Error {
-  constructor(detail: string) {
-    super(detail);
-    this.name = 'SignatureWaitError';
-  }
+export const rpcCodes = {
+  preflightFailure: -32002,
+  nodeBehind: -32005,
+  methodNotFound: -32601,
+} as const;
+
+export function isMethodNotFound(error: unknown): boolean {
+  return (
+    error instanceof SolanaRpcError &&
+    error.failure === 'rpcError' &&
+    error.rpcCode === rpcCodes.methodNotFound
+  );
 }
 
 type Json = unknown;
@@ -106,7 +182,7 @@ function isRecord(value: Json): value is Record<string, Json> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function field(value: Json, ...path: string[]): Json {
+export function field(value: Json, ...path: string[]): Json {
   let at = value;
   for (const key of path) {
     if (!isRecord(at)) return undefined;
@@ -117,34 +193,69 @@ function field(value: Json, ...path: string[]): Json {
 
 const isText = (value: Json) => typeof value === 'string';
 const isInteger = (value: Json) => typeof value === 'bigint';
+const isList = (value: Json): value is readonly Json[] => Array.isArray(value);
+const hasSlot = (r: Json) => isInteger(field(r, 'context', 'slot'));
 
 function isTokenAccount(item: Json): boolean {
   const info = field(item, 'account', 'data', 'parsed', 'info');
   return (
     isText(field(item, 'pubkey')) &&
+    isText(field(item, 'account', 'owner')) &&
     isText(field(info, 'mint')) &&
+    isText(field(info, 'owner')) &&
     isText(field(info, 'tokenAmount', 'amount')) &&
+    isInteger(field(info, 'tokenAmount', 'decimals')) &&
     isText(field(info, 'tokenAmount', 'uiAmountString'))
+  );
+}
+
+function isRawAccount(item: Json): boolean {
+  if (item === null) return true;
+  const data = field(item, 'data');
+  return (
+    isText(field(item, 'owner')) &&
+    isInteger(field(item, 'lamports')) &&
+    isList(data) &&
+    isText(data[0]) &&
+    data[1] === 'base64'
   );
 }
 
 /** What each caller relies on in a reply's "result". */
 const replyChecks: { readonly [M in keyof SolanaRpcMethods]: (result: Json) => boolean } = {
-  getBalance: (r) => isInteger(field(r, 'value')),
+  getBalance: (r) => hasSlot(r) && isInteger(field(r, 'value')),
   getTokenAccountsByOwner: (r) => {
     const items = field(r, 'value');
-    return Array.isArray(items) && items.every(isTokenAccount);
+    return hasSlot(r) && isList(items) && items.every(isTokenAccount);
   },
-  getTokenAccountBalance: (r) => isInteger(field(r, 'value', 'decimals')),
-  getRecentBlockhash: (r) => isText(field(r, 'value', 'blockhash')),
+  getMultipleAccounts: (r) => {
+    const items = field(r, 'value');
+    return hasSlot(r) && isList(items) && items.every(isRawAccount);
+  },
   getLatestBlockhash: (r) =>
     isText(field(r, 'value', 'blockhash')) && isInteger(field(r, 'value', 'lastValidBlockHeight')),
-  sendTransaction: (r) => isText(r),
+  isBlockhashValid: (r) => typeof field(r, 'value') === 'boolean',
+  getFeeForMessage: (r) => isInteger(field(r, 'value')) || field(r, 'value') === null,
+  getRecentPrioritizationFees: (r) =>
+    isList(r) &&
+    r.every(
+      (item) => isInteger(field(item, 'slot')) && isInteger(field(item, 'prioritizationFee')),
+    ),
+  getMinimumBalanceForRentExemption: isInteger,
+  getEpochInfo: (r) => isInteger(field(r, 'epoch')),
+  simulateTransaction: (r) => isRecord(field(r, 'value')) && 'err' in (field(r, 'value') as object),
+  sendTransaction: isText,
+  getSignatureStatuses: (r) => {
+    const items = field(r, 'value');
+    return isList(items) && items.every((item) => item === null || 'err' in (item as object));
+  },
   getSignaturesForAddress: (r) =>
-    Array.isArray(r) &&
+    isList(r) &&
     r.every(
       (item) =>
         isText(field(item, 'signature')) &&
+        isRecord(item) &&
+        'err' in item &&
         (isInteger(field(item, 'blockTime')) || field(item, 'blockTime') == null),
     ),
 };
@@ -154,52 +265,118 @@ function methodOf(payload: unknown): string {
   return typeof method === 'string' ? method : 'request';
 }
 
-/** JSON-RPC over HTTP POST: a bounded wait, status 200 only, integers kept exact. */
-function httpTransport(url: string): RpcTransport {
-  return async function send<T>({ payload, signal }: { payload: unknown; signal?: AbortSignal }) {
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    };
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+type Attempt =
+  | { readonly kind: 'reply'; readonly value: unknown }
+  | { readonly kind: 'retry'; readonly error: SolanaRpcError; readonly afterMs?: number };
+
+/**
+ * Wraps kit's HTTP transport: bounded attempts, each under its own time limit, retried on a
+ * lost connection, a time-out, 429, 502-504 and -32005. Re-sending is safe for every method the
+ * app uses: reads change nothing, and a signed transaction sent twice is still one transaction.
+ */
+export function resilientTransport(
+  inner: RpcTransport,
+  timing: RpcTiming = defaultRpcTiming,
+): RpcTransport {
+  async function attempt(payload: unknown, outer: AbortSignal | undefined): Promise<Attempt> {
     const method = methodOf(payload);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, rpcTimeoutMs);
-    const forwardAbort = () => controller.abort();
-    signal?.addEventListener('abort', forwardAbort);
+    }, timing.attemptTimeoutMs);
+    const forward = () => controller.abort(outer?.reason);
+    outer?.addEventListener('abort', forward, { once: true });
     try {
-      let response: Response;
-      let text: string;
-      try {
-        response = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: stringifyJsonWithBigInts(payload),
-          signal: controller.signal,
-        });
-        text = await response.text();
-      } catch (error) {
-        if (timedOut) {
-          throw new SolanaRpcError('timeout', method, `no reply within ${rpcTimeoutMs} ms`);
+      const value: unknown = await inner({ payload, signal: controller.signal });
+      if (field(value, 'error', 'code') === BigInt(rpcCodes.nodeBehind)) {
+        const message = field(value, 'error', 'message');
+        return {
+          kind: 'retry',
+          error: new SolanaRpcError(
+            'rpcError',
+            method,
+            typeof message === 'string' ? message : 'the node is behind',
+            rpcCodes.nodeBehind,
+          ),
+        };
+      }
+      return { kind: 'reply', value };
+    } catch (error) {
+      if (outer?.aborted) throw error;
+      if (timedOut) {
+        return {
+          kind: 'retry',
+          error: new SolanaRpcError(
+            'timeout',
+            method,
+            `no reply within ${timing.attemptTimeoutMs} ms`,
+          ),
+        };
+      }
+      if (isSolanaError(error, SOLANA_ERROR__RPC__TRANSPORT_HTTP_ERROR)) {
+        const status = error.context.statusCode;
+        if (status === 429) {
+          const afterMs = retryAfterMs(error.context.headers.get('retry-after'));
+          const limited = new SolanaRpcError('rateLimited', method, 'HTTP status 429');
+          if (afterMs !== undefined && afterMs > timing.maxRetryAfterMs) throw limited;
+          return { kind: 'retry', error: limited, ...(afterMs === undefined ? {} : { afterMs }) };
         }
-        throw new SolanaRpcError('connection', method, describe(error));
+        const failure = new SolanaRpcError('status', method, `HTTP status ${status}`);
+        if (status === 502 || status === 503 || status === 504)
+          return { kind: 'retry', error: failure };
+        throw failure;
       }
-      if (response.status !== 200) {
-        throw new SolanaRpcError('status', method, `HTTP status ${response.status}`);
-      }
-      try {
-        return parseJsonWithBigInts(text) as T;
-      } catch {
+      if (error instanceof SyntaxError)
         throw new SolanaRpcError('reply', method, 'the reply is not JSON');
-      }
+      return { kind: 'retry', error: new SolanaRpcError('connection', method, describe(error)) };
     } finally {
       clearTimeout(timer);
-      signal?.removeEventListener('abort', forwardAbort);
+      outer?.removeEventListener('abort', forward);
+    }
+  }
+
+  return async function send<T>({ payload, signal }: { payload: unknown; signal?: AbortSignal }) {
+    let backoff = timing.backoffMs;
+    for (let count = 1; ; count++) {
+      const result = await attempt(payload, signal);
+      if (result.kind === 'reply') return result.value as T;
+      if (count >= timing.maxAttempts) throw result.error;
+      await wait(result.afterMs ?? backoff, signal);
+      backoff = Math.min(backoff * 2, timing.maxBackoffMs);
     }
   } as RpcTransport;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function checkedResult(response: unknown, methodName: string): unknown {
@@ -211,7 +388,8 @@ function checkedResult(response: unknown, methodName: string): unknown {
       'rpcError',
       methodName,
       typeof message === 'string' ? message : 'the node answered with an error',
-      typeof code === 'bigint' || typeof code === 'number' ? code : undefined,
+      typeof code === 'bigint' || typeof code === 'number' ? Number(code) : undefined,
+      field(error, 'data'),
     );
   }
   if (!isRecord(response) || !('result' in response)) {
@@ -225,93 +403,22 @@ function checkedResult(response: unknown, methodName: string): unknown {
   return result;
 }
 
-export type SignatureOutcome = {
-  /** The transaction error the node reported; null when the transaction succeeded. */
-  readonly err: unknown;
-};
-
-export type SignatureSubscription = {
-  /** The first notification, or a SignatureWaitError after 30 seconds or a lost socket. */
-  readonly outcome: Promise<SignatureOutcome>;
-  /** Unsubscribes and closes the socket early; the outcome then fails. */
-  cancel(): void;
-};
-
 export type SolanaClient = {
   readonly rpc: Rpc<SolanaRpcMethods>;
-  /**
-   * Subscribes to a signature over the WebSocket endpoint and resolves once the node has
-   * accepted the subscription, so the caller can submit the transaction only afterwards and
-   * miss no notification.
-   */
-  subscribeSignature(signature: string): Promise<SignatureSubscription>;
+  /** Opened on first use; its socket closes when the last subscription ends. */
+  readonly subscriptions: RpcSubscriptions<SolanaRpcSubscriptionsApi>;
 };
 
 /** A fresh client from the current endpoint settings; nothing in it outlives its caller. */
-export function makeSolanaClient(): SolanaClient {
+export function makeSolanaClient(timing: RpcTiming = defaultRpcTiming): SolanaClient {
   const { rpcHttpsEndpoint, rpcWssEndpoint } = getSettings();
+  // Kit's default transport reads every integer of a Solana reply as a bigint.
+  const http = createDefaultRpcTransport({ url: rpcHttpsEndpoint });
   const rpc = createRpc({
     api: createJsonRpcApi<SolanaRpcMethods>({
       responseTransformer: (response, request) => checkedResult(response, request.methodName),
     }),
-    transport: httpTransport(rpcHttpsEndpoint),
+    transport: resilientTransport(http, timing),
   });
-  return {
-    rpc,
-    subscribeSignature: (signature) => subscribeSignature(rpcWssEndpoint, signature),
-  };
-}
-
-async function subscribeSignature(
-  endpoint: string,
-  signature: string,
-): Promise<SignatureSubscription> {
-  const controller = new AbortController();
-  const socket = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    finish();
-  }, signatureWaitMs);
-  function finish() {
-    clearTimeout(timer);
-    if (controller.signal.aborted) return;
-    // Ending the subscription sends "signatureUnsubscribe"; the socket closes only after it, so
-    // the node sees the unsubscribe before the close.
-    controller.abort();
-    setTimeout(() => socket.abort(), 0);
-  }
-  const createChannel = createDefaultSolanaRpcSubscriptionsChannelCreator({ url: endpoint });
-  const transport: RpcSubscriptionsTransport = async ({ execute, signal }) =>
-    execute({ channel: await createChannel({ abortSignal: socket.signal }), signal });
-  const subscriptions = createSolanaRpcSubscriptionsFromTransport(transport);
-  let notifications: AsyncIterable<{ readonly value: unknown }>;
-  try {
-    notifications = await subscriptions
-      .signatureNotifications(toSignature(signature), { commitment: 'processed' })
-      .subscribe({ abortSignal: controller.signal });
-  } catch (error) {
-    finish();
-    throw new SignatureWaitError(
-      timedOut ? 'the node did not accept the subscription in time' : describe(error),
-    );
-  }
-  const outcome = (async (): Promise<SignatureOutcome> => {
-    try {
-      for await (const notification of notifications) {
-        const err = field(notification.value, 'err');
-        if (err === undefined) throw new SignatureWaitError('the notification carries no "err"');
-        return { err };
-      }
-      throw new SignatureWaitError('the subscription ended without a notification');
-    } catch (error) {
-      if (error instanceof SignatureWaitError) throw error;
-      throw new SignatureWaitError(
-        timedOut ? `no notification within ${signatureWaitMs} ms` : describe(error),
-      );
-    } finally {
-      finish();
-    }
-  })();
-  return { outcome, cancel: finish };
+  return { rpc, subscriptions: createSolanaRpcSubscriptions(rpcWssEndpoint) };
 }

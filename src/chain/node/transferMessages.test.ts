@@ -24,7 +24,16 @@ const source = key(12);
 const destination = key(13);
 const mint = key(14);
 const third = key(15);
-const terms = { owner, source, destination, amount: 1500000n };
+const classic = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
+const terms = {
+  owner,
+  source,
+  destination,
+  mint,
+  amount: 1500000n,
+  decimals: 6,
+  tokenProgram: classic,
+};
 
 function message(instructions: Instruction[], feePayer = relay): Uint8Array {
   const built = appendTransactionMessageInstructions(
@@ -47,15 +56,24 @@ const transfer = (amount = terms.amount, to = destination, from = source) =>
     authority: createNoopSigner(address(owner)),
     amount,
   });
-const transferChecked = (amount = terms.amount) =>
-  getTransferCheckedInstruction({
-    source: address(source),
-    mint: address(mint),
-    destination: address(destination),
-    authority: createNoopSigner(address(owner)),
-    amount,
-    decimals: 6,
-  });
+const transferChecked = (
+  amount = terms.amount,
+  to = destination,
+  from = source,
+  decimals = 6,
+  program = classic,
+) =>
+  getTransferCheckedInstruction(
+    {
+      source: address(from),
+      mint: address(mint),
+      destination: address(to),
+      authority: createNoopSigner(address(owner)),
+      amount,
+      decimals,
+    },
+    { programAddress: address(program) },
+  );
 const relayFee = getTransferSolInstruction({
   source: createNoopSigner(address(relay)),
   destination: address(third),
@@ -64,36 +82,49 @@ const relayFee = getTransferSolInstruction({
 
 describe('checkRelayMessage', () => {
   test.each<[string, Instruction[]]>([
-    ['a Transfer of the terms', [transfer()]],
     ['a TransferChecked of the terms', [transferChecked()]],
-    ['the transfer beside an instruction the owner is not part of', [relayFee, transfer()]],
+    ['the transfer beside an instruction the owner is not part of', [relayFee, transferChecked()]],
   ])('accepts %s', (_case, instructions) => {
     expect(() => checkRelayMessage(message(instructions), terms)).not.toThrow();
   });
 
   test.each<[string, () => Uint8Array]>([
     ['bytes that are no message', () => Uint8Array.of(1, 2, 3)],
-    ['the owner as fee payer', () => message([transfer()], owner)],
+    ['a plain Transfer, which the mint does not check', () => message([transfer()])],
+    ['other decimals', () => message([transferChecked(terms.amount, destination, source, 9)])],
+    [
+      "another token program than the mint's",
+      () =>
+        message([
+          transferChecked(
+            terms.amount,
+            destination,
+            source,
+            6,
+            'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb',
+          ),
+        ]),
+    ],
+    ['the owner as fee payer', () => message([transferChecked()], owner)],
     [
       'a third signer',
       () =>
         message([
-          transfer(),
+          transferChecked(),
           {
             ...relayFee,
             accounts: [{ address: address(third), role: AccountRole.WRITABLE_SIGNER }],
           },
         ]),
     ],
-    ['another amount', () => message([transfer(terms.amount + 1n)])],
-    ['a TransferChecked of another amount', () => message([transferChecked(1n)])],
-    ['another destination', () => message([transfer(terms.amount, third)])],
-    ['another source', () => message([transfer(terms.amount, destination, third)])],
+    ['another amount', () => message([transferChecked(terms.amount + 1n)])],
+    ['another destination', () => message([transferChecked(terms.amount, third)])],
+    ['another source', () => message([transferChecked(terms.amount, destination, third)])],
     [
       'an extra spend from the owner',
       () =>
         message([
-          transfer(),
+          transferChecked(),
           getTransferSolInstruction({
             source: createNoopSigner(address(owner)),
             destination: address(third),
@@ -101,10 +132,7 @@ describe('checkRelayMessage', () => {
           }),
         ]),
     ],
-    [
-      'the transfer twice',
-      () => message([transfer(), transfer(terms.amount, destination, source)]),
-    ],
+    ['the transfer twice', () => message([transferChecked(), transferChecked()])],
     ['no transfer at all', () => message([relayFee])],
   ])('refuses %s', (_case, build) => {
     expect(() => checkRelayMessage(build(), terms)).toThrow(RelayMessageRejectedError);

@@ -1,7 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 import {
-  AccountRole,
   address,
   appendTransactionMessageInstructions,
   compileTransaction,
@@ -16,13 +15,16 @@ import {
   type SignatureBytes,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
-import { getTransferInstruction } from '@solana-program/token';
+import {
+  getCreateAssociatedTokenIdempotentInstruction,
+  getTransferCheckedInstruction,
+} from '@solana-program/token';
 
-import { nativeSolMint, splTokenProgramId } from '../tokenHolding';
 import type { KeyPair } from '../../core/activeKeyPair';
-import { associatedTokenProgramId, decodeAddress } from './associatedTokenAddress';
+import { decodeAddress } from './associatedTokenAddress';
 
-const rentSysvar = 'SysvarRent111111111111111111111111111111111';
+const systemProgram = '11111111111111111111111111111111';
+const computeBudgetProgram = 'ComputeBudget111111111111111111111111111111';
 
 function checkedAddress(text: string, what: string) {
   decodeAddress(text, what);
@@ -41,68 +43,118 @@ export function solTransferInstruction(
   });
 }
 
-export function tokenTransferInstruction(
-  source: string,
-  destination: string,
-  owner: string,
-  amount: bigint,
-): Instruction {
-  return getTransferInstruction({
-    source: checkedAddress(source, 'source account'),
-    destination: checkedAddress(destination, 'destination account'),
-    authority: createNoopSigner(checkedAddress(owner, 'owner')),
-    amount,
-  });
+export type TokenTransfer = {
+  readonly source: string;
+  readonly mint: string;
+  readonly destination: string;
+  readonly owner: string;
+  readonly amount: bigint;
+  readonly decimals: number;
+  readonly tokenProgram: string;
+};
+
+/** TransferChecked: the program itself refuses decimals that are not the mint's. */
+export function tokenTransferInstruction(transfer: TokenTransfer): Instruction {
+  return getTransferCheckedInstruction(
+    {
+      source: checkedAddress(transfer.source, 'source account'),
+      mint: checkedAddress(transfer.mint, 'mint'),
+      destination: checkedAddress(transfer.destination, 'destination account'),
+      authority: createNoopSigner(checkedAddress(transfer.owner, 'owner')),
+      amount: transfer.amount,
+      decimals: transfer.decimals,
+    },
+    { programAddress: checkedAddress(transfer.tokenProgram, 'token program') },
+  );
 }
 
-/** The associated-account program's original create form: empty data and the rent sysvar. */
-export function legacyCreateAssociatedAccountInstruction(
+/** Creates the wallet's associated account when it is missing and does nothing when it exists. */
+export function createAssociatedAccountInstruction(
   funder: string,
   newAccount: string,
   wallet: string,
   mint: string,
+  tokenProgram: string,
 ): Instruction {
-  return {
-    programAddress: address(associatedTokenProgramId),
-    accounts: [
-      { address: checkedAddress(funder, 'owner'), role: AccountRole.WRITABLE_SIGNER },
-      { address: checkedAddress(newAccount, 'destination account'), role: AccountRole.WRITABLE },
-      { address: checkedAddress(wallet, 'recipient'), role: AccountRole.READONLY },
-      { address: checkedAddress(mint, 'mint'), role: AccountRole.READONLY },
-      { address: address(nativeSolMint), role: AccountRole.READONLY },
-      { address: address(splTokenProgramId), role: AccountRole.READONLY },
-      { address: address(rentSysvar), role: AccountRole.READONLY },
-    ],
-    data: new Uint8Array(0),
-  };
+  return getCreateAssociatedTokenIdempotentInstruction({
+    payer: createNoopSigner(checkedAddress(funder, 'owner')),
+    ata: checkedAddress(newAccount, 'destination account'),
+    owner: checkedAddress(wallet, 'recipient'),
+    mint: checkedAddress(mint, 'mint'),
+    systemProgram: address(systemProgram),
+    tokenProgram: checkedAddress(tokenProgram, 'token program'),
+  });
+}
+
+/** SetComputeUnitLimit and SetComputeUnitPrice (micro-lamports per unit). */
+export function computeBudgetInstructions(
+  unitLimit: number,
+  microLamportsPerUnit: bigint,
+): Instruction[] {
+  const limit = new Uint8Array(5);
+  limit[0] = 2;
+  new DataView(limit.buffer).setUint32(1, unitLimit, true);
+  const price = new Uint8Array(9);
+  price[0] = 3;
+  new DataView(price.buffer).setBigUint64(1, microLamportsPerUnit, true);
+  return [
+    { programAddress: address(computeBudgetProgram), accounts: [], data: limit },
+    { programAddress: address(computeBudgetProgram), accounts: [], data: price },
+  ];
 }
 
 export type SignedTransaction = {
   /** The fee payer's signature, which names the transaction on the network. */
   readonly signature: string;
   readonly wireBytes: Uint8Array;
+  readonly blockhash: string;
 };
+
+function compileLegacy(instructions: readonly Instruction[], feePayer: string, blockhash: string) {
+  // The lifetime's last valid height is not part of the message; the wait asks the node instead.
+  const message = appendTransactionMessageInstructions(
+    instructions,
+    setTransactionMessageLifetimeUsingBlockhash(
+      { blockhash: blockhash as Blockhash, lastValidBlockHeight: 0n },
+      setTransactionMessageFeePayer(
+        address(feePayer),
+        createTransactionMessage({ version: 'legacy' }),
+      ),
+    ),
+  );
+  return compileTransaction(message);
+}
+
+/** The message bytes, and the transaction with blank signatures, for pricing and simulation. */
+export function compileUnsigned(
+  instructions: readonly Instruction[],
+  feePayer: string,
+  blockhash: string,
+): { readonly messageBytes: Uint8Array; readonly wireBytes: Uint8Array } {
+  const compiled = compileLegacy(instructions, feePayer, blockhash);
+  const blank = Object.fromEntries(
+    Object.keys(compiled.signatures).map((key) => [key, new Uint8Array(64) as SignatureBytes]),
+  );
+  return {
+    messageBytes: new Uint8Array(compiled.messageBytes),
+    wireBytes: new Uint8Array(
+      getTransactionEncoder().encode({
+        ...compiled,
+        signatures: { ...compiled.signatures, ...blank },
+      }),
+    ),
+  };
+}
 
 /** Compiles a legacy message paid by the first signer and signs it with every signer. */
 export function compileAndSign(
   instructions: readonly Instruction[],
   signers: readonly KeyPair[],
   blockhash: string,
-  lastValidBlockHeight: bigint,
 ): SignedTransaction {
   const [feePayer] = signers;
   if (!feePayer) throw new Error('A transaction needs at least one signer');
-  const message = appendTransactionMessageInstructions(
-    instructions,
-    setTransactionMessageLifetimeUsingBlockhash(
-      { blockhash: blockhash as Blockhash, lastValidBlockHeight },
-      setTransactionMessageFeePayer(
-        address(feePayer.address),
-        createTransactionMessage({ version: 'legacy' }),
-      ),
-    ),
-  );
-  const compiled = compileTransaction(message);
+  const compiled = compileLegacy(instructions, feePayer.address, blockhash);
   const messageBytes = new Uint8Array(compiled.messageBytes);
   const signatures = { ...compiled.signatures };
   for (const signer of signers) {
@@ -113,7 +165,7 @@ export function compileAndSign(
     ) as SignatureBytes;
   }
   const wireBytes = new Uint8Array(getTransactionEncoder().encode({ ...compiled, signatures }));
-  return { signature: base58.encode(signatures[address(feePayer.address)]!), wireBytes };
+  return { signature: base58.encode(signatures[address(feePayer.address)]!), wireBytes, blockhash };
 }
 
 export class RelayMessageRejectedError extends Error {
@@ -127,10 +179,13 @@ export type RelayTransferTerms = {
   readonly owner: string;
   readonly source: string;
   readonly destination: string;
+  readonly mint: string;
   readonly amount: bigint;
+  /** The mint's decimals as read from the mint account, which TransferChecked makes binding. */
+  readonly decimals: number;
+  readonly tokenProgram: string;
 };
 
-const transferDiscriminator = 3;
 const transferCheckedDiscriminator = 12;
 
 function readU64(data: ArrayLike<number>, offset: number): bigint | undefined {
@@ -143,7 +198,9 @@ function readU64(data: ArrayLike<number>, offset: number): bigint | undefined {
 /**
  * The relay pays the fee and the owner only co-signs, so the owner's key may appear in nothing
  * but the one transfer the owner asked for, and that transfer must be there exactly once: two
- * would move the amount twice, none would report a send that moved nothing.
+ * would move the amount twice, none would report a send that moved nothing. It must be a
+ * TransferChecked of the mint's own program with the mint's decimals: a plain Transfer would
+ * move whatever the units mean, however the decimals were misread.
  */
 export function checkRelayMessage(messageBytes: Uint8Array, terms: RelayTransferTerms): void {
   let message;
@@ -172,20 +229,16 @@ export function checkRelayMessage(messageBytes: Uint8Array, terms: RelayTransfer
     const data = instruction.data ?? new Uint8Array(0);
     const program = keys[instruction.programAddressIndex];
     const isMovingTheTerms =
-      program === splTokenProgramId &&
-      ((data[0] === transferDiscriminator &&
-        data.length === 9 &&
-        accounts.length === 3 &&
-        accounts[0] === terms.source &&
-        accounts[1] === terms.destination &&
-        accounts[2] === terms.owner) ||
-        (data[0] === transferCheckedDiscriminator &&
-          data.length === 10 &&
-          accounts.length === 4 &&
-          accounts[0] === terms.source &&
-          accounts[2] === terms.destination &&
-          accounts[3] === terms.owner)) &&
-      readU64(data, 1) === terms.amount;
+      program === terms.tokenProgram &&
+      data[0] === transferCheckedDiscriminator &&
+      data.length === 10 &&
+      accounts.length === 4 &&
+      accounts[0] === terms.source &&
+      accounts[1] === terms.mint &&
+      accounts[2] === terms.destination &&
+      accounts[3] === terms.owner &&
+      readU64(data, 1) === terms.amount &&
+      data[9] === terms.decimals;
     if (!isMovingTheTerms) {
       throw new RelayMessageRejectedError(
         'an instruction with the owner is not the asked transfer',

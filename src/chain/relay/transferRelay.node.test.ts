@@ -1,17 +1,18 @@
 import { nativeSolMint } from '../tokenHolding';
-import { associatedTokenAddress } from '../node/associatedTokenAddress';
-import { keyPairFromSeed, scriptedNodeForTests, withScript } from '../../testing/scriptedNode';
+import { splTokenProgramId, token2022ProgramId } from '../node/tokenLayout';
+import { scriptedNodeForTests, withScript } from '../../testing/scriptedNode';
+import { keyPairFromSeed } from '../../testing/testKeys';
+import { mintAccount } from '../../testing/tokenAccounts';
 import { fetchTransferFee, RelayReplyError } from './transferRelay';
 
 const owner = keyPairFromSeed(1);
 const mint = keyPairFromSeed(3).address;
-const ownerAta = associatedTokenAddress(owner.address, mint);
 
 const node = scriptedNodeForTests(owner);
 
-const withAta = (decimals: number) => ({
-  tokenAccounts: (who: string) => (who === owner.address ? [{ pubkey: ownerAta, decimals }] : []),
-  accountDecimals: (account: string) => (account === ownerAta ? decimals : undefined),
+/** The mint account itself says the decimals; the wallet holds no account of it at all. */
+const withAta = (decimals: number, program = splTokenProgramId) => ({
+  accounts: new Map([[mint, mintAccount(program, { decimals })]]),
 });
 
 describe('fetchTransferFee', () => {
@@ -32,17 +33,24 @@ describe('fetchTransferFee', () => {
     await expect(fetchTransferFee(mint)).resolves.toBe(0.005);
   });
 
-  test('for SOL there is no token account, so the quote ends in an error', async () => {
+  test('for SOL there is no mint account, so the quote ends in an error', async () => {
     withScript(node, {});
     await expect(fetchTransferFee(nativeSolMint)).rejects.toThrow();
   });
 
-  test("a holder without an associated account is quoted in its listed account's decimals", async () => {
-    withScript(node, {
-      tokenAccounts: (who) =>
-        who === owner.address ? [{ pubkey: keyPairFromSeed(5).address, decimals: 3 }] : [],
-    });
+  test('a Token-2022 mint is read the same way', async () => {
+    withScript(node, withAta(3, token2022ProgramId));
     await expect(fetchTransferFee(mint)).resolves.toBe(5);
+  });
+
+  test('decimals in a parsed listing cannot change the quote: only the mint bytes count', async () => {
+    withScript(node, {
+      ...withAta(6),
+      tokenAccounts: (who, program) => [
+        { pubkey: who, program, mint, owner: who, amount: '1', decimals: 0 },
+      ],
+    });
+    await expect(fetchTransferFee(mint)).resolves.toBe(0.005);
   });
 
   test.each([

@@ -1,18 +1,18 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { base58 } from '@scure/base';
+import { base58, base64 } from '@scure/base';
+import { getCompiledTransactionMessageDecoder } from '@solana/kit';
 
 import { getSettings } from '../../core/settings';
-import { makeSolanaClient, SignatureWaitError, type SolanaClient } from '../node/solanaClient';
 import { requireActiveKeyPair } from '../../core/activeKeyPair';
-import { associatedTokenAddress, concatBytes } from '../node/associatedTokenAddress';
-import { checkRelayMessage } from '../node/transferMessages';
+import { concatBytes } from '../node/associatedTokenAddress';
+import { makeSolanaClient, readCommitment, type SolanaClient } from '../node/solanaClient';
+import { submitAndWait, type WaitTiming } from '../node/signatureWait';
+import { decodeMint } from '../node/tokenLayout';
 import {
-  isNodeRejection,
-  sendWireTransaction,
-  tokenAccountDecimals,
-  tokenAccountsOf,
-  type TokenAccount,
-} from '../node/transferNode';
+  checkRelayMessage,
+  RelayMessageRejectedError,
+  type RelayTransferTerms,
+} from '../node/transferMessages';
 
 export class RelayReplyError extends Error {
   constructor(reason: string) {
@@ -21,44 +21,47 @@ export class RelayReplyError extends Error {
   }
 }
 
-/** The relayed transaction ran and failed; nothing moved, so another road may be taken. */
-export class RelayedTransferFailedError extends Error {
-  constructor(readonly err: unknown) {
-    super('The relayed transfer failed on the network');
-    this.name = 'RelayedTransferFailedError';
-  }
-}
-
-/** The node took the relayed transaction but its fate is unknown: sending again could pay twice. */
-export class RelayedTransferOutcomeOpenError extends Error {
-  constructor() {
-    super('The relayed transfer was submitted but its outcome is not known');
-    this.name = 'RelayedTransferOutcomeOpenError';
-  }
-}
+/** No relay request may hang a send: past this the local road is taken. */
+export const relayTimeoutMs = 20_000;
 
 type RelayReply = { readonly value: unknown; readonly text: string };
 
 async function postToRelay(path: string, bodyText: string): Promise<RelayReply> {
-  const response = await fetch(getSettings().transferRelayBaseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: bodyText,
-  });
-  const charset =
-    /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim() ?? 'utf-8';
-  let text: string;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), relayTimeoutMs);
   try {
-    text = /^utf-?8$/i.test(charset)
-      ? await response.text()
-      : new TextDecoder(charset).decode(await response.arrayBuffer());
-  } catch {
-    throw new RelayReplyError('the body cannot be decoded');
-  }
-  try {
-    return { value: JSON.parse(text) as unknown, text };
-  } catch {
-    throw new RelayReplyError('the body is not JSON');
+    let response: Response;
+    try {
+      response = await fetch(getSettings().transferRelayBaseUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: bodyText,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw new RelayReplyError(
+        controller.signal.aborted
+          ? `no reply within ${relayTimeoutMs} ms`
+          : `the relay cannot be reached (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
+    const charset =
+      /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim() ?? 'utf-8';
+    let text: string;
+    try {
+      text = /^utf-?8$/i.test(charset)
+        ? await response.text()
+        : new TextDecoder(charset).decode(await response.arrayBuffer());
+    } catch {
+      throw new RelayReplyError('the body cannot be decoded');
+    }
+    try {
+      return { value: JSON.parse(text) as unknown, text };
+    } catch {
+      throw new RelayReplyError('the body is not JSON');
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -74,26 +77,14 @@ function decodeBase58(text: string, what: string): Uint8Array {
   }
 }
 
-/**
- * The decimals of the owner's holding of the mint: from the owner's associated account, or,
- * when the owner has no associated account, from the account the node lists first.
- */
-export async function tokenDecimals(
-  client: SolanaClient,
-  owner: string,
-  mint: string,
-  ownerAccounts?: readonly TokenAccount[],
-): Promise<number> {
-  const associated = associatedTokenAddress(owner, mint);
-  const accounts = ownerAccounts ?? (await tokenAccountsOf(client, owner, mint));
-  const [first] = accounts;
-  if (
-    first?.decimals !== undefined &&
-    !accounts.some((account) => account.address === associated)
-  ) {
-    return first.decimals;
-  }
-  return tokenAccountDecimals(client, associated);
+/** The mint's decimals, read from the mint account itself. */
+async function mintDecimals(client: SolanaClient, mint: string): Promise<number> {
+  const { value } = await client.rpc
+    .getMultipleAccounts([mint], { commitment: readCommitment, encoding: 'base64' })
+    .send();
+  const account = value[0];
+  if (!account) throw new RelayReplyError('the mint does not exist');
+  return decodeMint(account.owner, base64.decode(account.data[0])).decimals;
 }
 
 /**
@@ -112,31 +103,36 @@ export async function fetchTransferFee(mint: string): Promise<number> {
     JSON.stringify({ solana: { mint } }),
   );
   if (!isRecord(reply)) throw new RelayReplyError('not an object');
-  const decimals = await tokenDecimals(makeSolanaClient(), requireActiveKeyPair().address, mint);
+  const decimals = await mintDecimals(makeSolanaClient(), mint);
   const name = firstMemberName(text);
   const quote = name === undefined ? undefined : reply[name];
   if (typeof quote !== 'number') throw new RelayReplyError('the fee is not a number');
   return quote / 10 ** decimals;
 }
 
-/**
- * Has the relay build a fee-paid transfer, co-signs it after checking that it moves exactly
- * what was asked, submits it and waits for its first notification.
- */
-export async function relayTokenTransfer(
-  source: string,
-  destination: string,
-  mint: string,
-  amount: bigint,
-  client: SolanaClient = makeSolanaClient(),
-): Promise<string> {
+export type RelayResult =
+  | { readonly kind: 'confirmed'; readonly signature: string }
+  /** Taken by the node, fate unknown: sending again could pay twice. */
+  | { readonly kind: 'open'; readonly signature: string }
+  /** Nothing moved: refused before signing, refused by the node, or failed or expired on chain. */
+  | { readonly kind: 'notMoved'; readonly detail: string };
+
+type Relayed = {
+  readonly wireBytes: Uint8Array;
+  readonly signature: string;
+  readonly blockhash: string;
+};
+
+/** Asks the relay for the transfer and co-signs it once it moves exactly the terms. */
+async function buildRelayed(terms: RelayTransferTerms): Promise<Relayed> {
   const keyPair = requireActiveKeyPair();
-  const owner = keyPair.address;
+  if (terms.owner !== keyPair.address) throw new Error('The relay terms name another owner');
+  const { source, destination, mint, owner, amount } = terms;
   // The amount is written by hand: JSON numbers from a double would round it past 2^53.
-  const terms = JSON.stringify({ source, destination, mint, owner });
+  const body = JSON.stringify({ source, destination, mint, owner });
   const { value: reply } = await postToRelay(
     '/token_transfer',
-    `{"solana":${terms.slice(0, -1)},"amount":${amount}}}`,
+    `{"solana":${body.slice(0, -1)},"amount":${amount}}}`,
   );
   if (
     !isRecord(reply) ||
@@ -148,30 +144,60 @@ export async function relayTokenTransfer(
   const messageBytes = decodeBase58(reply.message, 'message');
   const relaySignature = decodeBase58(reply.signature, 'signature');
   if (relaySignature.length !== 64) throw new RelayReplyError('the signature is not 64 bytes');
-  checkRelayMessage(messageBytes, { owner, source, destination, amount });
+  checkRelayMessage(messageBytes, terms);
+  const { lifetimeToken } = getCompiledTransactionMessageDecoder().decode(messageBytes);
   const ownerSignature = ed25519.sign(messageBytes, keyPair.privateKey);
-  const wireBytes = concatBytes(Uint8Array.of(2), relaySignature, ownerSignature, messageBytes);
-  const signature = base58.encode(relaySignature);
+  return {
+    wireBytes: concatBytes(Uint8Array.of(2), relaySignature, ownerSignature, messageBytes),
+    signature: base58.encode(relaySignature),
+    blockhash: lifetimeToken,
+  };
+}
 
-  // Subscribed before sending: a node may run the transaction before it answers the send.
-  const subscription = await client.subscribeSignature(signature);
+const bigintAsNumber = (_key: string, value: unknown) =>
+  typeof value === 'bigint' ? Number(value) : value;
+
+/**
+ * Has the relay build a fee-paid transfer, co-signs it, submits it and waits for its outcome
+ * with the app's one signature wait.
+ */
+export async function relayTokenTransfer(
+  terms: RelayTransferTerms,
+  options: {
+    readonly client?: SolanaClient;
+    readonly timing?: WaitTiming;
+    readonly onSubmitted?: (signature: string) => void;
+  } = {},
+): Promise<RelayResult> {
+  const client = options.client ?? makeSolanaClient();
+  let relayed: Relayed;
   try {
-    await sendWireTransaction(client, wireBytes, { skipPreflight: true, maxRetries: 2 });
+    relayed = await buildRelayed(terms);
   } catch (error) {
-    if (isNodeRejection(error)) {
-      subscription.outcome.catch(() => {});
-      subscription.cancel();
-      throw error;
+    if (error instanceof RelayReplyError || error instanceof RelayMessageRejectedError) {
+      return { kind: 'notMoved', detail: error.message };
     }
-    // The request may have reached the node: only the notification can tell.
-  }
-  let outcome;
-  try {
-    outcome = await subscription.outcome;
-  } catch (error) {
-    if (error instanceof SignatureWaitError) throw new RelayedTransferOutcomeOpenError();
     throw error;
   }
-  if (outcome.err !== null) throw new RelayedTransferFailedError(outcome.err);
-  return signature;
+  const { signature } = relayed;
+  const result = await submitAndWait(client, relayed, {
+    skipPreflight: true,
+    ...(options.timing ? { timing: options.timing } : {}),
+    onSubmitted: () => options.onSubmitted?.(signature),
+  });
+  switch (result.kind) {
+    case 'confirmed':
+      return { kind: 'confirmed', signature };
+    case 'unknown':
+      return { kind: 'open', signature };
+    case 'failed':
+      return {
+        kind: 'notMoved',
+        detail: `it failed on chain (${JSON.stringify(result.err, bigintAsNumber)})`,
+      };
+    case 'rejected':
+      return { kind: 'notMoved', detail: result.error.message };
+    case 'expired':
+      return { kind: 'notMoved', detail: 'its blockhash expired' };
+  }
 }
