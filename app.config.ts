@@ -22,7 +22,11 @@ const config: ExpoConfig = {
     'expo-local-authentication',
     ['expo-camera', { cameraPermission: 'Pexor scans address and pairing QR codes.' }],
   ],
-  extra: { settings: settingsFromEnvironment(process.env) },
+  extra: {
+    settings: settingsFromEnvironment(process.env),
+    // The start-up check holds a mainnet build to encrypted addresses.
+    profile: process.env.PEXOR_PROFILE || 'local',
+  },
 };
 
 export default config;

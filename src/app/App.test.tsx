@@ -14,7 +14,8 @@ import { getImportText, setImportText } from '../wallet/importText';
 import { deriveKeyPair } from '../wallet/keys';
 import { App } from './App';
 import { requestAppRestart } from '../platform/appRestart';
-import { localProfile } from '../core/settings';
+import { checkSettings } from '../core/expoSettings';
+import { buildSettings, localProfile } from '../core/settings';
 import { resetStartUpForTests, storeNames } from './startUp';
 import { getLocale, resetLocaleForTests } from '../core/texts';
 import { memoryFileBackend, type MemoryFileBackend } from '../testing/memoryFiles';
@@ -197,5 +198,11 @@ describe('start-up that cannot go on', () => {
       throw new Error('no settings');
     });
     expect(await screen.findByText(/carries no usable settings/)).toBeTruthy();
+  });
+
+  test('a mainnet build with empty settings names them instead of starting', async () => {
+    await start(devices(), () => checkSettings(buildSettings('mainnet'), 'mainnet'));
+    expect(await screen.findByText(/wcProjectId is empty/)).toBeTruthy();
+    expect(screen.getByText(/catalogueUrl is empty/)).toBeTruthy();
   });
 });

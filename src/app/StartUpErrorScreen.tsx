@@ -1,16 +1,31 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
+import { SettingsError } from '../core/expoSettings';
+import type { SettingProblem } from '../core/settings';
 import { type StartUpError } from './startUp';
 import { AppTheme, ThemeTable } from '../core/theme';
 
 // The stores may be what failed, so the stored theme is out of reach: the default theme is used.
 const theme = ThemeTable[AppTheme.dark];
 
+function problemText({ setting, problem }: SettingProblem): string {
+  switch (problem) {
+    case 'missing':
+      return `${setting} is empty`;
+    case 'notAnAddress':
+      return `${setting} is not an address`;
+    case 'notSecure':
+      return `${setting} is not an https or wss address`;
+  }
+}
+
 export function startUpErrorText(error: StartUpError): string {
   const failure = error.failure;
   switch (failure.kind) {
     case 'settings':
-      return 'This build of Pexor carries no usable settings. It has to be built again.';
+      return error.cause instanceof SettingsError && error.cause.problems.length > 0
+        ? `This build of Pexor cannot work as built: ${error.cause.problems.map(problemText).join('; ')}. It has to be built again with these settings.`
+        : 'This build of Pexor carries no usable settings. It has to be built again.';
     case 'platform':
       return 'This browser or device does not offer the private storage that Pexor keeps its data in.';
     case 'storeLocked':

@@ -1,11 +1,25 @@
 import Constants from 'expo-constants';
 
-import { localProfile, type Settings } from './settings';
+import {
+  localProfile,
+  settingsProblems,
+  type ProfileName,
+  type SettingProblem,
+  type Settings,
+} from './settings';
 
 const settingKeys = Object.keys(localProfile()) as (keyof Settings)[];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
+
+  /** The settings that keep the build from working, named for the start-up error screen. */
+  constructor(
+    message: string,
+    readonly problems: readonly SettingProblem[] = [],
+  ) {
+    super(message);
+  }
 }
 
 /** Checks that a value carries every setting as a text, and nothing else. */
@@ -24,10 +38,25 @@ export function parseSettings(value: unknown): Settings {
   return record as Settings;
 }
 
-/** The settings that app.config.ts put into the build. */
+/** Refuses a build whose settings are empty, not addresses, or (mainnet) not encrypted. */
+export function checkSettings(settings: Settings, profile: ProfileName): Settings {
+  const problems = settingsProblems(settings, profile);
+  if (problems.length > 0) {
+    throw new SettingsError(
+      `Settings that keep the build from working: ${problems.map((item) => item.setting).join(', ')}`,
+      problems,
+    );
+  }
+  return settings;
+}
+
+/** The settings that app.config.ts put into the build, checked for the build's profile. */
 export function readExpoSettings(): Settings {
   const extra: unknown = Constants.expoConfig?.extra;
-  return parseSettings(
-    typeof extra === 'object' && extra !== null ? (extra as { settings?: unknown }).settings : null,
-  );
+  const carried =
+    typeof extra === 'object' && extra !== null
+      ? (extra as { settings?: unknown; profile?: unknown })
+      : {};
+  const profile: ProfileName = carried.profile === 'mainnet' ? 'mainnet' : 'local';
+  return checkSettings(parseSettings(carried.settings ?? null), profile);
 }

@@ -1,4 +1,11 @@
-import { buildSettings, devstackPorts, devstackPortsFrom } from './settings';
+import { checkSettings } from './expoSettings';
+import {
+  buildSettings,
+  devstackPorts,
+  devstackPortsFrom,
+  localProfile,
+  settingsProblems,
+} from './settings';
 
 describe('devstack ports from the environment', () => {
   test('a moved port reaches the local profile; the others keep their defaults', () => {
@@ -16,5 +23,41 @@ describe('devstack ports from the environment', () => {
   test('overrides must name a setting and be text', () => {
     expect(() => buildSettings('local', { rpcEndpoint: 'x' })).toThrow('Unknown setting');
     expect(() => buildSettings('local', { brandTitle: 1 })).toThrow('must be a text');
+  });
+});
+
+describe('the start-up check of a build', () => {
+  test('the local profile passes as it is', () => {
+    expect(settingsProblems(localProfile(), 'local')).toEqual([]);
+  });
+
+  test('the mainnet profile without its overrides names every empty setting', () => {
+    const missing = settingsProblems(buildSettings('mainnet'), 'mainnet');
+    expect(missing.every((item) => item.problem === 'missing')).toBe(true);
+    expect(missing.map((item) => item.setting).sort()).toEqual(
+      [
+        'androidStoreId',
+        'brandTitle',
+        'catalogueUrl',
+        'helpChatUrl',
+        'iosStoreId',
+        'onRampApiKey',
+        'onRampBaseUrl',
+        'primaryPriceApiKey',
+        'privacyPolicyUrl',
+        'transferRelayBaseUrl',
+        'walletIconUrl',
+        'walletSiteUrl',
+        'wcProjectId',
+      ].sort(),
+    );
+  });
+
+  test('a mainnet build refuses addresses that are not encrypted or not addresses at all', () => {
+    const settings = { ...localProfile(), catalogueUrl: 'tokens.json' };
+    const problems = settingsProblems(settings, 'mainnet');
+    expect(problems).toContainEqual({ setting: 'catalogueUrl', problem: 'notAnAddress' });
+    expect(problems).toContainEqual({ setting: 'rpcHttpsEndpoint', problem: 'notSecure' });
+    expect(() => checkSettings(settings, 'mainnet')).toThrow(/catalogueUrl/);
   });
 });
