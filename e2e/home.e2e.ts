@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { devstackPorts } from '../src/core/settings';
 import { demoMnemonic, demoTokenHoldings } from '../devstack/demoWallet';
 import type { Devstack } from '../devstack/index';
-import { primaryPrices } from '../devstack/services/priceServers';
+import { wrappedSolMint } from '../devstack/services/demoTokens';
+import { fallbackTokenPrices, primaryPrices } from '../devstack/services/priceServers';
 import {
   e2eWebDir,
   e2ePorts,
@@ -21,9 +22,18 @@ jest.setTimeout(240_000);
 
 const password = 'home-e2e-password';
 
-type ExpectedRow = { symbol: string; balanceText: string; valueText: string; value: number };
+type ExpectedRow = { symbol: string; balanceText: string; valueLine: string; value: number };
 
-/** The rows the home screen must show, worked out from the node's own account order. */
+const tokenPrograms = [
+  'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA',
+  'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb',
+];
+
+/**
+ * The rows the home screen must show, worked out from the node's own account order under both
+ * token programs and the price servers' tables: the primary's price by mint, else the
+ * fallback's, else "no price" (left out of the total).
+ */
 async function expectedRows(owner: string): Promise<ExpectedRow[]> {
   const { rpcHttpsEndpoint } = e2eSettings();
   const call = async (method: string, params: unknown[]) => {
@@ -34,7 +44,7 @@ async function expectedRows(owner: string): Promise<ExpectedRow[]> {
     });
     return ((await response.json()) as { result: { value: unknown } }).result.value;
   };
-  const lamports = (await call('getBalance', [owner])) as number;
+  const lamports = (await call('getBalance', [owner, { commitment: 'confirmed' }])) as number;
   type Account = {
     account: {
       data: {
@@ -42,22 +52,32 @@ async function expectedRows(owner: string): Promise<ExpectedRow[]> {
       };
     };
   };
-  const accounts = (await call('getTokenAccountsByOwner', [
-    owner,
-    { programId: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' },
-    { commitment: 'processed', encoding: 'jsonParsed' },
-  ])) as Account[];
-  const row = (symbol: string, balanceText: string): ExpectedRow => {
-    const value = (primaryPrices[symbol] ?? 0) * Number(balanceText);
-    return { symbol, balanceText, valueText: value.toFixed(2), value };
+  const row = (symbol: string, mint: string, balanceText: string): ExpectedRow => {
+    const price = primaryPrices[mint] ?? fallbackTokenPrices[mint];
+    const value = (price ?? 0) * Number(balanceText);
+    return {
+      symbol,
+      balanceText,
+      valueLine: price === undefined ? 'no price' : `$${value.toFixed(2)}`,
+      value,
+    };
   };
   const rows: ExpectedRow[] = [];
-  if (lamports > 0) rows.push(row('SOL', String(lamports / 1e9).replace(/^(\d+)$/, '$1.0')));
-  for (const { account } of accounts) {
-    const { mint, tokenAmount } = account.data.parsed.info;
-    const held = demoTokenHoldings.find((h) => h.token.mint === mint);
-    if (!held || !held.token.catalogued || BigInt(tokenAmount.amount) === 0n) continue;
-    rows.push(row(held.token.symbol, tokenAmount.uiAmountString));
+  if (lamports > 0) {
+    rows.push(row('SOL', wrappedSolMint, String(lamports / 1e9).replace(/^(\d+)$/, '$1.0')));
+  }
+  for (const programId of tokenPrograms) {
+    const accounts = (await call('getTokenAccountsByOwner', [
+      owner,
+      { programId },
+      { commitment: 'confirmed', encoding: 'jsonParsed' },
+    ])) as Account[];
+    for (const { account } of accounts) {
+      const { mint, tokenAmount } = account.data.parsed.info;
+      const held = demoTokenHoldings.find((h) => h.token.mint === mint);
+      if (!held || !held.token.catalogued || BigInt(tokenAmount.amount) === 0n) continue;
+      rows.push(row(held.token.symbol, mint, tokenAmount.uiAmountString));
+    }
   }
   return rows;
 }
@@ -132,6 +152,8 @@ describe('home screen of the demo wallet', () => {
       const rows = page
         .locator('[data-testid^="token-row-"]')
         .filter({ has: page.getByTestId('token-row-value') });
+      expect(expected.some((row) => row.symbol === 'PXF')).toBe(true);
+      expect(expected.some((row) => row.valueLine === 'no price')).toBe(true);
       const shown = await rows.evaluateAll((elements) =>
         elements.map((element) =>
           (element as HTMLElement).innerText
@@ -140,9 +162,7 @@ describe('home screen of the demo wallet', () => {
             .filter(Boolean),
         ),
       );
-      expect(shown).toEqual(
-        expected.map((row) => [row.symbol, row.balanceText, `$${row.valueText}`]),
-      );
+      expect(shown).toEqual(expected.map((row) => [row.symbol, row.balanceText, row.valueLine]));
 
       await saveScreenshot(page, 'home-dark');
 

@@ -241,7 +241,7 @@ describe('transfer relay', () => {
     expect(await reply.json()).toEqual({ fee: 5000 });
   });
 
-  test('signs exactly one SPL Transfer of the amount, paid by itself, with the owner second', async () => {
+  test('signs exactly one TransferChecked of the amount with the mint decimals, paid by itself, with the owner second', async () => {
     const reply = await post(
       `${stack.addresses.transferRelayBaseUrl}/token_transfer`,
       JSON.stringify(await transferBody(777)),
@@ -254,8 +254,9 @@ describe('transfer relay', () => {
     expect(parsed.accountKeys.slice(0, 2)).toEqual([stack.relayFeePayer, demoAddress]);
     expect(parsed.instructions).toHaveLength(1);
     const data = parsed.instructions[0]!.data;
-    expect(data[0]).toBe(3);
+    expect(data[0]).toBe(12);
     expect(new DataView(data.buffer, data.byteOffset).getBigUint64(1, true)).toBe(777n);
+    expect(data[9]).toBe(demoTokens.usdc.decimals);
     expect(
       ed25519.verify(base58.decode(signature), bytes, base58.decode(stack.relayFeePayer)),
     ).toBe(true);

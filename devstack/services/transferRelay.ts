@@ -12,7 +12,13 @@ import {
   sendText,
 } from '../http';
 import type { Chain } from '../node/chain';
-import { decodeTokenAccount, isTokenAccountData, tokenProgramId } from '../node/tokenLayout';
+import {
+  decodeMint,
+  decodeTokenAccount,
+  isMintData,
+  isTokenAccountData,
+  tokenProgramIds,
+} from '../node/tokenLayout';
 import { demoTokens } from './demoTokens';
 
 /**
@@ -71,31 +77,47 @@ function compactLength(length: number): number[] {
 
 /**
  * A legacy message: the relay pays and signs first, the owner signs second, and the only
- * instruction is an SPL Token Transfer of `amount` from `source` to `destination`.
+ * instruction is a TransferChecked of `amount` from `source` to `destination` under the mint's
+ * own token program, carrying the mint's decimals so the program refuses any other reading.
  */
 export function transferMessage(
   feePayer: string,
   owner: string,
-  source: string,
-  destination: string,
-  amount: bigint,
+  transfer: {
+    readonly source: string;
+    readonly destination: string;
+    readonly mint: string;
+    readonly amount: bigint;
+    readonly decimals: number;
+    readonly program: string;
+  },
   blockhash: string,
 ): Uint8Array {
-  const keys = [feePayer, owner, source, destination, tokenProgramId];
-  const data = new Uint8Array(9);
-  data[0] = 3;
-  new DataView(data.buffer).setBigUint64(1, amount, true);
+  // Writable signer, read-only signer, writable accounts, then the read-only mint and program.
+  const keys = [
+    feePayer,
+    owner,
+    transfer.source,
+    transfer.destination,
+    transfer.mint,
+    transfer.program,
+  ];
+  const data = new Uint8Array(10);
+  data[0] = 12;
+  new DataView(data.buffer).setBigUint64(1, transfer.amount, true);
+  data[9] = transfer.decimals;
   const bytes = [
     2,
     1,
-    1,
+    2,
     ...compactLength(keys.length),
     ...keys.flatMap((key) => [...base58.decode(key)]),
     ...base58.decode(blockhash),
     1,
+    5,
     4,
-    3,
     2,
+    4,
     3,
     1,
     data.length,
@@ -132,25 +154,34 @@ export function createTransferRelayServer(options: TransferRelayOptions): Server
     // Only the owner's own account of that mint is paid for: anything else would have the
     // relay spend fees on transfers that cannot succeed.
     const account = options.chain.account(source);
-    if (!account || account.owner !== tokenProgramId || !isTokenAccountData(account.data)) {
+    if (!account || !tokenProgramIds.includes(account.owner) || !isTokenAccountData(account.data)) {
       throw new RequestError('"source" is not a token account');
     }
     const fields = decodeTokenAccount(account.data);
     if (fields.mint !== mint) throw new RequestError('"source" holds another mint');
     if (fields.owner !== owner) throw new RequestError('"source" does not belong to "owner"');
+    const mintAccount = options.chain.account(mint);
+    if (!mintAccount || mintAccount.owner !== account.owner || !isMintData(mintAccount.data)) {
+      throw new RequestError('"mint" is not a mint of the source\'s token program');
+    }
+    const transfer = {
+      source,
+      destination,
+      mint,
+      decimals: decodeMint(mintAccount.data).decimals,
+      program: account.owner,
+    };
 
     const mode = options.mode();
     // A finalized blockhash, as relays take: the wallet's preflight may run at finalized too.
     const blockhash = options.chain.latestBlockhash(options.chain.slotAt('finalized')).blockhash;
     const message =
       mode === 'ownerPays'
-        ? transferMessage(owner, feePayer, source, destination, BigInt(amount), blockhash)
+        ? transferMessage(owner, feePayer, { ...transfer, amount: BigInt(amount) }, blockhash)
         : transferMessage(
             feePayer,
             owner,
-            source,
-            destination,
-            BigInt(mode === 'wrongAmount' ? amount + 1 : amount),
+            { ...transfer, amount: BigInt(mode === 'wrongAmount' ? amount + 1 : amount) },
             blockhash,
           );
     const signature = ed25519.sign(message, options.feePayerSecret);
