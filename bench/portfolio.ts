@@ -1,6 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base58 } from '@scure/base';
+
 import { startDevstack } from '../devstack/index';
 import { ephemeralPorts } from '../devstack/ports';
 import { localProfile, setSettings, type Settings } from '../src/core/settings';
@@ -15,14 +19,24 @@ import { openBenchStores } from './benchPlatform';
 import { medianOf } from './measure';
 
 // Time from making a PortfolioController to its first PortfolioLoaded, with every outside
-// request held back by a fixed delay, as on a phone network. The load is strictly sequential
-// (catalogue, token accounts, balance, one price per row), so the figure grows with the rows.
+// request held back by a fixed delay, as on a phone network. The catalogue, the SOL balance and
+// both token programs' accounts go out at once, then one batch of prices: two round trips
+// whatever the number of rows. The backend counts the round trips it saw (a new one starts when
+// a request arrives with none in flight), so the figure can be read beside that count.
 
 const addedDelayMs = 50;
-const tokenCounts = [1, 5, 20];
+const tokenCounts = [1, 5, 20, 50];
 const runs = 5;
+const classicProgram = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 
-type Backend = { readonly settings: Settings; readonly owner: string; close(): Promise<void> };
+type Backend = {
+  readonly settings: Settings;
+  readonly owner: string;
+  /** Requests and round trips seen since the last reset. */
+  traffic(): { readonly requests: number; readonly roundTrips: number };
+  resetTraffic(): void;
+  close(): Promise<void>;
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -32,42 +46,59 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function mintOf(index: number): string {
-  return `Mint${String(index).padStart(4, '0')}`.padEnd(44, '1');
-}
+const addressOf = (label: string) =>
+  base58.encode(ed25519.getPublicKey(sha256(new TextEncoder().encode(`bench:${label}`))));
 
 /** A loopback node, catalogue and price API for a wallet of SOL and `tokens` catalogued tokens. */
 async function startBackend(tokens: number): Promise<Backend> {
-  const owner = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
-  const mints = Array.from({ length: tokens }, (_, i) => mintOf(i));
+  const owner = addressOf('owner');
+  const mints = Array.from({ length: tokens }, (_, i) => addressOf(`mint${i}`));
   const catalogue = Object.fromEntries(mints.map((mint, i) => [mint, { symbol: `TK${i}` }]));
   const accounts = mints.map((mint, i) => ({
-    pubkey: `Acct${String(i).padStart(4, '0')}`.padEnd(44, '1'),
+    pubkey: addressOf(`account${i}`),
     account: {
+      owner: classicProgram,
       data: {
         parsed: {
-          info: { mint, tokenAmount: { amount: '1500000', uiAmountString: '1.5', decimals: 6 } },
+          info: {
+            mint,
+            owner,
+            tokenAmount: { amount: '1500000', uiAmountString: '1.5', decimals: 6 },
+          },
         },
       },
     },
   }));
+  let requests = 0;
+  let roundTrips = 0;
+  let inFlight = 0;
   const server: Server = createServer(async (request, response) => {
+    requests += 1;
+    if (inFlight === 0) roundTrips += 1;
+    inFlight += 1;
     const body = request.method === 'POST' ? await readBody(request) : '';
     await sleep(addedDelayMs);
-    const path = request.url ?? '/';
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     let reply: unknown = { error: 'not found' };
-    if (path === '/rpc') {
-      const { id, method } = JSON.parse(body) as { id: number; method: string };
+    if (url.pathname === '/rpc') {
+      const { id, method, params } = JSON.parse(body) as {
+        id: number;
+        method: string;
+        params: unknown[];
+      };
+      const program = (params[1] as { programId?: string } | undefined)?.programId;
       const result =
         method === 'getBalance'
           ? { context: { slot: 1 }, value: 2_000_000_000 }
-          : { context: { slot: 1 }, value: accounts };
+          : { context: { slot: 1 }, value: program === classicProgram ? accounts : [] };
       reply = { jsonrpc: '2.0', id, result };
-    } else if (path === '/tokens.json') {
+    } else if (url.pathname === '/tokens.json') {
       reply = catalogue;
-    } else if (path.startsWith('/primary/v1/price')) {
-      reply = { data: { price: 1.25 } };
+    } else if (url.pathname === '/primary/price/v3') {
+      const ids = (url.searchParams.get('ids') ?? '').split(',');
+      reply = Object.fromEntries(ids.map((mint) => [mint, { usdPrice: 1.25 }]));
     }
+    inFlight -= 1;
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify(reply));
   });
@@ -81,6 +112,11 @@ async function startBackend(tokens: number): Promise<Backend> {
       catalogueUrl: `${base}/tokens.json`,
       primaryPriceUrl: `${base}/primary`,
       fallbackPriceUrl: `${base}/fallback`,
+    },
+    traffic: () => ({ requests, roundTrips }),
+    resetTraffic: () => {
+      requests = 0;
+      roundTrips = 0;
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -165,9 +201,9 @@ function timeToLoaded(): Promise<number> {
 }
 
 /**
- * Controller creation to PortfolioLoaded for 1, 5 and 20 catalogued tokens (a scripted loopback
- * node, since the devstack catalogues only a few tokens) and for the devstack's demo wallet,
- * with 50 ms added to every request.
+ * Controller creation to PortfolioLoaded for 1, 5, 20 and 50 catalogued tokens (a scripted
+ * loopback node, since the devstack catalogues only a few tokens) and for the devstack's demo
+ * wallet, with 50 ms added to every request.
  */
 export async function benchPortfolio(): Promise<string[]> {
   await openBenchStores();
@@ -181,11 +217,15 @@ export async function benchPortfolio(): Promise<string[]> {
       address: backend.owner,
     });
     try {
+      backend.resetTraffic();
+      await timeToLoaded();
+      const { requests, roundTrips } = backend.traffic();
       const loadedMs = await medianOf(runs, timeToLoaded);
-      const requests = 3 + tokens + 1;
       lines.push(
         `PortfolioController to PortfolioLoaded, SOL + ${tokens} catalogued token(s), ` +
-          `${requests} requests at +${addedDelayMs} ms: median ${loadedMs.toFixed(0)} ms of ${runs}`,
+          `${requests} requests in ${roundTrips} round trips at +${addedDelayMs} ms: ` +
+          `median ${loadedMs.toFixed(0)} ms of ${runs} (${roundTrips} x ${addedDelayMs} ms = ` +
+          `${roundTrips * addedDelayMs} ms of waiting)`,
       );
     } finally {
       await backend.close();

@@ -14,15 +14,22 @@ import { median, timeMs } from './measure';
 
 // Time from the completed slide to the confirmed signature (the quote, which prices the priority
 // fee, and the send), for SOL and for a token relayed by the transfer relay, against the
-// development stack on free ports. Each run pays a new recipient; for the token it already
+// development stack on free ports with a busy fee market. Each run pays a new recipient; for the token it already
 // holds an account, which the relay needs (it builds a bare transfer).
 
 const runs = 5;
+
+/** The recent per-unit price the node reports, so every send carries a priority fee. */
+const busyMicroLamports = 10_000;
+
+let lastFee = 0n;
 
 function timed(recipient: string, amount: number, mint: string): Promise<number> {
   return timeMs(async () => {
     const quote = await quoteSend({ recipient, amount, mint });
     if (quote.kind !== 'SendQuote') throw new Error(`Refused: ${quote.refusal.kind}`);
+    if (quote.fees.priorityFeeLamports === 0n) throw new Error('No priority fee was quoted');
+    lastFee = quote.fees.totalFeeLamports;
     const outcome = await sendToken(quote);
     if (outcome.kind !== 'confirmed') throw new Error(`The send ended ${outcome.kind}`);
   });
@@ -36,17 +43,20 @@ export async function benchTransfer(): Promise<string[]> {
   try {
     setSettings(devstack.addresses);
     setActiveKeyPair(await deriveKeyPair(devstack.demoMnemonic));
+    devstack.switches.setBusyFee(busyMicroLamports);
     const sol: number[] = [];
     const token: number[] = [];
+    let solFee = 0n;
     for (let run = 0; run < runs; run += 1) {
       const recipient = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
       sol.push(await timed(recipient, 0.01, nativeSolMint));
+      solFee = lastFee;
       await devstack.fund(recipient, { mint: demoTokens.usdc.mint, amount: 1 });
       token.push(await timed(recipient, 0.5, demoTokens.usdc.mint));
     }
     return [
-      `sendToken to confirmed signature, 0.01 SOL: median ${median(sol).toFixed(0)} ms of ${runs}`,
-      `sendToken to confirmed signature, 0.5 USDC relayed to a holder: median ${median(token).toFixed(0)} ms of ${runs}`,
+      `quote and send to confirmed, 0.01 SOL with a priority fee (${busyMicroLamports} micro-lamports a unit, ${solFee} lamports in all): median ${median(sol).toFixed(0)} ms of ${runs}`,
+      `quote and send to confirmed, 0.5 USDC relayed to a holder: median ${median(token).toFixed(0)} ms of ${runs}`,
     ];
   } finally {
     await devstack.stop();
