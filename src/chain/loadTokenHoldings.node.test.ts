@@ -13,7 +13,11 @@ import { keyPairFromSeed } from '../testing/testKeys';
 import { associatedTokenAddress } from './node/associatedTokenAddress';
 import { SolanaRpcError } from './node/solanaClient';
 import { splTokenProgramId, token2022ProgramId } from './node/tokenLayout';
-import { decodeTokenCatalogue, type TokenCatalogue } from './market/tokenCatalogue';
+import {
+  decodeTokenCatalogue,
+  fetchTokenCatalogue,
+  type TokenCatalogue,
+} from './market/tokenCatalogue';
 import { nativeSolMint, wrappedSolMint } from './tokenHolding';
 
 const owner = keyPairFromSeed(1).address;
@@ -340,6 +344,28 @@ describe('fetchUsdPrices', () => {
     } finally {
       setSettings(kept);
     }
+  });
+});
+
+describe('fetchTokenCatalogue', () => {
+  test('a busy catalogue server is asked again after its Retry-After', async () => {
+    let asked = 0;
+    server.script = { rpc: {}, get: {} };
+    Object.defineProperty(server.script.get, '/tokens.json', {
+      enumerable: true,
+      get: () =>
+        ++asked === 1
+          ? { status: 429, headers: { 'Retry-After': '1' }, body: '{"error":"slow down"}' }
+          : json({ [usdc]: { symbol: 'USDC' } }),
+    });
+    await expect(fetchTokenCatalogue()).resolves.toEqual(new Map([[usdc, { symbol: 'USDC' }]]));
+    expect(asked).toBe(2);
+  });
+
+  test('one that stays down reads as unreachable, after three tries', async () => {
+    server.script = { rpc: {}, get: { '/tokens.json': { status: 503, body: '{}' } } };
+    await expect(fetchTokenCatalogue()).rejects.toMatchObject({ unreachable: true });
+    expect(server.seen).toHaveLength(3);
   });
 });
 

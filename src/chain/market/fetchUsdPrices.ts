@@ -9,7 +9,10 @@ import { getJson, isJsonObject } from './httpJson';
 /** Both APIs take at most this many mints per request. */
 export const priceBatchSize = 50;
 
-/** Prices are the last step of home: a slow price server costs a missing price, not a stall. */
+/**
+ * Prices are the last step of home: a slow or busy price server costs a missing price (or the
+ * fallback's), not a stall, so neither is waited for nor asked twice.
+ */
 export const priceTimeoutMs = 8_000;
 
 // No token trades above this; a bigger number is a broken or hostile reply, not a price.
@@ -41,8 +44,7 @@ async function askPrimary(mints: readonly string[], prices: Map<string, number>)
   const { primaryPriceUrl, primaryPriceApiKey } = getSettings();
   const body = await getJson(
     `${primaryPriceUrl}/price/v3?ids=${mints.map(encodeURIComponent).join(',')}`,
-    keyHeader('x-api-key', primaryPriceApiKey),
-    priceTimeoutMs,
+    { headers: keyHeader('x-api-key', primaryPriceApiKey), timeoutMs: priceTimeoutMs },
   );
   if (!isJsonObject(body)) return;
   for (const mint of mints) {
@@ -58,8 +60,7 @@ async function askFallback(mints: readonly string[], prices: Map<string, number>
     `${fallbackPriceUrl}/api/v3/simple/token_price/solana?contract_addresses=${mints
       .map(encodeURIComponent)
       .join(',')}&vs_currencies=usd`,
-    keyHeader('x-cg-demo-api-key', fallbackPriceApiKey),
-    priceTimeoutMs,
+    { headers: keyHeader('x-cg-demo-api-key', fallbackPriceApiKey), timeoutMs: priceTimeoutMs },
   );
   if (!isJsonObject(body)) return;
   // Keyed by the contract address; some replies lower-case it.

@@ -43,5 +43,6 @@ export function decodeTokenCatalogue(body: unknown): TokenCatalogue {
 }
 
 export async function fetchTokenCatalogue(): Promise<TokenCatalogue> {
-  return decodeTokenCatalogue(await getJson(getSettings().catalogueUrl));
+  // Home cannot show a row without it, so a busy server is asked again as it says.
+  return decodeTokenCatalogue(await getJson(getSettings().catalogueUrl, { attempts: 3 }));
 }
