@@ -63,12 +63,10 @@ async function askFallback(mints: readonly string[], prices: Map<string, number>
     { headers: keyHeader('x-cg-demo-api-key', fallbackPriceApiKey), timeoutMs: priceTimeoutMs },
   );
   if (!isJsonObject(body)) return;
-  // Keyed by the contract address; some replies lower-case it.
-  const byLowerCase = new Map(
-    Object.entries(body).map(([key, value]) => [key.toLowerCase(), value]),
-  );
+  // Keyed by the contract address exactly as asked: base58 is case-sensitive, so a key that
+  // matches only when lower-cased may be another mint's.
   for (const mint of mints) {
-    const entry = Object.hasOwn(body, mint) ? body[mint] : byLowerCase.get(mint.toLowerCase());
+    const entry = Object.hasOwn(body, mint) ? body[mint] : undefined;
     const price = believablePrice(isJsonObject(entry) ? entry.usd : undefined);
     if (price !== undefined) prices.set(mint, price);
   }

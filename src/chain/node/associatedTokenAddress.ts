@@ -31,8 +31,10 @@ export function isOnCurve(bytes: Uint8Array): boolean {
   try {
     ed25519.Point.fromBytes(bytes);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    // The decoder's refusal is the answer asked for: these bytes are no point of the curve.
+    if (error instanceof Error) return false;
+    throw error;
   }
 }
 

@@ -110,9 +110,13 @@ export function priorityPrice(fees: readonly bigint[]): bigint {
   return price > maxMicroLamportsPerUnit ? maxMicroLamportsPerUnit : price;
 }
 
-async function recentPriorityPrice(client: SolanaClient, wallet: string): Promise<bigint> {
+/** `accounts` are those the send writes: the price to match is the one paid to write them. */
+async function recentPriorityPrice(
+  client: SolanaClient,
+  accounts: readonly string[],
+): Promise<bigint> {
   try {
-    const fees = await client.rpc.getRecentPrioritizationFees([wallet]).send();
+    const fees = await client.rpc.getRecentPrioritizationFees(accounts).send();
     return priorityPrice(fees.map((item) => item.prioritizationFee));
   } catch (error) {
     if (!isMethodNotFound(error)) throw error;
@@ -322,7 +326,7 @@ async function priceSend(
         rpc.getMinimumBalanceForRentExemption(size, { commitment: readCommitment }).send(),
       ),
     ),
-    recentPriorityPrice(client, wallet),
+    recentPriorityPrice(client, [wallet, ...addresses.filter((item) => item !== request.mint)]),
     isSol
       ? Promise.resolve(0n)
       : rpc
