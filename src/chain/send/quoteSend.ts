@@ -2,6 +2,7 @@ import { base64 } from '@scure/base';
 import type { Instruction } from '@solana/kit';
 
 import { requireActiveKeyPair } from '../../core/activeKeyPair';
+import { getSettings } from '../../core/settings';
 import {
   associatedTokenAddress,
   decodeAddress,
@@ -98,6 +99,23 @@ function unitsOf(amount: number, decimals: number): bigint | undefined {
   // An amount finer than the token's smallest unit would be rounded: refused rather than guessed.
   if (units <= 0n || Number(unitsText(units, decimals)) !== amount) return undefined;
   return units;
+}
+
+// The rent-exempt minimum of a size changes only with the network's rent rate, so it is asked
+// once per node and size: every typing pause that quotes a send would otherwise ask again.
+const rentsByEndpoint = new Map<string, Map<number, bigint>>();
+
+async function rentExemptMinimum(client: SolanaClient, size: number): Promise<bigint> {
+  const endpoint = getSettings().rpcHttpsEndpoint;
+  const known = rentsByEndpoint.get(endpoint) ?? new Map<number, bigint>();
+  rentsByEndpoint.set(endpoint, known);
+  const cached = known.get(size);
+  if (cached !== undefined) return cached;
+  const rent = await client.rpc
+    .getMinimumBalanceForRentExemption(size, { commitment: readCommitment })
+    .send();
+  known.set(size, rent);
+  return rent;
 }
 
 /** The chosen percentile of recent per-slot prices, bounded. */
@@ -321,11 +339,7 @@ async function priceSend(
     rpc.getMultipleAccounts(addresses, { commitment: readCommitment, encoding: 'base64' }).send(),
     rpc.getBalance(wallet, { commitment: readCommitment }).send(),
     rpc.getLatestBlockhash({ commitment: readCommitment }).send(),
-    Promise.all(
-      rentSizes.map((size) =>
-        rpc.getMinimumBalanceForRentExemption(size, { commitment: readCommitment }).send(),
-      ),
-    ),
+    Promise.all(rentSizes.map((size) => rentExemptMinimum(client, size))),
     recentPriorityPrice(client, [wallet, ...addresses.filter((item) => item !== request.mint)]),
     isSol
       ? Promise.resolve(0n)
