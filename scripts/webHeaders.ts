@@ -27,6 +27,7 @@ const connectKeys = [
   'fallbackPriceUrl',
   'transferRelayBaseUrl',
   'wcRelayUrl',
+  'wcVerifyUrl',
 ] as const;
 
 /** Outside pages the app shows inside its own frame. */

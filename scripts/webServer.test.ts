@@ -56,6 +56,7 @@ describe('the Content-Security-Policy of the web page', () => {
         'https://api.jup.ag',
         'https://api.coingecko.com',
         'wss://relay.walletconnect.com',
+        'https://verify.walletconnect.org',
       ],
       ['https://solscan.io'],
     ],

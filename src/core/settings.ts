@@ -18,6 +18,8 @@ export type Settings = {
   readonly explorerTxBaseUrl: string;
   readonly wcProjectId: string;
   readonly wcRelayUrl: string;
+  /** The WalletConnect Verify server ("Verify dApps"); empty: domains are not verified. */
+  readonly wcVerifyUrl: string;
   readonly walletSiteUrl: string;
   readonly walletIconUrl: string;
   readonly helpChatUrl: string;
@@ -67,6 +69,7 @@ export function localProfile(ports: DevstackPorts = devstackPorts, host = '127.0
     explorerTxBaseUrl: `${http(ports.pages)}/explorer`,
     wcProjectId: '00000000000000000000000000000000',
     wcRelayUrl: `ws://${host}:${ports.wcRelay}`,
+    wcVerifyUrl: '',
     walletSiteUrl: `${http(ports.pages)}/`,
     walletIconUrl: `${http(ports.pages)}/pexor.png`,
     helpChatUrl: `${http(ports.pages)}/help`,
@@ -101,6 +104,7 @@ export function mainnetProfile(): Settings {
     explorerTxBaseUrl: 'https://solscan.io',
     wcProjectId: '',
     wcRelayUrl: 'wss://relay.walletconnect.com',
+    wcVerifyUrl: 'https://verify.walletconnect.org',
     walletSiteUrl: '',
     walletIconUrl: '',
     helpChatUrl: '',

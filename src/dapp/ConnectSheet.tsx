@@ -3,16 +3,25 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../core/themeHooks';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { TokenLogo } from '../views/TokenLogo';
-import type { DappPeer } from './dappClient';
+import type { DappPeer, DappVerifyContext } from './dappClient';
+import { dappTexts } from './dappTexts';
 import { sheetBlue } from './sheetColors';
+
+const verifyTexts = {
+  VALID: dappTexts.verifiedDomain,
+  INVALID: dappTexts.mismatchedDomain,
+  UNKNOWN: dappTexts.unverifiedDomain,
+} as const;
 
 /** Asks whether to connect to the proposing dApp; "Connect" is the only answer, dismissing is the other. */
 export function ConnectSheet({
   proposer,
+  verify,
   onConnect,
   onDismiss,
 }: {
   readonly proposer: DappPeer;
+  readonly verify: DappVerifyContext;
   readonly onConnect: () => void;
   readonly onDismiss: () => void;
 }) {
@@ -27,7 +36,12 @@ export function ConnectSheet({
       <View style={styles.handle}>
         <DragHandle />
       </View>
-      <View style={styles.sheet}>
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={proposer.name + ' wants to connect to your wallet'}
+        style={styles.sheet}
+      >
         <View style={styles.group}>
           <TokenLogo url={proposer.icons[0]} size={50} />
         </View>
@@ -36,9 +50,13 @@ export function ConnectSheet({
             {proposer.name + ' wants to connect to your wallet'}
           </Text>
           <Text style={[styles.url, { color: theme.mutedColor }]}>{proposer.url}</Text>
+          <Text style={[styles.url, { color: theme.mutedColor }]} testID="connect-sheet-verify">
+            {verifyTexts[verify.validation]}
+          </Text>
         </View>
         <Pressable
-          accessibilityRole="button"
+          role="button"
+          aria-label="Connect"
           onPress={onConnect}
           style={styles.connect}
           testID="connect-sheet-connect"

@@ -1,4 +1,5 @@
 import type { DappProposal } from './dappClient';
+import type { SignReview } from './dappRequests';
 import type { DappViewContext } from './dappViewContext';
 import { ConnectSheet } from './ConnectSheet';
 import { SignSheet } from './SignSheet';
@@ -11,6 +12,7 @@ export async function askConnectApproval(
   const result = await viewContext.showSheet<boolean>((close) => (
     <ConnectSheet
       proposer={proposal.proposer}
+      verify={proposal.verify}
       onConnect={() => close(true)}
       onDismiss={() => close()}
     />
@@ -18,13 +20,25 @@ export async function askConnectApproval(
   return result === true;
 }
 
-/** Resolves true only when the user tapped "Accept"; "Reject" and dismissing give false. */
+/**
+ * Resolves true only when the user tapped "Accept"; "Reject" and dismissing give false, and
+ * so does `signal` aborting (the request expired or its session ended), which closes the sheet.
+ */
 export async function askSignApproval(
   viewContext: DappViewContext,
-  title: string,
+  review: SignReview,
+  signal: AbortSignal,
 ): Promise<boolean> {
-  const result = await viewContext.showSheet<boolean>((close) => (
-    <SignSheet title={title} onAnswer={(accepted) => close(accepted)} onDismiss={() => close()} />
-  ));
+  if (signal.aborted) return false;
+  const result = await viewContext.showSheet<boolean>((close) => {
+    signal.addEventListener('abort', () => close(), { once: true });
+    return (
+      <SignSheet
+        review={review}
+        onAnswer={(accepted) => close(accepted)}
+        onDismiss={() => close()}
+      />
+    );
+  });
   return result === true;
 }

@@ -15,8 +15,12 @@ export type DappSession = { readonly topic: string; readonly peer: DappPeer };
 export type DappProposal = {
   readonly id: number;
   readonly proposer: DappPeer;
-  /** Every chain the proposal names, required or optional, as CAIP-2 ids. */
+  /** Every Solana chain the proposal names, required or optional, as CAIP-2 ids. */
   readonly requestedChains: readonly string[];
+  /** Every method and event of its Solana namespaces, required or optional. */
+  readonly requestedMethods: readonly string[];
+  readonly requestedEvents: readonly string[];
+  readonly verify: DappVerifyContext;
 };
 
 export type DappNamespace = {
@@ -41,15 +45,40 @@ export class DappProtocolError extends Error {
   }
 }
 
+/** What the client's Verify check made of the page that sent a proposal or request. */
+export type DappVerifyContext = {
+  readonly validation: 'VALID' | 'INVALID' | 'UNKNOWN';
+  readonly isScam: boolean;
+  /** The origin Verify saw, or the one the dApp claims when Verify was not asked. */
+  readonly origin: string;
+};
+
+export type DappRequest = {
+  readonly id: number;
+  readonly topic: string;
+  readonly chainId: string;
+  readonly method: string;
+  readonly params: unknown;
+  /** When the dApp stops waiting for the answer (milliseconds since the epoch). */
+  readonly expiresAt: number | undefined;
+  readonly verify: DappVerifyContext;
+};
+
 /** Completes with the reply (undefined means a null result) or fails. */
-export type DappRequestHandler = (topic: string, params: unknown) => Promise<unknown>;
+export type DappRequestHandler = (request: DappRequest) => Promise<unknown>;
 
 export interface DappWalletClient {
   onSessionProposal(handler: (proposal: DappProposal) => void): () => void;
   /** Settles the session; fails when the proposal is unknown, expired or not covered. */
   approveSession(proposalId: number, namespaces: DappNamespaces): Promise<DappSession>;
-  /** Registering the same chain and method again replaces the earlier handler. */
-  registerRequestHandler(chainId: string, method: string, handler: DappRequestHandler): void;
+  /** Registering the same method again replaces the earlier handler. */
+  registerRequestHandler(method: string, handler: DappRequestHandler): void;
+  /** Called with the id of each request that expired before it was answered. */
+  onRequestExpired(handler: (id: number) => void): () => void;
+  /** The live session's peer and granted namespaces, or undefined when the topic is none. */
+  session(topic: string): (DappSession & { readonly namespaces: DappNamespaces }) | undefined;
+  /** Ends every session (the dApps are told) and deletes the client's keys and storage. */
+  forgetAll(): Promise<void>;
   onSessionConnected(handler: (session: DappSession) => void): () => void;
   /** Called with the topic of every session that ends, whichever side ended it. */
   onSessionDeleted(handler: (topic: string) => void): () => void;

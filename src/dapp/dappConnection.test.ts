@@ -7,27 +7,37 @@ import {
   resetDappClientForTests,
   type DappProposal,
 } from './dappClient';
-import { DappConnection, type DappApprovals } from './dappConnection';
+import { DappConnection, type DappApprovals, type DappConnectionOptions } from './dappConnection';
 import { solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
 import type { DappViewContext } from './dappViewContext';
+import type { SignReview } from './dappRequests';
 import { FakeDappClient, fakeProposal } from '../testing/fakeDappClient';
-import { SignParamsError } from './solanaMessage';
+import { fakeDappChain } from '../testing/fakeDappChain';
 import { testKeyPair, verifiesWith } from '../testing/testKeys';
 import { sampleTransfer } from '../testing/testMessages';
 
 type Ask = {
   readonly viewContext: DappViewContext;
-  readonly what: DappProposal | string;
+  readonly what: DappProposal | SignReview;
   readonly answer: (accepted: boolean) => void;
 };
 
 /** Approvals whose sheets stay open until the test answers them. */
 function scriptedApprovals(): DappApprovals & { asks: Ask[] } {
   const asks: Ask[] = [];
-  const ask = (viewContext: DappViewContext, what: DappProposal | string) =>
+  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview) =>
     new Promise<boolean>((answer) => asks.push({ viewContext, what, answer }));
   return { asks, askConnectApproval: ask, askSignApproval: ask };
 }
+
+const allMethods = [
+  'solana_getAccounts',
+  'solana_requestAccounts',
+  'solana_signMessage',
+  'solana_signTransaction',
+  'solana_signAllTransactions',
+  'solana_signAndSendTransaction',
+];
 
 const view = (name: string): DappViewContext & { name: string } => ({
   name,
@@ -48,14 +58,32 @@ beforeEach(() => {
   client = new FakeDappClient();
   approvals = scriptedApprovals();
   created = 0;
-  connection = new DappConnection({
-    createClient: async () => {
-      created += 1;
-      return client;
-    },
-    approvals,
-  });
+  forgottenStored = 0;
+  connection = new DappConnection(
+    options({
+      createClient: async () => {
+        created += 1;
+        return client;
+      },
+    }),
+  );
 });
+
+let forgottenStored: number;
+
+function options(extra: Partial<DappConnectionOptions> = {}): DappConnectionOptions {
+  const chain = fakeDappChain();
+  return {
+    createClient: async () => client,
+    approvals,
+    chain: () => chain,
+    symbols: async () => () => undefined,
+    forgetStored: async () => {
+      forgottenStored += 1;
+    },
+    ...extra,
+  };
+}
 
 afterEach(() => resetActiveKeyPairForTests());
 
@@ -97,13 +125,14 @@ describe('set-up', () => {
 
   test('a failed set-up leaves the handle unset, and the next controller tries again', async () => {
     let fail = true;
-    const flaky = new DappConnection({
-      createClient: async () => {
-        if (fail) throw new Error('relay down');
-        return client;
-      },
-      approvals,
-    });
+    const flaky = new DappConnection(
+      options({
+        createClient: async () => {
+          if (fail) throw new Error('relay down');
+          return client;
+        },
+      }),
+    );
     await expect(flaky.start({ isClosed: false }, view('app'))).resolves.toBeUndefined();
     expect(getDappClient()).toBeUndefined();
     fail = false;
@@ -128,6 +157,7 @@ describe('session proposals', () => {
     ['the legacy chain only', [solanaChainId], [solanaChainId]],
     ['no chain at all', [], [solanaChainId]],
     ['the CAIP-2 chain', [solanaCaip2ChainId], [solanaChainId, solanaCaip2ChainId]],
+    ['a chain id that is no Solana id', ['eip155:1'], [solanaChainId]],
   ])('a proposal naming %s is granted the right accounts', async (_name, requested, granted) => {
     await approveOne(fakeProposal(7, requested));
     expect(client.approved).toEqual([
@@ -142,11 +172,35 @@ describe('session proposals', () => {
         },
       },
     ]);
-    expect([...client.handlers.keys()].sort()).toEqual(
-      [solanaChainId, solanaCaip2ChainId]
-        .flatMap((chain) => [`${chain} solana_signTransaction`, `${chain} solana_signMessage`])
-        .sort(),
+    expect([...client.handlers.keys()].sort()).toEqual([...allMethods].sort());
+  });
+
+  test("every one of the six methods and the wallet's events are granted when proposed", async () => {
+    await approveOne(
+      fakeProposal(8, [solanaCaip2ChainId], {
+        methods: [...allMethods, 'solana_signIn', 'eth_sign'],
+        events: ['accountsChanged', 'chainChanged'],
+      }),
     );
+    expect(client.approved[0].namespaces.solana).toEqual({
+      accounts: [solanaChainId, solanaCaip2ChainId].map((chain) => `${chain}:${keyPair.address}`),
+      methods: [
+        'solana_signTransaction',
+        'solana_signMessage',
+        'solana_getAccounts',
+        'solana_requestAccounts',
+        'solana_signAllTransactions',
+        'solana_signAndSendTransaction',
+      ],
+      events: ['accountsChanged'],
+    });
+  });
+
+  test('a proposal from a page Verify reports as a scam is never shown', async () => {
+    client.propose(fakeProposal(9, [], { isScam: true }));
+    await flush();
+    expect(approvals.asks).toHaveLength(0);
+    expect(client.approved).toEqual([]);
   });
 
   test('a failed approval registers no handler', async () => {
@@ -159,93 +213,71 @@ describe('session proposals', () => {
 describe('sign requests', () => {
   beforeEach(async () => {
     await connection.start({ isClosed: false }, view('home'));
-    await approveOne();
+    await approveOne(fakeProposal(1, [solanaCaip2ChainId]));
   });
 
-  const request = (method: string, params: unknown) => {
-    const handler = client.handlers.get(`${solanaChainId} ${method}`);
-    if (!handler) throw new Error(`no handler for ${method}`);
-    return handler('topic-1', params);
-  };
-
-  async function answered(method: string, params: unknown, accepted: boolean) {
-    const reply = request(method, params);
-    await flush();
-    approvals.asks[approvals.asks.length - 1].answer(accepted);
-    return reply;
-  }
-
-  test.each(['legacy', 0] as const)(
-    'an accepted %s transaction is signed over its message',
-    async (version) => {
-      const sample = sampleTransfer(keyPair.address, version);
-      const params =
-        version === 'legacy'
-          ? { _message: sample.messageObject }
-          : { transaction: sample.wireBase64 };
-      const reply = (await answered('solana_signTransaction', params, true)) as {
-        signature: string;
-      };
-      expect(Object.keys(reply)).toEqual(['signature']);
-      expect(verifiesWith(keyPair, reply.signature, sample.messageBytes)).toBe(true);
-      expect(approvals.asks[approvals.asks.length - 1].what).toBe('Sign transaction');
-    },
-  );
-
-  test('an accepted message is signed as its decoded bytes', async () => {
-    const bytes = new TextEncoder().encode('Sign in to the demo');
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const params = { message: base58.encode(bytes), pubkey: keyPair.address };
-    const reply = (await answered('solana_signMessage', params, true)) as { signature: string };
-    expect(verifiesWith(keyPair, reply.signature, bytes)).toBe(true);
-    expect(approvals.asks[approvals.asks.length - 1].what).toBe('Sign message');
-    expect(debug).toHaveBeenCalledWith('solana_signMessage', params);
-    debug.mockRestore();
-  });
-
-  test.each(['solana_signTransaction', 'solana_signMessage'])(
-    'a rejected %s fails with 4001',
-    async (method) => {
-      const reply = answered(method, {}, false);
-      await expect(reply).rejects.toBeInstanceOf(DappProtocolError);
-      await expect(reply).rejects.toMatchObject({
-        reason: { code: 4001, message: 'User rejected.' },
-      });
-    },
-  );
-
-  test('bad parameters fail only after the user accepted', async () => {
-    const reply = request('solana_signTransaction', { _message: { accountKeys: 'x' } });
-    let settled = false;
-    reply.catch(() => undefined).finally(() => (settled = true));
-    await flush();
-    expect(settled).toBe(false);
-    approvals.asks[approvals.asks.length - 1].answer(true);
-    await expect(reply).rejects.toBeInstanceOf(SignParamsError);
-  });
-
-  test('requests wait for their own sheets, which stack', async () => {
-    const sample = sampleTransfer(keyPair.address);
-    const first = request('solana_signTransaction', { _message: sample.messageObject });
-    const second = request('solana_signTransaction', { _message: sample.messageObject });
-    await flush();
-    expect(approvals.asks.slice(-2).map((ask) => ask.what)).toEqual([
-      'Sign transaction',
-      'Sign transaction',
-    ]);
-    approvals.asks[approvals.asks.length - 1].answer(false);
-    await expect(second).rejects.toBeInstanceOf(DappProtocolError);
-    approvals.asks[approvals.asks.length - 2].answer(true);
-    await expect(first).resolves.toHaveProperty('signature');
-  });
-
-  test('with no open view left, a request is rejected at once', async () => {
-    const owner = { isClosed: false };
-    const lonely = new DappConnection({ createClient: async () => client, approvals });
-    await lonely.start(owner, view('home'));
-    owner.isClosed = true;
-    await expect(lonely.handleSignTransaction({})).rejects.toMatchObject({
-      reason: { code: 4001 },
+  test('an accepted request on the approved session is signed, over the newest view', async () => {
+    const sample = sampleTransfer(keyPair.address, 0);
+    const { reply } = client.request('topic-1', solanaCaip2ChainId, 'solana_signTransaction', {
+      transaction: sample.wireBase64,
     });
+    await flush();
+    const sheet = approvals.asks[approvals.asks.length - 1];
+    expect(sheet.viewContext).toMatchObject({ name: 'home' });
+    expect((sheet.what as SignReview).title).toBe('Sign transaction');
+    sheet.answer(true);
+    const { signature } = (await reply) as { signature: string };
+    expect(verifiesWith(keyPair, signature, sample.messageBytes)).toBe(true);
+  });
+
+  test('an expiry the client reports answers the request and closes its sheet', async () => {
+    const { id, reply } = client.request('topic-1', solanaCaip2ChainId, 'solana_signMessage', {
+      message: base58.encode(new TextEncoder().encode('hello')),
+    });
+    await flush();
+    client.expire(id);
+    await expect(reply).rejects.toMatchObject({ reason: { code: 8000 } });
+  });
+
+  test('with no open wallet view left, a request is refused at once, with no sheet', async () => {
+    client = new FakeDappClient();
+    const owner = { isClosed: false };
+    const lonely = new DappConnection(options());
+    await lonely.start(owner, view('home'));
+    const asked = approvals.asks.length;
+    await approveOne(fakeProposal(2, [solanaCaip2ChainId]));
+    owner.isClosed = true;
+    const { reply } = client.request('topic-2', solanaCaip2ChainId, 'solana_signMessage', {
+      message: base58.encode(new TextEncoder().encode('hello')),
+    });
+    await expect(reply).rejects.toBeInstanceOf(DappProtocolError);
+    await expect(reply).rejects.toMatchObject({ reason: { code: 5103 } });
+    expect(approvals.asks).toHaveLength(asked + 1);
+  });
+});
+
+describe('log out', () => {
+  test('ends every session, tells the dApps, and drops the waiting requests', async () => {
+    await connection.start({ isClosed: false }, view('home'));
+    await approveOne(fakeProposal(1, [solanaCaip2ChainId]));
+    await approveOne(fakeProposal(2, [solanaCaip2ChainId]));
+    const { reply } = client.request('topic-1', solanaCaip2ChainId, 'solana_signMessage', {
+      message: base58.encode(new TextEncoder().encode('hello')),
+    });
+    await flush();
+    await connection.forgetAll();
+    expect(client.forgotten).toBe(1);
+    expect(client.disconnected.map((ended) => ended.topic)).toEqual(['topic-1', 'topic-2']);
+    expect(client.disconnected[0].reason).toEqual({ code: 6000, message: 'User disconnected.' });
+    expect(client.sessions).toEqual([]);
+    await expect(reply).rejects.toMatchObject({ reason: { code: 8000 } });
+  });
+
+  test('with no client to be had, what earlier runs stored is deleted all the same', async () => {
+    const down = new DappConnection(
+      options({ createClient: () => Promise.reject(new Error('relay down')) }),
+    );
+    await down.forgetAll();
+    expect(forgottenStored).toBe(1);
   });
 });

@@ -1,22 +1,17 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { base58 } from '@scure/base';
-
-import { getActiveKeyPair, requireActiveKeyPair } from '../core/activeKeyPair';
+import { getActiveKeyPair } from '../core/activeKeyPair';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import {
-  DappProtocolError,
   setDappClient,
-  userRejectedSign,
   type DappProposal,
+  type DappRequest,
   type DappWalletClient,
 } from './dappClient';
-import {
-  dappNamespaces,
-  handledChainIds,
-  signMessageMethod,
-  signTransactionMethod,
-} from './dappNamespaces';
+import { dappNamespaces } from './dappNamespaces';
+import { DappRequests, type SignReview } from './dappRequests';
 import type { DappViewContext } from './dappViewContext';
-import { signMessageBytes, signTransactionBytes } from './solanaMessage';
+import type { DappChain } from './decode/dappChain';
+import type { SymbolOf } from './decode/decodeTransaction';
+import { solanaMethods } from './decode/requestParams';
 
 // One wallet client serves the whole process: every PortfolioController that starts the
 // connection joins it as an owner, and the newest owner still open shows the sheets and lends
@@ -25,7 +20,12 @@ import { signMessageBytes, signTransactionBytes } from './solanaMessage';
 
 export type DappApprovals = {
   askConnectApproval(viewContext: DappViewContext, proposal: DappProposal): Promise<boolean>;
-  askSignApproval(viewContext: DappViewContext, title: string): Promise<boolean>;
+  /** Resolves true only for "Accept"; closes the sheet (and resolves false) once `signal` aborts. */
+  askSignApproval(
+    viewContext: DappViewContext,
+    review: SignReview,
+    signal: AbortSignal,
+  ): Promise<boolean>;
 };
 
 /** The part of the calling controller the connection cares about. */
@@ -41,14 +41,36 @@ type Owner = {
 export type DappConnectionOptions = {
   readonly createClient: () => Promise<DappWalletClient>;
   readonly approvals: DappApprovals;
+  /** The node the requests are decoded and simulated on, made afresh for each request. */
+  readonly chain: () => DappChain;
+  /** The catalogue's symbols; a catalogue that cannot be read gives none. */
+  readonly symbols: () => Promise<SymbolOf>;
+  /** Deletes the client's stored state without a client, for a log out while none can be made. */
+  readonly forgetStored: () => Promise<void>;
 };
 
 export class DappConnection {
   private readonly owners: Owner[] = [];
   private client: Promise<DappWalletClient> | undefined;
   private current: DappWalletClient | undefined;
+  readonly requests: DappRequests;
 
-  constructor(private readonly options: DappConnectionOptions) {}
+  constructor(private readonly options: DappConnectionOptions) {
+    this.requests = new DappRequests({
+      client: () => this.current,
+      chain: options.chain,
+      symbols: options.symbols,
+      wallet: () => this.currentOwner()?.address,
+      key: () => getActiveKeyPair(),
+      ask: (review, signal) => {
+        const viewContext = this.currentOwner()?.viewContext;
+        // With no view left to ask in, nobody can accept: that is a rejection, answered at once.
+        return viewContext
+          ? this.options.approvals.askSignApproval(viewContext, review, signal)
+          : Promise.resolve(false);
+      },
+    });
+  }
 
   /** Joins `controller` to the one client, creating the client on first use; never fails. */
   async start(controller: DappConnectionOwner, viewContext?: DappViewContext): Promise<void> {
@@ -59,10 +81,30 @@ export class DappConnection {
     });
     try {
       await this.sharedClient();
-    } catch {
+    } catch (error) {
       // A failed set-up leaves the handle as it was and shows nothing; the next controller
       // tries again.
+      ignoreFailure('DappConnection.start', error);
     }
+  }
+
+  /**
+   * Log out: ends every session (the dApps are told) and deletes the client's keys and
+   * storage, so the next wallet starts with none. Fails when the client cannot be reached.
+   */
+  async forgetAll(): Promise<void> {
+    for (const id of this.requests.pendingIds) this.requests.expire(id);
+    let client: DappWalletClient;
+    try {
+      client = await this.sharedClient();
+    } catch (error) {
+      // No client can be set up now (relay unreachable): the dApps cannot be told, but what
+      // earlier runs stored is deleted all the same.
+      ignoreFailure('DappConnection.forgetAll', error);
+      await this.options.forgetStored();
+      return;
+    }
+    await client.forgetAll();
   }
 
   private sharedClient(): Promise<DappWalletClient> {
@@ -72,8 +114,13 @@ export class DappConnection {
           this.current = client;
           setDappClient(client);
           client.onSessionProposal((proposal) => {
-            this.handleSessionProposal(proposal).catch(() => undefined);
+            this.handleSessionProposal(proposal).catch((error: unknown) => {
+              // A failed approval sends nothing and shows nothing; the dApp may propose again.
+              ignoreFailure('DappConnection.handleSessionProposal', error);
+            });
           });
+          client.onSessionDeleted((topic) => this.requests.sessionEnded(topic));
+          client.onRequestExpired((id) => this.requests.expire(id));
           return client;
         },
         (error: unknown) => {
@@ -98,43 +145,17 @@ export class DappConnection {
   /** Asks the user; only an approved proposal reaches the dApp, and only then are handlers set. */
   async handleSessionProposal(proposal: DappProposal): Promise<void> {
     const owner = this.currentOwner();
-    if (!owner?.address) return;
+    // A page Verify reports as a scam is not offered to the user at all.
+    if (!owner?.address || proposal.verify.isScam) return;
     const accepted = await this.options.approvals.askConnectApproval(owner.viewContext, proposal);
     if (accepted !== true) return;
     const client = this.current;
     if (!client) return;
     await client.approveSession(proposal.id, dappNamespaces(owner.address, proposal));
-    for (const chainId of handledChainIds) {
-      client.registerRequestHandler(chainId, signTransactionMethod, (_topic, params) =>
-        this.handleSignTransaction(params),
-      );
-      client.registerRequestHandler(chainId, signMessageMethod, (_topic, params) =>
-        this.handleSignMessage(params),
+    for (const method of solanaMethods) {
+      client.registerRequestHandler(method, (request: DappRequest) =>
+        this.requests.handle(request),
       );
     }
   }
-
-  private async askToSign(title: string): Promise<void> {
-    const viewContext = this.currentOwner()?.viewContext;
-    // With no view left to ask in, nobody can accept: that is a rejection, answered at once.
-    const accepted = viewContext
-      ? await this.options.approvals.askSignApproval(viewContext, title)
-      : false;
-    if (accepted !== true) throw new DappProtocolError(userRejectedSign);
-  }
-
-  async handleSignTransaction(params: unknown): Promise<{ signature: string }> {
-    await this.askToSign('Sign transaction');
-    return { signature: signWithActiveKey(signTransactionBytes(params)) };
-  }
-
-  async handleSignMessage(params: unknown): Promise<{ signature: string }> {
-    await this.askToSign('Sign message');
-    console.debug('solana_signMessage', params);
-    return { signature: signWithActiveKey(signMessageBytes(params)) };
-  }
-}
-
-function signWithActiveKey(bytes: Uint8Array): string {
-  return base58.encode(ed25519.sign(bytes, requireActiveKeyPair().privateKey));
 }

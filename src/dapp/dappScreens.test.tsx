@@ -16,6 +16,8 @@ import { DappSessionsController } from './DappSessionsController';
 import { DappSessionsKit } from './dappSessionsKit';
 import { DappSheetOutlet } from './DappSheetOutlet';
 import { createDappViewContext } from './dappViewContext';
+import type { SignReview } from './dappRequests';
+import { sheetBlue } from './sheetColors';
 import { FakeDappClient, fakeProposal, fakeSession } from '../testing/fakeDappClient';
 import { fakeScanner, type FakeScanner } from '../testing/fakePlatform';
 
@@ -143,18 +145,77 @@ describe('approval sheets', () => {
     expect(screen.queryByTestId('connect-sheet')).toBeNull();
   });
 
+  const review = (extra: Partial<SignReview> = {}): SignReview => ({
+    peer: { name: 'Demo dApp', description: '', url: 'https://demo.example', icons: [] },
+    verify: { validation: 'UNKNOWN', isScam: false, origin: 'https://demo.example' },
+    title: 'Sign transaction',
+    body: {
+      kind: 'transactions',
+      items: [
+        {
+          lines: ['Send 9.99 SOL to 9WzD...AWWM'],
+          changes: ['SOL -9.990005'],
+          fee: 'Network fee: 0.000005 SOL',
+        },
+      ],
+    },
+    warnings: [],
+    rejectByDefault: false,
+    ...extra,
+  });
+
   test.each([
     ['Accept', true],
     ['Reject', false],
-  ])('the sign sheet answers %s with %s', async (button, expected) => {
+  ])(
+    'the sign sheet shows who asks and what it does, and answers %s with %s',
+    async (button, expected) => {
+      const context = await withOutlet();
+      let result: boolean | undefined;
+      await act(async () => {
+        askSignApproval(context, review(), new AbortController().signal).then(
+          (value) => (result = value),
+        );
+      });
+      for (const text of [
+        'Sign transaction',
+        'Demo dApp',
+        'https://demo.example',
+        'Domain not verified',
+        'Send 9.99 SOL to 9WzD...AWWM',
+        'SOL -9.990005',
+        'Network fee: 0.000005 SOL',
+      ]) {
+        expect(screen.getByText(text)).toBeTruthy();
+      }
+      await fireEvent.press(screen.getByText(button));
+      expect(result).toBe(expected);
+    },
+  );
+
+  test('a sheet with a danger shows it and leads with Reject; a message shows its text', async () => {
     const context = await withOutlet();
-    let result: boolean | undefined;
     await act(async () => {
-      askSignApproval(context, 'Sign transaction').then((value) => (result = value));
+      askSignApproval(
+        context,
+        review({
+          title: 'Sign message',
+          body: { kind: 'message', text: 'Sign in to demo.example', hex: '' },
+          warnings: [
+            {
+              kind: 'otherNetwork',
+              severity: 'danger',
+              text: 'The request is for another network',
+            },
+          ],
+          rejectByDefault: true,
+        }),
+        new AbortController().signal,
+      ).catch(() => undefined);
     });
-    expect(screen.getByText('Sign transaction')).toBeTruthy();
-    await fireEvent.press(screen.getByText(button));
-    expect(result).toBe(expected);
+    expect(screen.getByText('The request is for another network')).toBeTruthy();
+    expect(screen.getByTestId('sign-sheet-message')).toHaveTextContent('Sign in to demo.example');
+    expect(screen.getByTestId('sign-sheet-reject')).toHaveStyle({ backgroundColor: sheetBlue });
   });
 
   test.each(['connect-sheet', 'sign-sheet'])(
@@ -166,7 +227,7 @@ describe('approval sheets', () => {
         const ask =
           sheet === 'connect-sheet'
             ? askConnectApproval(context, fakeProposal(1))
-            : askSignApproval(context, 'Sign message');
+            : askSignApproval(context, review(), new AbortController().signal);
         ask.then((value) => (result = value));
       });
       await fireEvent.press(screen.getByTestId(`${sheet}-barrier`));
@@ -174,13 +235,19 @@ describe('approval sheets', () => {
     },
   );
 
-  test('sheets stack and with no outlet mounted an ask ends at once unaccepted', async () => {
+  test('an aborted ask closes its sheet unaccepted, and with no outlet an ask ends at once', async () => {
     const context = await withOutlet();
+    const expired = new AbortController();
+    let result: boolean | undefined;
     await act(async () => {
-      askSignApproval(context, 'Sign transaction').catch(() => undefined);
-      askSignApproval(context, 'Sign message').catch(() => undefined);
+      askSignApproval(context, review(), expired.signal).then((value) => (result = value));
     });
-    expect(screen.getAllByTestId('sign-sheet')).toHaveLength(2);
-    await expect(askSignApproval(createDappViewContext(), 'Sign message')).resolves.toBe(false);
+    expect(screen.getByTestId('sign-sheet')).toBeTruthy();
+    await act(async () => expired.abort());
+    expect(result).toBe(false);
+    expect(screen.queryByTestId('sign-sheet')).toBeNull();
+    await expect(
+      askSignApproval(createDappViewContext(), review(), new AbortController().signal),
+    ).resolves.toBe(false);
   });
 });

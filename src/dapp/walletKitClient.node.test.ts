@@ -1,6 +1,8 @@
 import { Core } from '@walletconnect/core';
 import { SignClient } from '@walletconnect/sign-client';
-import { base58 } from '@scure/base';
+import { UniversalProvider } from '@walletconnect/universal-provider';
+import { getTransactionDecoder } from '@solana/kit';
+import { base58, base64 } from '@scure/base';
 
 import { resetActiveKeyPairForTests, setActiveKeyPair } from '../core/activeKeyPair';
 import { resetDappClientForTests, type DappProposal } from './dappClient';
@@ -9,7 +11,9 @@ import { dappMetadata, solanaCaip2ChainId, solanaChainId } from './dappNamespace
 import { DappSessionsController } from './DappSessionsController';
 import type { DappViewContext } from './dappViewContext';
 import { testKeyPair, verifiesWith } from '../testing/testKeys';
-import { sampleTransfer } from '../testing/testMessages';
+import { sampleRecipient, sampleTransfer } from '../testing/testMessages';
+import { fakeDappChain } from '../testing/fakeDappChain';
+import type { SignReview } from './dappRequests';
 import { WalletKitClient, type WalletKitClientOptions } from './walletKitClient';
 import { memoryKeyValueStorage } from './sealedKeychainStorage';
 import { startWcRelay, type WcRelay } from '../../devstack/wc/wcRelay';
@@ -51,7 +55,7 @@ afterEach(async () => {
 });
 
 type Ask = {
-  what: DappProposal | string;
+  what: DappProposal | SignReview;
   viewContext: DappViewContext;
   answer: (accepted: boolean) => void;
 };
@@ -59,7 +63,7 @@ type Ask = {
 function scriptedApprovals(): DappApprovals & { asks: Ask[]; next(): Promise<Ask> } {
   const asks: Ask[] = [];
   const waiting: ((ask: Ask) => void)[] = [];
-  const ask = (viewContext: DappViewContext, what: DappProposal | string) =>
+  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview) =>
     new Promise<boolean>((answer) => {
       const item = { viewContext, what, answer };
       asks.push(item);
@@ -79,6 +83,8 @@ function scriptedApprovals(): DappApprovals & { asks: Ask[]; next(): Promise<Ask
           }),
   };
 }
+
+const chains: ReturnType<typeof fakeDappChain>[] = [];
 
 const homeView: DappViewContext = { showSheet: () => Promise.resolve(undefined) };
 
@@ -101,6 +107,8 @@ async function wallet(stored?: Parameters<typeof walletClient>[0]) {
   const approvals = scriptedApprovals();
   let created = 0;
   let client: WalletKitClient | undefined;
+  const chain = fakeDappChain();
+  chains.push(chain);
   const connection = new DappConnection({
     createClient: async () => {
       created += 1;
@@ -108,6 +116,9 @@ async function wallet(stored?: Parameters<typeof walletClient>[0]) {
       return client;
     },
     approvals,
+    chain: () => chain,
+    symbols: async () => () => undefined,
+    forgetStored: () => Promise.reject(new Error('not in these tests')),
   });
   await connection.start({ isClosed: false }, homeView);
   if (!client) throw new Error('the wallet client did not start');
@@ -211,7 +222,7 @@ describe('proposals', () => {
       dappClient,
       session.topic,
       'solana_signTransaction',
-      { _message: sample.messageObject },
+      { transaction: sample.wireBase64 },
       chains[0],
     );
     (await w.approvals.next()).answer(true);
@@ -274,81 +285,128 @@ describe('requests', () => {
 
     const sample = sampleTransfer(keyPair.address);
     test.each([
-      ['a legacy message object', { _message: sample.messageObject }],
-      [
-        'a message object with address table lookups',
-        {
-          _message: {
-            ...sample.messageObject,
-            addressTableLookups: [
-              { accountKey: keyPair.address, writableIndexes: [0], readonlyIndexes: [1] },
-            ],
-          },
-        },
-      ],
-      ['a base64 transaction', { transaction: sample.wireBase64, pubkey: keyPair.address }],
-    ])(
-      'an accepted transaction as %s is signed over the serialised message',
-      async (_name, params) => {
-        const reply = await answered('solana_signTransaction', params, true);
-        expect(Object.keys(reply!)).toEqual(['signature']);
-        expect(verifiesWith(keyPair, reply!.signature, sample.messageBytes)).toBe(true);
-      },
-    );
+      ['a legacy transaction', sampleTransfer(keyPair.address)],
+      ['a version 0 transaction', sampleTransfer(keyPair.address, 0)],
+    ])('an accepted %s is signed over its message', async (_name, sent) => {
+      const reply = await answered(
+        'solana_signTransaction',
+        { transaction: sent.wireBase64, pubkey: keyPair.address, _message: sample.messageObject },
+        true,
+      );
+      expect(verifiesWith(keyPair, reply!.signature, sent.messageBytes)).toBe(true);
+    });
 
     test('an accepted message is answered with its signature', async () => {
       const bytes = new TextEncoder().encode('Sign in to Demo dApp');
-      const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
       const reply = await answered(
         'solana_signMessage',
         { message: base58.encode(bytes), pubkey: keyPair.address },
         true,
       );
-      debug.mockRestore();
       expect(verifiesWith(keyPair, reply!.signature, bytes)).toBe(true);
     });
 
-    test.each(['solana_signTransaction', 'solana_signMessage'])(
-      'a rejected %s is answered with 4001 "User rejected."',
-      async (method) => {
-        await expect(
-          answered(method, { _message: sample.messageObject }, false),
-        ).rejects.toMatchObject({
-          code: 4001,
-          message: 'User rejected.',
-        });
-      },
-    );
+    test.each([
+      ['solana_signTransaction', { transaction: sample.wireBase64 }],
+      ['solana_signMessage', { message: base58.encode(new Uint8Array([65])) }],
+    ])('a rejected %s is answered with 4001 "User rejected."', async (method, params) => {
+      await expect(answered(method, params, false)).rejects.toMatchObject({
+        code: 4001,
+        message: 'User rejected.',
+      });
+    });
 
     test.each([
-      ['no "_message"', 'solana_signTransaction', {}, 'The parameters have no "_message" object'],
       [
-        'a bad key',
+        'only the stale "_message"',
         'solana_signTransaction',
-        { _message: { ...sample.messageObject, accountKeys: ['0'] } },
-        'Account key 0 is not base58',
+        { _message: sample.messageObject },
+        -32602,
       ],
+      ['bytes that are no transaction', 'solana_signTransaction', { transaction: 'AAAA' }, -32602],
+      ['no message', 'solana_signMessage', { pubkey: keyPair.address }, -32602],
       [
-        'a bad transaction',
-        'solana_signTransaction',
-        { transaction: 'AAAA' },
-        'The transaction is cut short',
-      ],
-      [
-        'no message',
+        'a transaction message as the message',
         'solana_signMessage',
-        { pubkey: keyPair.address },
-        'The parameters has no "message"',
+        { message: base58.encode(sample.messageBytes) },
+        -32602,
       ],
-    ])(
-      'accepted parameters with %s are answered -32602 with the failure',
-      async (_name, method, params, text) => {
-        await expect(answered(method, params, true)).rejects.toMatchObject({
-          code: -32602,
-          message: text,
-        });
+      [
+        'another pubkey',
+        'solana_signMessage',
+        { message: base58.encode(new Uint8Array([65])), pubkey: sampleRecipient },
+        5103,
+      ],
+    ])('%s is refused with no sheet', async (_name, method, params, code) => {
+      const before = w.approvals.asks.length;
+      await expect(request(dappClient, topic, method, params)).rejects.toMatchObject({ code });
+      expect(w.approvals.asks).toHaveLength(before);
+    });
+  });
+});
+
+describe('a dApp kit on the universal provider', () => {
+  const allMethods = [
+    'solana_getAccounts',
+    'solana_requestAccounts',
+    'solana_signMessage',
+    'solana_signTransaction',
+    'solana_signAllTransactions',
+    'solana_signAndSendTransaction',
+  ];
+
+  test('pairs, is granted all six methods, and each answers in the published shape', async () => {
+    const w = await wallet();
+    const chain = chains[chains.length - 1];
+    const provider = await UniversalProvider.init({
+      client: (await dapp()) as never,
+      logger: 'silent',
+    });
+    const uri = new Promise<string>((resolve) => provider.on('display_uri', resolve));
+    const settled = provider.connect({
+      optionalNamespaces: {
+        solana: {
+          chains: [solanaCaip2ChainId, solanaChainId],
+          methods: allMethods,
+          events: ['accountsChanged', 'chainChanged'],
+        },
       },
-    );
+    });
+    await w.client.pair(await uri);
+    (await w.approvals.next()).answer(true);
+    const session = await settled;
+    expect([...session!.namespaces.solana.methods].sort()).toEqual([...allMethods].sort());
+    expect(session!.namespaces.solana.events).toEqual(['accountsChanged']);
+
+    const ask = <T>(method: string, params: object) =>
+      provider.request<T>({ method, params }, solanaCaip2ChainId);
+    for (const method of ['solana_getAccounts', 'solana_requestAccounts']) {
+      await expect(ask(method, {})).resolves.toEqual([{ pubkey: keyPair.address }]);
+    }
+
+    const sent = [sampleTransfer(keyPair.address), sampleTransfer(keyPair.address, 0)];
+    const all = ask<{ transactions: string[] }>('solana_signAllTransactions', {
+      transactions: sent.map((item) => item.wireBase64),
+    });
+    const sheet = await w.approvals.next();
+    expect((sheet.what as SignReview).title).toBe('Sign 2 transactions');
+    sheet.answer(true);
+    const { transactions } = await all;
+    transactions.forEach((wire, index) => {
+      const signed = getTransactionDecoder().decode(base64.decode(wire));
+      expect(new Uint8Array(signed.messageBytes)).toEqual(sent[index].messageBytes);
+      const signature = signed.signatures[keyPair.address as never]!;
+      expect(verifiesWith(keyPair, base58.encode(signature), sent[index].messageBytes)).toBe(true);
+    });
+
+    const sendReply = ask<{ signature: string }>('solana_signAndSendTransaction', {
+      transaction: sent[0].wireBase64,
+      sendOptions: { preflightCommitment: 'confirmed' },
+    });
+    (await w.approvals.next()).answer(true);
+    const { signature } = await sendReply;
+    expect(verifiesWith(keyPair, signature, sent[0].messageBytes)).toBe(true);
+    expect(chain.sent.map((item) => item.options)).toEqual([{ preflightCommitment: 'confirmed' }]);
   });
 });
 
@@ -376,6 +434,28 @@ describe('sessions', () => {
     expect(topics()).toEqual([]);
     expect((await seenByDapp).topic).toBe(second.session.topic);
     controller.close();
+  });
+});
+
+describe('log out', () => {
+  test('tells every dApp, and leaves no key, session or pairing in storage', async () => {
+    const storage = memoryKeyValueStorage();
+    const w = await wallet({ storage, keyStorage: fakeSecureKeyStorage(), storagePrefix: 'out' });
+    const first = await connected(w);
+    const second = await connected(w);
+    const told = [first, second].map(
+      ({ dappClient }) =>
+        new Promise<{ topic: string }>((resolve) => dappClient.on('session_delete', resolve)),
+    );
+    const stored = () => [...storage.entries.keys()].filter((key) => key.startsWith('wc@'));
+    expect(stored()).toEqual(expect.arrayContaining([expect.stringMatching(/keychain$/)]));
+    await w.connection.forgetAll();
+    expect((await Promise.all(told)).map((event) => event.topic)).toEqual([
+      first.session.topic,
+      second.session.topic,
+    ]);
+    expect(w.client.activeSessions()).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 });
 

@@ -13,8 +13,10 @@ import {
   type DappProposal,
   type DappRequestHandler,
   type DappSession,
+  type DappVerifyContext,
   type DappWalletClient,
 } from './dappClient';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { sealedKeychainStorage, type KeyValueStorage } from './sealedKeychainStorage';
 
 // The WalletConnect wallet client (WalletKit over one Core) behind the app's DappWalletClient.
@@ -33,9 +35,23 @@ export type WalletKitClientOptions = {
   readonly keyStorage?: SecureKeyStorage;
   /** How long a relay that does not answer may hold up connect, pair, approve or disconnect. */
   readonly timeoutMs?: number;
+  /**
+   * The Verify server that attests which page sent a proposal or request; empty: Verify is
+   * not asked and every context reads UNKNOWN.
+   */
+  readonly verifyUrl?: string;
 };
 
 export const relayTimeoutMs = 30_000;
+const logOutTimeoutMs = 5_000;
+
+/** Every entry the client keeps (its keychain, sessions, pairings, messages). */
+async function removeClientEntries(storage: KeyValueStorage): Promise<void> {
+  const keys = await storage.getKeys();
+  await Promise.all(
+    keys.filter((key) => key.startsWith('wc@')).map((key) => storage.removeItem(key)),
+  );
+}
 
 export class RelayTimeoutError extends Error {
   constructor(what: string) {
@@ -72,15 +88,48 @@ function sessionOf(struct: SessionTypes.Struct): DappSession {
   return { topic: struct.topic, peer: peerOf(struct.peer.metadata) };
 }
 
-function requestedChains(proposal: ProposalTypes.Struct): string[] {
+/** Every chain, method and event of the proposal's Solana namespaces, required or optional. */
+function requested(proposal: ProposalTypes.Struct): {
+  chains: string[];
+  methods: string[];
+  events: string[];
+} {
   const chains = new Set<string>();
+  const methods = new Set<string>();
+  const events = new Set<string>();
   for (const namespaces of [proposal.requiredNamespaces, proposal.optionalNamespaces]) {
     for (const [key, namespace] of Object.entries(namespaces ?? {})) {
+      if (key !== 'solana' && !key.startsWith('solana:')) continue;
       if (key.includes(':')) chains.add(key);
       for (const chain of namespace.chains ?? []) chains.add(chain);
+      for (const method of namespace.methods ?? []) methods.add(method);
+      for (const event of namespace.events ?? []) events.add(event);
     }
   }
-  return [...chains];
+  return { chains: [...chains], methods: [...methods], events: [...events] };
+}
+
+type VerifiedContext = { verified?: { validation?: string; isScam?: boolean; origin?: string } };
+
+function verifyOf(context: VerifiedContext | undefined, claimedUrl: string): DappVerifyContext {
+  const verified = context?.verified;
+  const validation =
+    verified?.validation === 'VALID' || verified?.validation === 'INVALID'
+      ? verified.validation
+      : 'UNKNOWN';
+  return { validation, isScam: verified?.isScam === true, origin: verified?.origin || claimedUrl };
+}
+
+function namespacesOf(struct: SessionTypes.Struct): DappNamespaces {
+  const namespaces: Record<string, DappNamespaces[string]> = {};
+  for (const [key, namespace] of Object.entries(struct.namespaces)) {
+    namespaces[key] = {
+      accounts: [...namespace.accounts],
+      methods: [...namespace.methods],
+      events: [...namespace.events],
+    };
+  }
+  return namespaces;
 }
 
 type JsonRpcFailure = {
@@ -111,13 +160,21 @@ export class WalletKitClient implements DappWalletClient {
   private readonly handlers = new Map<string, DappRequestHandler>();
   private readonly connected = new Set<Listener<DappSession>>();
   private readonly deleted = new Set<Listener<string>>();
+  private readonly expired = new Set<Listener<number>>();
 
   private constructor(
     private readonly kit: IWalletKit,
     private readonly timeoutMs: number,
   ) {
     kit.on('session_request', (event) => {
-      this.answer(event).catch(() => undefined);
+      this.answer(event).catch((error: unknown) => {
+        // answer() settles every request itself; a failure here is the relay dropping a reply
+        // to a request that expired or whose session ended, which the dApp no longer awaits.
+        ignoreFailure('WalletKitClient.answer', error);
+      });
+    });
+    kit.on('session_request_expire', ({ id }) => {
+      for (const listener of [...this.expired]) listener(id);
     });
     kit.on('session_delete', ({ topic }) => this.emitDeleted(topic));
     kit.engine.signClient.events.on('session_expire', ({ topic }: { topic: string }) =>
@@ -135,9 +192,16 @@ export class WalletKitClient implements DappWalletClient {
       telemetryEnabled: false,
     });
     if (options.keyStorage) core.storage = sealedKeychainStorage(core.storage, options.keyStorage);
-    // Verify and telemetry reach outside hosts that the app never names; offline each
-    // Verify call would hold a proposal or request for seconds.
-    core.verify.resolve = () => Promise.reject(new VerifyOffError());
+    // Verify and telemetry reach outside hosts; offline each Verify call would hold a proposal
+    // or request for seconds. Verify is asked only at the address the settings name: the
+    // client would otherwise ask the server the dApp's own metadata names, which a hostile
+    // dApp points at a server that vouches for it.
+    const verifyUrl = options.verifyUrl ?? '';
+    const resolve = core.verify.resolve.bind(core.verify);
+    core.verify.resolve =
+      verifyUrl === ''
+        ? () => Promise.reject(new VerifyOffError())
+        : (params) => resolve({ ...params, verifyUrl });
     core.eventClient.init = () => Promise.resolve();
     const kit = await withTimeout(
       WalletKit.init({
@@ -153,12 +217,17 @@ export class WalletKitClient implements DappWalletClient {
   }
 
   onSessionProposal(handler: (proposal: DappProposal) => void): () => void {
-    const listener = ({ id, params }: WalletKitTypes.SessionProposal) =>
+    const listener = ({ id, params, verifyContext }: WalletKitTypes.SessionProposal) => {
+      const asked = requested(params);
       handler({
         id,
         proposer: peerOf(params.proposer.metadata),
-        requestedChains: requestedChains(params),
+        requestedChains: asked.chains,
+        requestedMethods: asked.methods,
+        requestedEvents: asked.events,
+        verify: verifyOf(verifyContext, params.proposer.metadata?.url ?? ''),
       });
+    };
     this.kit.on('session_proposal', listener);
     return () => {
       this.kit.off('session_proposal', listener);
@@ -184,8 +253,60 @@ export class WalletKitClient implements DappWalletClient {
     return session;
   }
 
-  registerRequestHandler(chainId: string, method: string, handler: DappRequestHandler): void {
-    this.handlers.set(`${chainId}\n${method}`, handler);
+  registerRequestHandler(method: string, handler: DappRequestHandler): void {
+    this.handlers.set(method, handler);
+  }
+
+  onRequestExpired(handler: (id: number) => void): () => void {
+    this.expired.add(handler);
+    return () => this.expired.delete(handler);
+  }
+
+  session(topic: string): (DappSession & { readonly namespaces: DappNamespaces }) | undefined {
+    const struct = this.kit.getActiveSessions()[topic];
+    return struct ? { ...sessionOf(struct), namespaces: namespacesOf(struct) } : undefined;
+  }
+
+  async forgetAll(): Promise<void> {
+    const reason = { code: 6000, message: 'User disconnected.' };
+    const sessions = Object.keys(this.kit.getActiveSessions());
+    // Log out waits for these; a relay that does not answer holds it up only briefly.
+    const told = await Promise.allSettled(
+      sessions.map((topic) =>
+        withTimeout(
+          this.kit.disconnectSession({ topic, reason }),
+          Math.min(this.timeoutMs, logOutTimeoutMs),
+          'disconnection',
+        ).then(() => this.emitDeleted(topic)),
+      ),
+    );
+    for (const result of told) {
+      // A dApp the relay cannot reach now is not told; its session is deleted below all the same.
+      if (result.status === 'rejected') ignoreFailure('WalletKitClient.forgetAll', result.reason);
+    }
+    const pairings = this.kit.core.pairing.getPairings().map((pairing) => pairing.topic);
+    await Promise.allSettled(
+      pairings.map((topic) =>
+        withTimeout(
+          this.kit.core.pairing.disconnect({ topic }),
+          Math.min(this.timeoutMs, logOutTimeoutMs),
+          'disconnection',
+        ),
+      ),
+    );
+    await removeClientEntries(this.kit.core.storage);
+  }
+
+  /** Log out without a client (it could not be set up): deletes what earlier runs stored. */
+  static async forgetStored(options: WalletKitClientOptions): Promise<void> {
+    const core = new Core({
+      projectId: options.projectId,
+      relayUrl: options.relayUrl,
+      customStoragePrefix: options.storagePrefix,
+      storage: options.storage,
+      telemetryEnabled: false,
+    });
+    await removeClientEntries(core.storage);
   }
 
   onSessionConnected(handler: (session: DappSession) => void): () => void {
@@ -219,7 +340,10 @@ export class WalletKitClient implements DappWalletClient {
   /** Lets the process (a test) end: stops the client's timer and closes the relay socket. */
   async close(): Promise<void> {
     this.kit.core.heartbeat.stop();
-    await this.kit.core.relayer.transportClose().catch(() => undefined);
+    await this.kit.core.relayer.transportClose().catch((error: unknown) => {
+      // A socket that is already gone is closed as far as this process is concerned.
+      ignoreFailure('WalletKitClient.close', error);
+    });
   }
 
   private emitDeleted(topic: string): void {
@@ -229,7 +353,7 @@ export class WalletKitClient implements DappWalletClient {
   private async answer(event: WalletKitTypes.SessionRequest): Promise<void> {
     const { id, topic, params } = event;
     const { method } = params.request;
-    const handler = this.handlers.get(`${params.chainId}\n${method}`);
+    const handler = this.handlers.get(method);
     const fail = (code: number, message: string): JsonRpcFailure => ({
       id,
       jsonrpc: '2.0',
@@ -240,7 +364,17 @@ export class WalletKitClient implements DappWalletClient {
       response = fail(-32601, `No handler found for chainId:method -> ${params.chainId}:${method}`);
     } else {
       try {
-        const result = await handler(topic, params.request.params);
+        const expiry = params.request.expiryTimestamp;
+        const claimedUrl = this.kit.getActiveSessions()[topic]?.peer.metadata.url ?? '';
+        const result = await handler({
+          id,
+          topic,
+          chainId: params.chainId,
+          method,
+          params: params.request.params,
+          expiresAt: typeof expiry === 'number' ? expiry * 1000 : undefined,
+          verify: verifyOf(event.verifyContext, claimedUrl),
+        });
         response = { id, jsonrpc: '2.0', result: result ?? null };
       } catch (error) {
         response =
@@ -253,7 +387,10 @@ export class WalletKitClient implements DappWalletClient {
     const sent = isReservedCode(response)
       ? this.sendReservedError(topic, response)
       : this.kit.respondSessionRequest({ topic, response });
-    await sent.catch(() => undefined);
+    await sent.catch((error: unknown) => {
+      // The dApp no longer waits for this answer; there is nobody left to tell.
+      ignoreFailure('WalletKitClient.answer.send', error);
+    });
   }
 
   /**

@@ -2,22 +2,29 @@ import type {
   DappErrorReason,
   DappNamespaces,
   DappProposal,
+  DappRequest,
   DappRequestHandler,
   DappSession,
+  DappVerifyContext,
   DappWalletClient,
 } from '../dapp/dappClient';
 
 // An in-memory wallet client for tests of the service and the screens.
+
+export type FakeSession = DappSession & { namespaces: DappNamespaces };
 
 export class FakeDappClient implements DappWalletClient {
   readonly handlers = new Map<string, DappRequestHandler>();
   readonly approved: { proposalId: number; namespaces: DappNamespaces }[] = [];
   readonly paired: string[] = [];
   readonly disconnected: { topic: string; reason: DappErrorReason }[] = [];
-  sessions: DappSession[] = [];
+  forgotten = 0;
+  sessions: FakeSession[] = [];
   private readonly proposalListeners = new Set<(proposal: DappProposal) => void>();
   private readonly connectedListeners = new Set<(session: DappSession) => void>();
   private readonly deletedListeners = new Set<(topic: string) => void>();
+  private readonly expiredListeners = new Set<(id: number) => void>();
+  private nextRequestId = 1;
 
   onSessionProposal(handler: (proposal: DappProposal) => void): () => void {
     this.proposalListeners.add(handler);
@@ -26,13 +33,22 @@ export class FakeDappClient implements DappWalletClient {
 
   async approveSession(proposalId: number, namespaces: DappNamespaces): Promise<DappSession> {
     this.approved.push({ proposalId, namespaces });
-    const session = fakeSession(`topic-${proposalId}`);
+    const session = { ...fakeSession(`topic-${proposalId}`), namespaces };
     this.connect(session);
     return session;
   }
 
-  registerRequestHandler(chainId: string, method: string, handler: DappRequestHandler): void {
-    this.handlers.set(`${chainId} ${method}`, handler);
+  registerRequestHandler(method: string, handler: DappRequestHandler): void {
+    this.handlers.set(method, handler);
+  }
+
+  onRequestExpired(handler: (id: number) => void): () => void {
+    this.expiredListeners.add(handler);
+    return () => this.expiredListeners.delete(handler);
+  }
+
+  session(topic: string): FakeSession | undefined {
+    return this.sessions.find((session) => session.topic === topic);
   }
 
   onSessionConnected(handler: (session: DappSession) => void): () => void {
@@ -58,9 +74,44 @@ export class FakeDappClient implements DappWalletClient {
     this.endSession(topic);
   }
 
+  async forgetAll(): Promise<void> {
+    this.forgotten += 1;
+    for (const session of [...this.sessions]) {
+      await this.disconnectSession(session.topic, { code: 6000, message: 'User disconnected.' });
+    }
+  }
+
   /** What the client does when a proposal arrives. */
   propose(proposal: DappProposal): void {
     for (const listener of [...this.proposalListeners]) listener(proposal);
+  }
+
+  /** A dApp's request on `topic`, handed to the handler of its method as the client would. */
+  request(
+    topic: string,
+    chainId: string,
+    method: string,
+    params: unknown,
+    extra: { expiresAt?: number; verify?: Partial<DappVerifyContext> } = {},
+  ): { id: number; reply: Promise<unknown> } {
+    const id = this.nextRequestId++;
+    const handler = this.handlers.get(method);
+    if (!handler) throw new Error(`no handler for ${method}`);
+    const request: DappRequest = {
+      id,
+      topic,
+      chainId,
+      method,
+      params,
+      expiresAt: extra.expiresAt,
+      verify: { validation: 'UNKNOWN', isScam: false, origin: '', ...extra.verify },
+    };
+    return { id, reply: handler(request) };
+  }
+
+  /** The client reports that a request expired. */
+  expire(id: number): void {
+    for (const listener of [...this.expiredListeners]) listener(id);
   }
 
   get proposalListenerCount(): number {
@@ -68,8 +119,8 @@ export class FakeDappClient implements DappWalletClient {
   }
 
   /** A session settles (by approval, or as the tests stage it). */
-  connect(session: DappSession): void {
-    this.sessions.push(session);
+  connect(session: DappSession & { namespaces?: DappNamespaces }): void {
+    this.sessions.push({ namespaces: {}, ...session });
     for (const listener of [...this.connectedListeners]) listener(session);
   }
 
@@ -84,17 +135,30 @@ export class FakeDappClient implements DappWalletClient {
   }
 }
 
-export function fakeSession(topic: string, name = `dApp ${topic}`): DappSession {
+/** A session granting nothing until a test gives it namespaces. */
+export function fakeSession(topic: string, name = `dApp ${topic}`): FakeSession {
   return {
     topic,
     peer: { name, description: '', url: `https://${topic}.example`, icons: [] },
+    namespaces: {},
   };
 }
 
-export function fakeProposal(id: number, requestedChains: readonly string[] = []): DappProposal {
+export function fakeProposal(
+  id: number,
+  requestedChains: readonly string[] = [],
+  asked: { methods?: readonly string[]; events?: readonly string[]; isScam?: boolean } = {},
+): DappProposal {
   return {
     id,
     proposer: { name: 'Demo dApp', description: '', url: 'https://demo.example', icons: [] },
     requestedChains,
+    requestedMethods: asked.methods ?? ['solana_signTransaction', 'solana_signMessage'],
+    requestedEvents: asked.events ?? [],
+    verify: {
+      validation: 'UNKNOWN',
+      isScam: asked.isScam ?? false,
+      origin: 'https://demo.example',
+    },
   };
 }

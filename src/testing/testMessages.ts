@@ -1,8 +1,10 @@
 import {
   address,
   appendTransactionMessageInstruction,
+  appendTransactionMessageInstructions,
   blockhash,
   compileTransaction,
+  compressTransactionMessageUsingAddressLookupTables,
   createNoopSigner,
   createTransactionMessage,
   getBase64EncodedWireTransaction,
@@ -10,6 +12,8 @@ import {
   pipe,
   setTransactionMessageFeePayer,
   setTransactionMessageLifetimeUsingBlockhash,
+  type AddressesByLookupTableAddress,
+  type Instruction,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { base58 } from '@scure/base';
@@ -69,5 +73,39 @@ export function sampleTransfer(payer: string, version: 'legacy' | 0 = 'legacy'):
         data: base58.encode(new Uint8Array(instruction.data ?? [])),
       })),
     },
+  };
+}
+
+/** A dApp's unsigned transaction of `instructions`, paid by `feePayer`, as base64. */
+export function dappTransaction(
+  feePayer: string,
+  instructions: readonly Instruction[],
+  options: {
+    readonly version?: 'legacy' | 0;
+    readonly lookupTables?: Readonly<Record<string, readonly string[]>>;
+  } = {},
+): { readonly wireBase64: string; readonly messageBytes: Uint8Array } {
+  const base = pipe(
+    createTransactionMessage({ version: options.version ?? 'legacy' }),
+    (m) => setTransactionMessageFeePayer(address(feePayer), m),
+    (m) =>
+      setTransactionMessageLifetimeUsingBlockhash(
+        { blockhash: blockhash(sampleBlockhash), lastValidBlockHeight: 100n },
+        m,
+      ),
+    (m) => appendTransactionMessageInstructions(instructions, m),
+  );
+  // Only a version 0 message can take its accounts from lookup tables.
+  const transaction = compileTransaction(
+    options.lookupTables
+      ? compressTransactionMessageUsingAddressLookupTables(
+          base as typeof base & { version: 0 },
+          options.lookupTables as AddressesByLookupTableAddress,
+        )
+      : base,
+  );
+  return {
+    wireBase64: getBase64EncodedWireTransaction(transaction),
+    messageBytes: new Uint8Array(transaction.messageBytes),
   };
 }
