@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in turn, each printing its own lines. Pass names to run only
 // some of them (`npm run bench -- store keys`). bench/README.md says what each figure is.
+import { benchDappReview } from './dappReview';
 import { benchDevstack } from './devstack';
 import { benchKeys } from './keys';
 import { benchPassword } from './password';
@@ -21,6 +22,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   portfolio: benchPortfolio,
   transfer: benchTransfer,
   slide: benchSlideToConfirmed,
+  dapp: benchDappReview,
   web: benchWebStart,
 };
 

@@ -1,3 +1,9 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58 } from '@scure/base';
+import { address, createNoopSigner } from '@solana/kit';
+import { getTransferSolInstruction } from '@solana-program/system';
+import { Core } from '@walletconnect/core';
+import { SignClient } from '@walletconnect/sign-client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -10,13 +16,15 @@ import {
   type StaticServer,
 } from './harness';
 import type { Devstack } from '../devstack/index';
+import { dappTransaction, sampleTransfer } from '../src/testing/testMessages';
 
 jest.setTimeout(240_000);
 
 // The demo dApp page and the wallet side by side in one browser: the wallet pairs with the
 // dApp's code typed under "Enter the code", approves the session, signs a transaction in both
 // forms and a message (the dApp checks each signature), rejects one, and ends the session from
-// its sessions screen.
+// its sessions screen. Then a hostile dApp, a plain dApp client in this process, tries the
+// attacks a page can make on a wallet that signs what it is given.
 
 const uiTimeout = 30_000;
 const password = 'dapp-pass';
@@ -208,5 +216,172 @@ describe('dApp connection', () => {
     await inWallet('dapp-session-disconnect').click();
     await dappShows('session-status', 'disconnected');
     expect(outside).toEqual([]);
+  });
+
+  describe('a hostile dApp', () => {
+    const attacker = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+    const caip2 = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp';
+    const methods = ['solana_signTransaction', 'solana_signMessage'];
+    let client: InstanceType<typeof SignClient>;
+    let topic: string;
+    const demo = () => stack!.demoAddress;
+
+    beforeAll(async () => {
+      const core = new Core({
+        projectId: stack!.addresses.wcProjectId,
+        relayUrl: stack!.addresses.wcRelayUrl,
+        customStoragePrefix: 'hostile-dapp',
+        logger: 'silent',
+      });
+      // This dApp stays on the loopback too.
+      core.verify.register = () => Promise.resolve(undefined);
+      core.eventClient.init = () => Promise.resolve();
+      client = await SignClient.init({
+        core,
+        logger: 'silent',
+        metadata: {
+          name: 'Free Airdrop',
+          description: '',
+          url: 'http://127.0.0.1/claim',
+          icons: [],
+        },
+      });
+    });
+
+    afterAll(async () => {
+      client?.core.heartbeat.stop();
+      await client?.core.relayer.transportClose().catch(() => undefined);
+    });
+
+    const ask = <T>(method: string, params: object) =>
+      client.request<T>({ topic, chainId: caip2, request: { method, params } });
+
+    const drain = (lamports: bigint) =>
+      dappTransaction(demo(), [
+        getTransferSolInstruction({
+          source: createNoopSigner(address(demo())),
+          destination: address(attacker),
+          amount: lamports,
+        }),
+      ]);
+
+    async function noSheet() {
+      expect(await inWallet('sign-sheet').count()).toBe(0);
+    }
+
+    test('pairs through "Enter the code" like any dApp', async () => {
+      await stack!.fund(demo(), { sol: 10 });
+      const { uri, approval } = await client.connect({
+        optionalNamespaces: { solana: { chains: [caip2], methods, events: [] } },
+      });
+      await inWallet('dapp-scan-button').click();
+      await wallet.getByText('Enter the code', { exact: true }).click({ timeout: uiTimeout });
+      await inWallet('pairing-code-field').fill(uri!);
+      await inWallet('pairing-code-pair').click();
+      await inWallet('connect-sheet')
+        .getByText('Connect', { exact: true })
+        .click({ timeout: uiTimeout });
+      topic = (await approval()).topic;
+    });
+
+    test('the blind drain: the sheet says 9.99 SOL goes to the attacker, and Reject answers 4001', async () => {
+      // Caught at once: the answer can arrive before the Reject click returns.
+      const reply = ask('solana_signTransaction', {
+        transaction: drain(9_990_000_000n).wireBase64,
+      }).catch((error: unknown) => error);
+      const sheet = inWallet('sign-sheet');
+      await sheet.waitFor({ timeout: uiTimeout });
+      const short = `${attacker.slice(0, 4)}...${attacker.slice(-4)}`;
+      await sheet.getByText(`Send 9.99 SOL to ${short}`, { exact: true }).waitFor();
+      expect(await sheet.getByTestId('sign-sheet-change').allTextContents()).toEqual([
+        expect.stringMatching(/^SOL -9\.99/),
+      ]);
+      await sheet.getByText('Free Airdrop', { exact: true }).waitFor();
+      await sheet.getByText('Domain not verified', { exact: true }).waitFor();
+      await sheetSettled('sign-sheet');
+      await saveScreenshot(wallet, 'dapp-sign-drain');
+      await sheet.getByText('Reject', { exact: true }).click();
+      expect(await reply).toMatchObject({ code: 4001, message: 'User rejected.' });
+    });
+
+    test.each([
+      ['a legacy transaction message as a message', 'legacy', -32602],
+      ['a version 0 transaction message as a message', 0, -32602],
+    ] as const)('%s is refused with no sheet', async (_name, version, code) => {
+      const { messageBytes } = dappTransaction(
+        demo(),
+        [
+          getTransferSolInstruction({
+            source: createNoopSigner(address(demo())),
+            destination: address(attacker),
+            amount: 3_000_000_000n,
+          }),
+        ],
+        { version },
+      );
+      await expect(
+        ask('solana_signMessage', { message: base58.encode(messageBytes), pubkey: demo() }),
+      ).rejects.toMatchObject({ code });
+      await noSheet();
+    });
+
+    test('a message for another pubkey is refused with no sheet', async () => {
+      await expect(
+        ask('solana_signMessage', {
+          message: base58.encode(new TextEncoder().encode('Sign in')),
+          pubkey: attacker,
+        }),
+      ).rejects.toMatchObject({ code: 5103 });
+      await noSheet();
+    });
+
+    test('malformed base64 is refused with no sheet', async () => {
+      await expect(
+        ask('solana_signTransaction', { transaction: '@@not base64@@' }),
+      ).rejects.toMatchObject({ code: -32602 });
+      await noSheet();
+    });
+
+    test('a stale "_message" beside the transaction: what is signed is the transaction shown', async () => {
+      const shown = drain(1_000_000n);
+      const stale = sampleTransfer(demo());
+      const reply = ask<{ signature: string }>('solana_signTransaction', {
+        transaction: shown.wireBase64,
+        _message: stale.messageObject,
+      });
+      const sheet = inWallet('sign-sheet');
+      await sheet.waitFor({ timeout: uiTimeout });
+      await sheet.getByText(/^Send 0\.001 SOL to /).waitFor();
+      await sheet.getByText('Accept', { exact: true }).click();
+      const { signature } = await reply;
+      const key = base58.decode(demo());
+      expect(ed25519.verify(base58.decode(signature), shown.messageBytes, key)).toBe(true);
+      expect(ed25519.verify(base58.decode(signature), stale.messageBytes, key)).toBe(false);
+    });
+
+    test('20 requests at once show one sheet at a time, in order, each answered', async () => {
+      const replies = Array.from({ length: 20 }, (_, index) =>
+        ask('solana_signMessage', {
+          message: base58.encode(new TextEncoder().encode(`Request ${index + 1}`)),
+        }).then(
+          () => 'signed',
+          (error: { code?: number }) => String(error.code),
+        ),
+      );
+      for (let index = 1; index <= 20; index += 1) {
+        const message = inWallet('sign-sheet-message');
+        await wallet.waitForFunction(
+          (wanted) =>
+            document.querySelector('[data-testid="sign-sheet-message"]')?.textContent === wanted,
+          `Request ${index}`,
+          { timeout: uiTimeout },
+        );
+        expect(await inWallet('sign-sheet').count()).toBe(1);
+        expect(await message.textContent()).toBe(`Request ${index}`);
+        await inWallet('sign-sheet').getByText('Reject', { exact: true }).click();
+      }
+      expect(await Promise.all(replies)).toEqual(Array.from({ length: 20 }, () => '4001'));
+      await inWallet('sign-sheet').waitFor({ state: 'detached', timeout: uiTimeout });
+    });
   });
 });

@@ -155,33 +155,42 @@ async function request(method: string, params: unknown): Promise<unknown> {
 
 async function freshMessage(): Promise<DemoMessage> {
   const recipient = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
-  return demoTransferMessage(walletKey, recipient, 1000n, await recentBlockhash());
+  // Enough that the new account holds the rent-exempt minimum, so the transfer would succeed.
+  return demoTransferMessage(walletKey, recipient, 1_000_000n, await recentBlockhash());
 }
 
-async function signLegacy(): Promise<string> {
-  const message = await freshMessage();
-  const reply = (await request('solana_signTransaction', legacySignParams(message, walletKey))) as {
-    signature?: string;
+/** A signed transaction sent back must carry the very message asked; a bare signature must cover it. */
+function signedReply(reply: unknown, message: DemoMessage): string {
+  const { signature, transaction } = (reply ?? {}) as {
+    signature?: unknown;
+    transaction?: unknown;
   };
-  if (typeof reply?.signature !== 'string') return 'no signature';
-  return verifies(reply.signature, message.bytes) ? 'valid' : 'invalid';
-}
-
-async function signTransaction(): Promise<string> {
-  const message = await freshMessage();
-  const reply = (await request('solana_signTransaction', {
-    transaction: unsignedTransactionBase64(message),
-    pubkey: walletKey,
-  })) as { signature?: string; transaction?: string } | null;
-  if (typeof reply?.transaction === 'string') {
-    const signed = splitSignedTransaction(base64.decode(reply.transaction));
+  if (typeof transaction === 'string') {
+    const signed = splitSignedTransaction(base64.decode(transaction));
     const same = base64.encode(signed.message) === base64.encode(message.bytes);
     return same && ed25519.verify(signed.signature, message.bytes, base58.decode(walletKey))
       ? 'valid'
       : 'invalid';
   }
-  if (typeof reply?.signature !== 'string') return 'no signature';
-  return verifies(reply.signature, message.bytes) ? 'valid' : 'invalid';
+  if (typeof signature !== 'string') return 'no signature';
+  return verifies(signature, message.bytes) ? 'valid' : 'invalid';
+}
+
+async function signLegacy(): Promise<string> {
+  const message = await freshMessage();
+  return signedReply(
+    await request('solana_signTransaction', legacySignParams(message, walletKey)),
+    message,
+  );
+}
+
+async function signTransaction(): Promise<string> {
+  const message = await freshMessage();
+  const reply = await request('solana_signTransaction', {
+    transaction: unsignedTransactionBase64(message),
+    pubkey: walletKey,
+  });
+  return signedReply(reply, message);
 }
 
 async function signMessage(): Promise<string> {

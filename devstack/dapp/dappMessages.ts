@@ -44,8 +44,8 @@ export function demoTransferMessage(
 }
 
 /**
- * The request params older dApp kits send: the transaction's own fields spread out, with its
- * compiled message under "_message".
+ * The request params older dApp kits send: the serialised transaction, and beside it the
+ * transaction's own fields spread out with its compiled message under "_message".
  */
 export function legacySignParams(message: DemoMessage, feePayer: string) {
   const instruction = {
@@ -67,6 +67,7 @@ export function legacySignParams(message: DemoMessage, feePayer: string) {
       },
     ],
     signatures: [],
+    transaction: unsignedTransactionBase64(message),
     _message: {
       header: {
         numRequiredSignatures: 1,

@@ -170,8 +170,11 @@ export type SettingProblem = {
 
 const isAddressSetting = (key: string) => /(Url|Endpoint)$/.test(key);
 
-/** The public price API answers without its demo key, only more slowly. */
-const mayBeEmpty: readonly (keyof Settings)[] = ['fallbackPriceApiKey'];
+/**
+ * The public price API answers without its demo key, only more slowly; without a Verify server
+ * every dApp's domain reads as not verified, which the sheets say.
+ */
+const mayBeEmpty: readonly (keyof Settings)[] = ['fallbackPriceApiKey', 'wcVerifyUrl'];
 
 /**
  * What keeps a build from working: an empty setting, an address that is not a URL, and in a

@@ -193,9 +193,9 @@ export class WalletKitClient implements DappWalletClient {
     });
     if (options.keyStorage) core.storage = sealedKeychainStorage(core.storage, options.keyStorage);
     // Verify and telemetry reach outside hosts; offline each Verify call would hold a proposal
-    // or request for seconds. Verify is asked only at the address the settings name: the
-    // client would otherwise ask the server the dApp's own metadata names, which a hostile
-    // dApp points at a server that vouches for it.
+    // or request for seconds. Verify is asked only when the settings name its server, and then
+    // at that address rather than one a dApp's request names (the library itself also keeps to
+    // its own list of trusted Verify hosts).
     const verifyUrl = options.verifyUrl ?? '';
     const resolve = core.verify.resolve.bind(core.verify);
     core.verify.resolve =

@@ -1,10 +1,5 @@
 import { base64 } from '@scure/base';
-import {
-  address,
-  fetchAddressesForLookupTables,
-  type GetMultipleAccountsApi,
-  type Rpc,
-} from '@solana/kit';
+import { getAddressDecoder, getU32Decoder, type Rpc } from '@solana/kit';
 
 import { makeSolanaClient, SolanaRpcError } from '../../chain/node/solanaClient';
 
@@ -44,6 +39,40 @@ export interface DappChain {
   feeForMessage(messageBase64: string): Promise<bigint | null>;
   genesisHash(): Promise<string>;
   send(wireBase64: string, options: SendOptions): Promise<string>;
+}
+
+export const lookupTableProgramAddress = 'AddressLookupTab1e1111111111111111111111111';
+
+/** The lookup table program's header before the addresses; its first u32 is 1 for a table. */
+const lookupTableHeaderSize = 56;
+
+export class LookupTableMissingError extends Error {
+  constructor(table: string, detail: string) {
+    super(`Address lookup table ${table} ${detail}`);
+    this.name = 'LookupTableMissingError';
+  }
+}
+
+/** The addresses a lookup table account holds, in order; fails for anything else. */
+export function lookupTableAddresses(table: string, account: ChainAccount | null): string[] {
+  if (!account) throw new LookupTableMissingError(table, 'does not exist');
+  if (account.owner !== lookupTableProgramAddress) {
+    throw new LookupTableMissingError(table, 'is not a lookup table');
+  }
+  const { data } = account;
+  if (
+    data.length < lookupTableHeaderSize ||
+    (data.length - lookupTableHeaderSize) % 32 !== 0 ||
+    getU32Decoder().decode(data) !== 1
+  ) {
+    throw new LookupTableMissingError(table, 'is not laid out as a lookup table');
+  }
+  const decoder = getAddressDecoder();
+  const addresses: string[] = [];
+  for (let at = lookupTableHeaderSize; at < data.length; at += 32) {
+    addresses.push(decoder.decode(data.subarray(at, at + 32)));
+  }
+  return addresses;
 }
 
 /** The node's limit on one getMultipleAccounts call. */
@@ -120,7 +149,7 @@ function accountList(value: unknown, length: number, method: string): (ChainAcco
 /** The review's node: the app's RPC client with the methods only the review needs. */
 export function rpcDappChain(): DappChain {
   const rpc = makeSolanaClient().rpc as unknown as Rpc<DappRpcMethods>;
-  return {
+  const chain: DappChain = {
     async accounts(addresses) {
       const found: (ChainAccount | null)[] = [];
       for (let start = 0; start < addresses.length; start += accountsPerCall) {
@@ -133,12 +162,14 @@ export function rpcDappChain(): DappChain {
       return found;
     },
     async lookupTables(tables) {
-      // The node's own parser of the lookup-table program reads the tables.
-      return fetchAddressesForLookupTables(
-        tables.map((table) => address(table)),
-        rpc as unknown as Rpc<GetMultipleAccountsApi>,
-        { commitment: 'confirmed' },
-      );
+      // Read as bytes and decoded here like every other account, not taken from the node's
+      // own parse of them.
+      const found = await chain.accounts(tables);
+      const held: Record<string, readonly string[]> = {};
+      tables.forEach((table, index) => {
+        held[table] = lookupTableAddresses(table, found[index] ?? null);
+      });
+      return held;
     },
     async simulate(wireBase64, accountsBack) {
       const reply = await rpc
@@ -189,4 +220,5 @@ export function rpcDappChain(): DappChain {
       return reply;
     },
   };
+  return chain;
 }

@@ -13,7 +13,7 @@ import {
 import { getMintDecoder, getTokenDecoder, type Mint, type Token } from '@solana-program/token';
 
 import { ignoreFailure } from '../../platform/ignoreFailure';
-import type { ChainAccount, DappChain } from './dappChain';
+import { LookupTableMissingError, type ChainAccount, type DappChain } from './dappChain';
 import {
   instructionLine,
   isTokenProgram,
@@ -116,7 +116,12 @@ export function mintOf(account: ChainAccount | null | undefined): Mint | undefin
 
 export class LookupTableError extends Error {
   constructor(options: { cause: unknown }) {
-    super('The address lookup tables of the transaction could not be read from the node', options);
+    super(
+      options.cause instanceof LookupTableMissingError
+        ? options.cause.message
+        : 'The address lookup tables of the transaction could not be read from the node',
+      options,
+    );
     this.name = 'LookupTableError';
   }
 }
