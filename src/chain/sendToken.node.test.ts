@@ -235,6 +235,16 @@ describe('sending SOL', () => {
     expect(await socketsClosed()).toBe(0);
   });
 
+  test('without a socket the status checks still find the outcome', async () => {
+    script({
+      dropSockets: true,
+      onSend: () => ({ fail: { InstructionError: [2, { Custom: 1 }] } }),
+    });
+    const outcome = await sendToken(await quoted(sol(0.1)), { timing: quick });
+    expect(outcome).toMatchObject({ kind: 'failed', reason: { kind: 'insufficientFunds' } });
+    expect(node.rpcCalls.some((call) => call.method === 'getSignatureStatuses')).toBe(true);
+  });
+
   test('a dropped transaction is sent again, same bytes, until it lands', async () => {
     script({ onSend: (_sent, count) => (count < 3 ? 'drop' : 'land') });
     const outcome = await sendToken(await quoted(sol(0.1)), { timing: quick });

@@ -109,6 +109,8 @@ export type NodeScript = {
   /** The relay's reply body to /token_transfer; the default builds an honest transfer. */
   relayTransfer: (terms: RelayTerms, ledger: ReadonlyMap<string, LedgerAccount>) => string;
   relayFee: (mint: string) => string;
+  /** Close every socket as soon as it opens, as a proxy that drops WebSockets does. */
+  dropSockets?: boolean;
 };
 
 export type RpcCall = { readonly method: string; readonly params: readonly unknown[] };
@@ -497,6 +499,10 @@ function createScriptedNode(): { node: ScriptedNode; listen: () => Promise<void>
 
   const sockets = new WebSocketServer({ server });
   sockets.on('connection', (socket) => {
+    if (state.script.dropSockets) {
+      socket.terminate();
+      return;
+    }
     socket.on('message', (data) => {
       const call = JSON.parse(String(data)) as { id: unknown; method: string; params: unknown[] };
       if (call.method === 'signatureSubscribe') {
