@@ -304,6 +304,23 @@ describe('dApp connection', () => {
       expect(await reply).toMatchObject({ code: 4001, message: 'User rejected.' });
     });
 
+    test('a transaction that would fail says why, and Reject leads: Enter rejects it', async () => {
+      const reply = ask('solana_signTransaction', {
+        transaction: drain(500_000_000_000n).wireBase64,
+      }).catch((error: unknown) => error);
+      const sheet = inWallet('sign-sheet');
+      await sheet.waitFor({ timeout: uiTimeout });
+      await sheet
+        .getByText('The transaction would fail: instruction 1 fails: not enough SOL', {
+          exact: true,
+        })
+        .waitFor();
+      await sheetSettled('sign-sheet');
+      await saveScreenshot(wallet, 'dapp-sign-would-fail');
+      await wallet.keyboard.press('Enter');
+      expect(await reply).toMatchObject({ code: 4001 });
+    });
+
     test.each([
       ['a legacy transaction message as a message', 'legacy', -32602],
       ['a version 0 transaction message as a message', 0, -32602],
@@ -378,6 +395,10 @@ describe('dApp connection', () => {
         );
         expect(await inWallet('sign-sheet').count()).toBe(1);
         expect(await message.textContent()).toBe(`Request ${index}`);
+        if (index === 1) {
+          await sheetSettled('sign-sheet');
+          await saveScreenshot(wallet, 'dapp-sign-message');
+        }
         await inWallet('sign-sheet').getByText('Reject', { exact: true }).click();
       }
       expect(await Promise.all(replies)).toEqual(Array.from({ length: 20 }, () => '4001'));

@@ -582,6 +582,15 @@ describe('what is signed and answered', () => {
     expect(ed25519.verify(signed.signature!, sent.messageBytes, wallet.publicKey)).toBe(true);
   });
 
+  test('sign and send: a node that answers with another signature is not believed', async () => {
+    chain.send = async () => base58.encode(new Uint8Array(64).fill(7));
+    await expect(
+      request('solana_signAndSendTransaction', { transaction: tx([solTransfer(1n)]).wireBase64 }),
+    ).rejects.toMatchObject({
+      reason: { code: -32603, message: expect.stringMatching(/another signature/) },
+    });
+  });
+
   test('sign and send: a node that refuses the transaction is reported', async () => {
     chain.send = () => Promise.reject(new Error('Blockhash not found'));
     await expect(

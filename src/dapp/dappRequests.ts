@@ -349,7 +349,16 @@ export class DappRequests {
             { cause: error },
           );
         }
-        return { signature: sent };
+        // The signature is the wallet's own; a node that names another one did not take these
+        // bytes, whatever it says.
+        const own = base58.encode(signature);
+        if (sent !== own) {
+          throw new RequestRefusal({
+            code: -32603,
+            message: 'The node did not accept the transaction: it answered with another signature',
+          });
+        }
+        return { signature: own };
       }
       default:
         throw RequestRefusal.methodNotGranted(parsed.method);
