@@ -26,6 +26,12 @@ export const storeSchema = {
     boxHideKey: isBoolean,
     /** False once the user turned biometric unlock off; absent means on. */
     boxBiometricHideKey: isBoolean,
+    /** Seconds the unlocked app may stay in the background, as decimal text; absent: 60. */
+    boxAutoLockBackgroundKey: isText,
+    /** Seconds the unlocked app may go without input, as decimal text; absent: 900. */
+    boxAutoLockIdleKey: isText,
+    /** The address of the wallet whose recovery phrase backup the user has checked. */
+    boxBackupCheckedKey: isText,
   },
   boxWallet: {
     boxWalletsKey: isWalletRecordList,
