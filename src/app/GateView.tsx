@@ -14,6 +14,7 @@ import { FirstRoute } from './FirstRoute';
 import { pageTable } from './pageTable';
 import { ThemeController, type ThemeValues } from '../core/theme';
 import { ThemeKit, useTheme } from '../core/themeHooks';
+import { noteTouchStart } from '../core/userInput';
 
 const Stack = createNativeStackNavigator();
 
@@ -40,7 +41,7 @@ function GateNavigator() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} onStartShouldSetResponderCapture={noteTouchStart}>
       <NavigationContainer theme={navigationTheme} documentTitle={screenTitles}>
         <Stack.Navigator
           initialRouteName={firstRouteName}

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localProfile, resetSettingsForTests, setSettings } from '../core/settings';
@@ -11,7 +11,10 @@ import { openMemoryStores } from '../testing/testStores';
 import { LockGate } from './LockGate';
 import { PasswordController } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
-import { fakeLocalAuth } from '../testing/fakePlatform';
+import { fakeLocalAuth, fakePlatform } from '../testing/fakePlatform';
+import { resetPlatformForTests, setPlatform } from '../platform/services';
+import { noteUserInput } from '../core/userInput';
+import { writeAutoLockSeconds } from '../core/autoLockPreferences';
 
 jest.mock('../portfolio/HomeScreen', () => ({
   HomeScreen: () => {
@@ -105,5 +108,98 @@ describe('LockGate', () => {
     await fireEvent.changeText(field('enter-password-field'), 'pw');
     await fireEvent(field('enter-password-field'), 'submitEditing');
     await screen.findByText('home screen');
+  });
+});
+
+describe('LockGate auto-lock', () => {
+  let appStateListeners: ((status: AppStateStatus) => void)[];
+  let localAuth: ReturnType<typeof fakeLocalAuth>;
+
+  beforeEach(async () => {
+    appStateListeners = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStateListeners.push(listener);
+      return { remove: () => appStateListeners.splice(appStateListeners.indexOf(listener), 1) };
+    });
+    localAuth = fakeLocalAuth(false);
+    setPlatform(fakePlatform({ localAuth }));
+    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
+    await box('mainBox').put('boxBiometricHideKey', false);
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    resetPlatformForTests();
+  });
+
+  function appGoes(status: AppStateStatus) {
+    for (const listener of [...appStateListeners]) listener(status);
+  }
+
+  // Unlocks with the password (real time: the verifier's hashing yields to timers), then
+  // hands the clock to the test.
+  async function unlockThenFakeTime() {
+    await renderGate();
+    await fireEvent.changeText(field('enter-password-field'), 'pw');
+    await fireEvent(field('enter-password-field'), 'submitEditing');
+    await screen.findByText('home screen');
+    jest.useFakeTimers();
+    noteUserInput();
+  }
+
+  it.each([
+    ['10 s', 'home screen', 10_000],
+    ['70 s', 'Enter your password', 70_000],
+  ])('after a hide of %s shows %s', async (_name, expected, awayMs) => {
+    await unlockThenFakeTime();
+    appGoes('background');
+    await jest.advanceTimersByTimeAsync(awayMs);
+    appGoes('active');
+    if (expected === 'home screen') {
+      await jest.advanceTimersByTimeAsync(0);
+      expect(screen.getByText('home screen')).toBeTruthy();
+    } else {
+      expect(await screen.findByPlaceholderText(expected)).toBeTruthy();
+      expect(screen.queryByText('home screen')).toBeNull();
+    }
+  });
+
+  it('locks after 15 minutes without input; input in between starts the count again', async () => {
+    await unlockThenFakeTime();
+    await jest.advanceTimersByTimeAsync(14 * 60_000);
+    noteUserInput();
+    await jest.advanceTimersByTimeAsync(14 * 60_000);
+    expect(screen.getByText('home screen')).toBeTruthy();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(await screen.findByPlaceholderText('Enter your password')).toBeTruthy();
+
+    // Locked for good: only the password opens it again, and the watch starts anew.
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    jest.useRealTimers();
+    await fireEvent.changeText(field('enter-password-field'), 'wrong');
+    await fireEvent(field('enter-password-field'), 'submitEditing');
+    await waitFor(() => expect(outlineColour('enter-password-field')).toBe('#F44336'));
+    await fireEvent.changeText(field('enter-password-field'), 'pw');
+    await fireEvent(field('enter-password-field'), 'submitEditing');
+    await screen.findByText('home screen');
+  });
+
+  it('"Immediately" locks as the app leaves, and the lock offers biometrics again', async () => {
+    await box('mainBox').put('boxBiometricHideKey', true);
+    await writeAutoLockSeconds('background', 0);
+    localAuth.answer = false;
+    await renderGate();
+    await screen.findByPlaceholderText('Enter your password');
+    localAuth.answer = true;
+    await fireEvent.changeText(field('enter-password-field'), 'pw');
+    await fireEvent(field('enter-password-field'), 'submitEditing');
+    await screen.findByText('home screen');
+    const asked = localAuth.requests.length;
+
+    localAuth.answer = false;
+    appGoes('background');
+    expect(await screen.findByPlaceholderText('Enter your password')).toBeTruthy();
+    await waitFor(() => expect(localAuth.requests.length).toBe(asked + 1));
   });
 });

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { NavigationContext, StackActions } from '@react-navigation/native';
+import { useCallback, useContext, useState } from 'react';
 
 import { createDappViewContext } from '../dapp/dappViewContext';
 import { DappSheetOutlet } from '../dapp/DappSheetOutlet';
@@ -6,13 +7,37 @@ import { HomeScreen } from '../portfolio/HomeScreen';
 import { connectedPortfolio } from './connectedPortfolio';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
-import type { PasswordState } from '../wallet/PasswordController';
+import { PasswordController, type PasswordState } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
 import { SetPasswordScreen } from '../wallet/SetPasswordScreen';
+import { useAutoLock } from './useAutoLock';
 
-/** Shows the lock screen of the current password state, or the home screen once unlocked. */
+/**
+ * Shows the lock screen of the current password state, or the home screen once unlocked, and
+ * locks again after the auto-lock limits. A lock starts over with a fresh controller, which
+ * asks for the password and offers biometrics as at a start.
+ */
 export function LockGate() {
+  const [locks, setLocks] = useState(0);
+  const onLock = useCallback(() => setLocks((count) => count + 1), []);
+  if (locks === 0) return <GateScreens onLock={onLock} />;
+  return (
+    <PasswordKit.Provider key={locks} create={() => new PasswordController()}>
+      <GateScreens onLock={onLock} />
+    </PasswordKit.Provider>
+  );
+}
+
+function GateScreens({ onLock }: { onLock: () => void }) {
   const state = PasswordKit.useHolderState();
+  // Read without useNavigation so that the gate renders outside a navigator too (tests).
+  const navigation = useContext(NavigationContext);
+  useAutoLock(state.kind === 'Unlocked', () => {
+    // Pages pushed over home (settings, the recovery phrase, a send) would stay on top of the
+    // password screen: they all go with the lock.
+    if (navigation?.canGoBack()) navigation.dispatch(StackActions.popToTop());
+    onLock();
+  });
   // Every emission is a new value and gets a new screen, so the field is empty after each entry.
   const screenKey = screenKeyOf(state);
   switch (state.kind) {
