@@ -9,6 +9,7 @@ import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
 import { copySecret } from '../core/secretClipboard';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { useScreenCaptureBlocked } from '../platform/screenCapture';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { withOpacity } from './colour';
@@ -27,6 +28,7 @@ export function CreateWalletScreen({ mnemonic }: { mnemonic: string }) {
   usePageTitle(lookupText('createWalletButtonText'));
   const insets = useSafeAreaInsets();
   useLocale();
+  useScreenCaptureBlocked();
   const [revealed, setRevealed] = useState(false);
   const [note, setNote] = useState<string | undefined>();
   const copy = () => {
