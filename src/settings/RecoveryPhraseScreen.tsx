@@ -1,24 +1,125 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { copySecret } from '../core/secretClipboard';
 import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
-import { copySecret } from '../core/secretClipboard';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { useScreenCaptureBlocked } from '../platform/screenCapture';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
 import { showCopyToast } from '../views/showCopyToast';
 import { usePageTitle } from '../views/usePageTitle';
+import { PageButton, PageField } from './pageControls';
+import {
+  BiometricDeclinedError,
+  revealMnemonic,
+  WrongPasswordError,
+  type RevealProof,
+} from './phraseReveal';
+import { readBiometricFlag } from './settingsActions';
 
-export type RecoveryPhraseScreenProps = { readonly mnemonic: string };
+type Prompt = 'ask' | 'wrongPassword' | 'biometricDeclined' | 'cannotOpen';
 
-/** Shows the wallet's mnemonic; the app's lock is the only guard in front of it. */
-export function RecoveryPhraseScreen({ mnemonic }: RecoveryPhraseScreenProps) {
+const promptTexts = {
+  ask: 'phraseAskText',
+  wrongPassword: 'phraseWrongPasswordText',
+  biometricDeclined: 'phraseBiometricDeclinedText',
+  cannotOpen: 'phraseCannotOpenText',
+} as const;
+
+/**
+ * Shows the wallet's recovery phrase, each time only after the password (or biometrics) was
+ * given on this page; the phrase lives in this page's state and leaves with it.
+ */
+export function RecoveryPhraseScreen() {
   useLocale();
+  useScreenCaptureBlocked();
   const theme = useTheme();
   usePageTitle(lookupText('mnemonicText'));
+  const [mnemonic, setMnemonic] = useState<string | undefined>();
+  return (
+    <PageScaffold>
+      <Text style={[styles.title, { color: theme.textColor }]}>{lookupText('Private key')}</Text>
+      {mnemonic === undefined ? (
+        <PasswordPrompt onRevealed={setMnemonic} />
+      ) : (
+        <ShownPhrase mnemonic={mnemonic} />
+      )}
+    </PageScaffold>
+  );
+}
+
+function PasswordPrompt({ onRevealed }: { onRevealed: (mnemonic: string) => void }) {
+  const theme = useTheme();
+  const [password, setPassword] = useState('');
+  const [prompt, setPrompt] = useState<Prompt>('ask');
+  const [busy, setBusy] = useState(false);
+  const [biometric] = useState(readBiometricFlag);
+
+  const reveal = (proof: RevealProof) => {
+    if (busy) return;
+    setBusy(true);
+    revealMnemonic(proof).then(onRevealed, (error: unknown) => {
+      setBusy(false);
+      setPassword('');
+      setPrompt(promptAfter(error));
+    });
+  };
+  const withPassword = () => reveal({ password });
+
+  return (
+    <View style={styles.prompt}>
+      <Text
+        accessibilityLiveRegion="polite"
+        style={[styles.promptText, { color: theme.textColor }]}
+        testID="phrase-prompt"
+      >
+        {lookupText(promptTexts[prompt])}
+      </Text>
+      <PageField
+        testID="phrase-password-field"
+        label={lookupText('inputPasswordText')}
+        placeholder="Enter your password"
+        secureTextEntry
+        autoFocus
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={withPassword}
+        error={prompt === 'wrongPassword'}
+      />
+      <PageButton
+        caption={lookupText('phraseShowText')}
+        onPress={withPassword}
+        disabled={busy}
+        testID="phrase-show"
+      />
+      {biometric ? (
+        <PageButton
+          caption={lookupText('phraseUseBiometricsText')}
+          onPress={() => reveal({ biometric: true })}
+          disabled={busy}
+          secondary
+          testID="phrase-biometric"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function promptAfter(error: unknown): Prompt {
+  if (error instanceof WrongPasswordError) return 'wrongPassword';
+  if (error instanceof BiometricDeclinedError) return 'biometricDeclined';
+  // Anything else kept the phrase closed as well; the page says so and shows no word.
+  ignoreFailure('RecoveryPhraseScreen.reveal', error);
+  return 'cannotOpen';
+}
+
+function ShownPhrase({ mnemonic }: { mnemonic: string }) {
+  const theme = useTheme();
   const closePage = useClosePage();
   const copy = () => {
     copySecret(getPlatform().clipboard, mnemonic).then(
@@ -33,30 +134,29 @@ export function RecoveryPhraseScreen({ mnemonic }: RecoveryPhraseScreenProps) {
     );
   };
   return (
-    <PageScaffold>
-      <Text style={[styles.title, { color: theme.textColor }]}>{lookupText('Private key')}</Text>
-      <View style={styles.centre}>
-        <View style={styles.row}>
-          <Text style={[styles.mnemonic, { color: theme.textColor }]} testID="recovery-phrase">
-            {mnemonic}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="copy"
-            hitSlop={8}
-            onPress={copy}
-            testID="recovery-phrase-copy"
-          >
-            <Ionicons name="copy-outline" size={24} color={theme.mutedColor} />
-          </Pressable>
-        </View>
+    <View style={styles.centre}>
+      <View style={styles.row}>
+        <Text style={[styles.mnemonic, { color: theme.textColor }]} testID="recovery-phrase">
+          {mnemonic}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="copy"
+          hitSlop={8}
+          onPress={copy}
+          testID="recovery-phrase-copy"
+        >
+          <Ionicons name="copy-outline" size={24} color={theme.mutedColor} />
+        </Pressable>
       </View>
-    </PageScaffold>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   title: { fontSize: 26, fontWeight: 'bold', paddingHorizontal: 16 },
+  prompt: { paddingHorizontal: 16, paddingTop: 24, gap: 16 },
+  promptText: { fontSize: 15 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   mnemonic: { width: 200, fontWeight: 'bold' },

@@ -1,12 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ScreenCapture from 'expo-screen-capture';
 
 import { localProfile, setSettings } from '../core/settings';
 import { resetLocaleForTests, setLocale } from '../core/texts';
 import { ThemeController } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
-import { fakePlatform } from '../testing/fakePlatform';
+import { fakeLocalAuth, fakePlatform } from '../testing/fakePlatform';
+import { LocalAuthPlatformError } from '../platform/localAuth';
+import { makePasswordVerifier } from '../storage/passwordVerifier';
 import { setPlatform } from '../platform/services';
 import { box, openStore, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
@@ -205,13 +208,104 @@ describe('rows', () => {
   });
 });
 
-describe('pages', () => {
-  test('the recovery phrase shows the stored mnemonic; copying puts it on the clipboard and closes', async () => {
+describe('recovery phrase page', () => {
+  const password = 'right password';
+
+  beforeEach(async () => {
+    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier(password));
+  });
+
+  async function openPhrasePage() {
     await openSettings();
     await fireEvent.press(screen.getByText('Mnemonic'));
     expect(screen.getByText('Private key')).toBeTruthy();
-    expect(screen.getByTestId('recovery-phrase').props.children).toBe(mnemonic);
-    await fireEvent.press(screen.getByTestId('recovery-phrase-copy'));
+  }
+
+  // No word of the phrase in any text on screen, not only not in its own box.
+  function noWordShown() {
+    const shown = screen
+      .queryAllByText(/./)
+      .map((element) => String(element.props.children))
+      .join(' ')
+      .split(/\W+/);
+    return mnemonic.split(' ').every((word) => !shown.includes(word));
+  }
+
+  test('shows no word until the password is given; a wrong one shows none', async () => {
+    await openPhrasePage();
+    expect(screen.getByTestId('phrase-prompt').props.children).toBe(
+      'Enter your password to see your recovery phrase.',
+    );
+    expect(noWordShown()).toBe(true);
+
+    for (const wrong of ['wrong password', '', `${password} `]) {
+      await fireEvent.changeText(screen.getByTestId('phrase-password-field'), wrong);
+      await fireEvent(screen.getByTestId('phrase-password-field'), 'submitEditing');
+      await screen.findByText('Wrong password. No words are shown.');
+      expect(noWordShown()).toBe(true);
+      expect(screen.getByTestId('phrase-password-field').props.value).toBe('');
+    }
+
+    await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
+    await fireEvent.press(screen.getByTestId('phrase-show'));
+    expect((await screen.findByTestId('recovery-phrase')).props.children).toBe(mnemonic);
+    expect(noWordShown()).toBe(false);
+  });
+
+  test('asks again every time the page opens, and blocks screen capture while open', async () => {
+    // Jest takes the package from __mocks__, which keeps the keys that block capture now.
+    const { blockingKeys } = ScreenCapture as unknown as { blockingKeys: Set<string> };
+    await openPhrasePage();
+    expect(blockingKeys.size).toBe(1);
+    await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
+    await fireEvent.press(screen.getByTestId('phrase-show'));
+    await screen.findByTestId('recovery-phrase');
+    await fireEvent.press(screen.getByTestId('page-back'));
+    await settle();
+    expect(blockingKeys.size).toBe(0);
+
+    await fireEvent.press(screen.getByText('Mnemonic'));
+    expect(screen.getByTestId('phrase-password-field')).toBeTruthy();
+    expect(noWordShown()).toBe(true);
+  });
+
+  test.each<[string, boolean | Error, boolean]>([
+    ['passes', true, true],
+    ['is declined', false, false],
+    ['cannot be asked on this device', new LocalAuthPlatformError('NotEnrolled'), false],
+  ])('biometrics that %s', async (_name, answer, shown) => {
+    setPlatform(fakePlatform({ links, appExit, clipboard, localAuth: fakeLocalAuth(answer) }));
+    await openPhrasePage();
+    await fireEvent.press(screen.getByTestId('phrase-biometric'));
+    if (shown) {
+      expect((await screen.findByTestId('recovery-phrase')).props.children).toBe(mnemonic);
+    } else {
+      await screen.findByText('Biometrics did not confirm it is you. Enter your password.');
+      expect(noWordShown()).toBe(true);
+    }
+  });
+
+  test('with biometrics turned off only the password is offered', async () => {
+    await box('mainBox').put('boxBiometricHideKey', false);
+    await openPhrasePage();
+    expect(screen.queryByTestId('phrase-biometric')).toBeNull();
+  });
+
+  test('a stored password that cannot be checked opens nothing', async () => {
+    const damaged = '$scrypt$ln=30,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAA';
+    await box('boxPassword').put('boxPasswordKey', damaged);
+    await openPhrasePage();
+    await fireEvent.changeText(screen.getByTestId('phrase-password-field'), damaged);
+    await fireEvent.press(screen.getByTestId('phrase-show'));
+    await screen.findByText('Wrong password. No words are shown.');
+    expect(noWordShown()).toBe(true);
+  });
+
+  test('copying puts the phrase on the clipboard, says it is cleared, and closes', async () => {
+    await openPhrasePage();
+    await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
+    await fireEvent.press(screen.getByTestId('phrase-show'));
+    await fireEvent.press(await screen.findByTestId('recovery-phrase-copy'));
     await settle();
     expect(clipboard.text).toBe(mnemonic);
     expect(screen.queryByText('Private key')).toBeNull();
@@ -219,13 +313,101 @@ describe('pages', () => {
 
   test('a clipboard that refuses the mnemonic keeps the page open', async () => {
     clipboard.setText = () => Promise.reject(new Error('denied'));
-    await openSettings();
-    await fireEvent.press(screen.getByText('Mnemonic'));
-    await fireEvent.press(screen.getByTestId('recovery-phrase-copy'));
+    await openPhrasePage();
+    await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
+    await fireEvent.press(screen.getByTestId('phrase-show'));
+    await fireEvent.press(await screen.findByTestId('recovery-phrase-copy'));
     await settle();
-    expect(screen.getByText('Private key')).toBeTruthy();
+    expect(screen.getByTestId('recovery-phrase')).toBeTruthy();
+  });
+});
+
+describe('backup check page', () => {
+  // Bytes 2, 5 and 9 ask for words 3, 6 and 10 of the sixteen.
+  const asked = ['thank', 'sausage', 'winner'];
+
+  beforeEach(() => {
+    const random = { randomBytes: () => Uint8Array.from([2, 5, 9, 2]) };
+    setPlatform(fakePlatform({ links, appExit, clipboard, random }));
   });
 
+  async function openCheck() {
+    await openSettings();
+    await fireEvent.press(screen.getByTestId('settings-backup-check'));
+  }
+
+  async function answer(words: readonly string[]) {
+    for (const [index, word] of words.entries()) {
+      await fireEvent.changeText(screen.getByTestId(`backup-word-${index}`), word);
+    }
+    await fireEvent.press(screen.getByTestId('backup-check'));
+  }
+
+  test('asks for three words at their positions and shows none of the phrase', async () => {
+    await openCheck();
+    expect(screen.getByText('Word 3')).toBeTruthy();
+    expect(screen.getByText('Word 6')).toBeTruthy();
+    expect(screen.getByText('Word 10')).toBeTruthy();
+    const texts = screen.queryAllByText(/./).map((element) => String(element.props.children));
+    expect(texts.filter((text) => mnemonic.split(' ').includes(text))).toEqual([]);
+  });
+
+  test.each([
+    ['a word missing', ['thank', '', 'winner'], 'Type all three words.'],
+    [
+      'one word wrong',
+      ['thank', 'sausage', 'winter'],
+      'These words do not match your recovery phrase. Look at your written copy and try again.',
+    ],
+    [
+      'the right words at other positions',
+      ['legal', 'winner', 'thank'],
+      'These words do not match your recovery phrase. Look at your written copy and try again.',
+    ],
+  ])('%s: says so, marks nothing and keeps the page', async (_name, words, message) => {
+    await openCheck();
+    await answer(words);
+    expect(screen.getByTestId('backup-check-error').props.children).toBe(message);
+    expect(box('mainBox').get('boxBackupCheckedKey')).toBeUndefined();
+    expect(screen.getByTestId('backup-check')).toBeTruthy();
+  });
+
+  test('the right words, in any case, mark this wallet checked and close the page', async () => {
+    await openCheck();
+    await answer(asked.map((word) => ` ${word.toUpperCase()}`));
+    await settle();
+    expect(box('mainBox').get('boxBackupCheckedKey')).toBe('addr');
+    expect(screen.queryByTestId('backup-check')).toBeNull();
+  });
+});
+
+describe('auto-lock page', () => {
+  test('shows the stored choices and takes a new one at once', async () => {
+    await box('mainBox').put('boxAutoLockIdleKey', '300');
+    await openSettings();
+    expect(screen.getByText('In the background: 1 min. Not used: 5 min')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('settings-auto-lock'));
+
+    const checked = (testID: string) =>
+      screen.getByTestId(testID).props.accessibilityState?.checked as boolean | undefined;
+    expect(checked('auto-lock-background-60')).toBe(true);
+    expect(checked('auto-lock-idle-300')).toBe(true);
+    expect(screen.queryByTestId('auto-lock-idle-0')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Immediately'));
+    await fireEvent.press(screen.getByTestId('auto-lock-idle-3600'));
+    expect(checked('auto-lock-background-0')).toBe(true);
+    expect(checked('auto-lock-background-60')).toBe(false);
+    expect(box('mainBox').get('boxAutoLockBackgroundKey')).toBe('0');
+    expect(box('mainBox').get('boxAutoLockIdleKey')).toBe('3600');
+
+    await fireEvent.press(screen.getByTestId('page-back'));
+    await settle();
+    expect(screen.getByText('In the background: Immediately. Not used: 1 h')).toBeTruthy();
+  });
+});
+
+describe('pages', () => {
   test('choosing English stores ["en", "US"] and closes the page', async () => {
     await box('mainBox').put('boxLanguageKey', ['en', 'GB']);
     await openSettings();

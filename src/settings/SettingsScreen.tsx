@@ -3,7 +3,7 @@ import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getSettings } from '../core/settings';
-import { lookupText } from '../core/texts';
+import { fillText, lookupText } from '../core/texts';
 import { ThemeKit, useTheme, useThemeIcon } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
 import { DappConnectButton } from './DappConnectButton';
@@ -17,13 +17,10 @@ import { TapArea } from '../views/TapArea';
 import { ExitConfirmDialog } from './ExitConfirmDialog';
 import { LanguageScreen } from './LanguageScreen';
 import { RecoveryPhraseScreen } from './RecoveryPhraseScreen';
-import {
-  currentMnemonic,
-  logOut,
-  openLinkQuietly,
-  readBiometricFlag,
-  writeBiometricFlag,
-} from './settingsActions';
+import { AutoLockScreen } from './AutoLockScreen';
+import { BackupCheckScreen } from './BackupCheckScreen';
+import { autoLockChoiceLabel, readAutoLockSeconds } from '../core/autoLockPreferences';
+import { logOut, openLinkQuietly, readBiometricFlag, writeBiometricFlag } from './settingsActions';
 import { ToggleSwitch } from './ToggleSwitch';
 import { WebPageScreen } from '../views/WebPageScreen';
 import { usePageTitle } from '../views/usePageTitle';
@@ -38,6 +35,8 @@ export function SettingsScreen() {
   const openPage = useOpenPage();
   const [biometric, setBiometric] = useState(readBiometricFlag);
   const [exitAsked, setExitAsked] = useState(false);
+  const [autoLockSummary, setAutoLockSummary] = useState(autoLockSummaryText);
+  const readAutoLockSummary = () => setAutoLockSummary(autoLockSummaryText());
 
   const changeBiometric = (value: boolean) => {
     writeBiometricFlag(value)
@@ -71,8 +70,14 @@ export function SettingsScreen() {
         <SettingsItem
           icon="key-outline"
           label={lookupText('mnemonicText')}
-          onPress={() => void pushPage(<RecoveryPhraseScreen mnemonic={currentMnemonic()} />)}
+          onPress={() => void pushPage(<RecoveryPhraseScreen />)}
           testID="settings-mnemonic"
+        />
+        <SettingsItem
+          icon="checkmark-done-outline"
+          label={lookupText('backupCheckTitle')}
+          onPress={() => void pushPage(<BackupCheckScreen />)}
+          testID="settings-backup-check"
         />
         <InsetDivider />
         <View style={styles.spacedItems}>
@@ -94,6 +99,13 @@ export function SettingsScreen() {
               />
             }
             testID="settings-biometric"
+          />
+          <SettingsItem
+            icon="timer-outline"
+            label={lookupText('autoLockText')}
+            detail={autoLockSummary}
+            onPress={() => void pushPage(<AutoLockScreen />).then(readAutoLockSummary)}
+            testID="settings-auto-lock"
           />
           <SettingsItem
             icon="language-outline"
@@ -153,6 +165,13 @@ export function SettingsScreen() {
   );
 }
 
+function autoLockSummaryText(): string {
+  return fillText(lookupText('autoLockSummaryText'), {
+    background: autoLockChoiceLabel(readAutoLockSeconds('background')),
+    idle: autoLockChoiceLabel(readAutoLockSeconds('idle')),
+  });
+}
+
 function ThemeButton() {
   const themes = ThemeKit.useHolder();
   const icon = useThemeIcon();
@@ -173,19 +192,26 @@ function ThemeButton() {
 type SettingsItemProps = {
   readonly icon: IconName;
   readonly label: string;
+  /** A second, muted line under the label (the current choice). */
+  readonly detail?: string;
   readonly onPress?: () => void;
   readonly trailing?: ReactNode;
   readonly testID: string;
 };
 
-function SettingsItem({ icon, label, onPress, trailing, testID }: SettingsItemProps) {
+function SettingsItem({ icon, label, detail, onPress, trailing, testID }: SettingsItemProps) {
   const theme = useTheme();
   const row = (
     <View style={styles.item} testID={testID}>
       <IconCell>
         <Ionicons name={icon} size={22} color={theme.mutedColor} />
       </IconCell>
-      <Text style={[styles.itemLabel, { color: theme.textColor }]}>{label}</Text>
+      <View style={styles.itemText}>
+        <Text style={[styles.itemLabel, { color: theme.textColor }]}>{label}</Text>
+        {detail ? (
+          <Text style={[styles.itemDetail, { color: theme.mutedColor }]}>{detail}</Text>
+        ) : null}
+      </View>
       {trailing}
     </View>
   );
@@ -203,7 +229,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 16,
   },
-  itemLabel: { flex: 1, fontSize: 14 },
+  itemText: { flex: 1 },
+  itemLabel: { fontSize: 14 },
+  itemDetail: { fontSize: 12, marginTop: 2 },
   themeButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   exit: {
     height: 50,
