@@ -1,4 +1,5 @@
 import { DappSessionsPage } from '../dapp/DappConnectScreen';
+import { BackupCheckScreen } from '../settings/BackupCheckScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { ChooseTokenScreen } from '../transfer/ChooseTokenScreen';
 import { PlaceholderScreen } from '../transfer/PlaceholderScreen';
@@ -14,4 +15,5 @@ export const pageTable: PageTable = {
   tokenHistory: ({ holding }) => <TransactionHistoryScreen holding={holding} />,
   changePassword: () => <ChangePasswordScreen />,
   dappSessions: () => <DappSessionsPage />,
+  backupCheck: () => <BackupCheckScreen />,
 };

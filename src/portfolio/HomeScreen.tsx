@@ -11,6 +11,7 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { box } from '../storage/storeRegistry';
 import { WalletRecord } from '../storage/walletRecord';
+import { BackupReminderCard } from '../views/BackupReminderCard';
 import { BalanceCounter } from '../views/BalanceCounter';
 import { PullToRefreshScrollView } from '../views/PullToRefreshScrollView';
 import { useOpenPage, type PageName, type PageRoutes } from '../views/pageOpener';
@@ -212,6 +213,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         <ActionButton caption="Buy" icon="card-outline" onPress={() => openSheet('buy')} />
       </View>
 
+      <BackupReminderCard />
       <Text style={[styles.listTitle, { color: theme.textColor }]}>{lookupText('tokensText')}</Text>
 
       {state.holdings.length === 0 ? (

@@ -11,6 +11,7 @@ export type PageRoutes = {
   readonly tokenHistory: { readonly holding: TokenHolding };
   readonly changePassword: Record<string, never>;
   readonly dappSessions: Record<string, never>;
+  readonly backupCheck: Record<string, never>;
 };
 
 export type PageName = keyof PageRoutes;
