@@ -79,6 +79,9 @@ export function webSecurityHeaders(settings: Settings): Readonly<Record<string, 
     'Content-Security-Policy': contentSecurityPolicy(settings),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // A page in the frame may open the wallet in a tab of its own; without this it keeps a
+    // handle on that tab and can later swap it for a lookalike that asks for the password.
+    'Cross-Origin-Opener-Policy': 'same-origin',
   };
 }
 

@@ -92,6 +92,7 @@ describe('the Content-Security-Policy of the web page', () => {
       'Content-Security-Policy': contentSecurityPolicy(moved),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
     });
     expect(parseHeadersFile('/other\n  X-Other: 1\n/*\n  A: b: c\n')).toEqual({ A: 'b: c' });
   });
@@ -132,6 +133,7 @@ describe('the web build server', () => {
     expect(response.headers.get('content-security-policy')).toBe(contentSecurityPolicy(moved));
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
   });
 
   test('a folder without a headers file is not served', async () => {
