@@ -94,6 +94,25 @@ describe('settings', () => {
     await page.reload({ waitUntil: 'load' });
   }
 
+  // What AppState reads in the browser: the page's visibility, and the event that it changed.
+  async function setPageHidden(hidden: boolean) {
+    await page.evaluate((isHidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (isHidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+
+  // Words of the recovery phrase found in the page's visible text.
+  async function wordsOnPage(): Promise<string[]> {
+    const text = await page.evaluate(() => document.body.innerText);
+    const shown = new Set(text.split(/\W+/));
+    return mnemonic.split(' ').filter((word) => shown.has(word));
+  }
+
   test('a wallet is imported and its password set', async () => {
     await page.getByText('I already have a wallet').click({ timeout: waitMs });
     await byTestId('import-field').fill(mnemonic);
@@ -129,10 +148,21 @@ describe('settings', () => {
     expect(await fullScreenBackgrounds(page, light)).toBeGreaterThan(0);
   });
 
-  test('the recovery phrase shows the wallet mnemonic and copies it', async () => {
+  test('the recovery phrase page shows no word before the password; a wrong one shows none', async () => {
     await openSettings();
     await byTestId('settings-mnemonic').click();
-    await page.getByText('Private key').waitFor({ timeout: waitMs });
+    await byTestId('phrase-password-field').waitFor({ timeout: waitMs });
+    await saveScreenshot(page, 'recovery-phrase-ask');
+    expect(await wordsOnPage()).toEqual([]);
+
+    await submitPassword('phrase-password-field', 'not the password');
+    await page.getByText('Wrong password. No words are shown.').waitFor({ timeout: waitMs });
+    expect(await wordsOnPage()).toEqual([]);
+    expect(await byTestId('phrase-password-field').inputValue()).toBe('');
+    await saveScreenshot(page, 'recovery-phrase-wrong');
+
+    await submitPassword('phrase-password-field', firstPassword);
+    await byTestId('recovery-phrase').waitFor({ timeout: waitMs });
     expect(await byTestId('recovery-phrase').textContent()).toBe(mnemonic);
     await saveScreenshot(page, 'recovery-phrase');
 
@@ -140,6 +170,108 @@ describe('settings', () => {
     await byTestId('copy-toast').waitFor({ timeout: waitMs });
     await page.getByText('Private key').waitFor({ state: 'detached', timeout: waitMs });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(mnemonic);
+
+    // Opened again, it asks again.
+    await byTestId('settings-mnemonic').click();
+    await byTestId('phrase-password-field').waitFor({ timeout: waitMs });
+    expect(await wordsOnPage()).toEqual([]);
+    await back();
+    await back();
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+  });
+
+  test('the backup check asks three words; wrong words mark nothing, right ones end the reminder', async () => {
+    await byTestId('backup-reminder').waitFor({ timeout: waitMs });
+    await byTestId('copy-toast').waitFor({ state: 'detached', timeout: waitMs });
+    await saveScreenshot(page, 'home-backup-reminder');
+    await byTestId('backup-reminder-check').click();
+    await byTestId('backup-word-0').waitFor({ timeout: waitMs });
+    const words = mnemonic.split(' ');
+    const positions = await Promise.all(
+      [0, 1, 2].map(async (index) => {
+        const label = await byTestId(`backup-word-${index}`).getAttribute('aria-label');
+        return Number(/Word (\d+)/.exec(label ?? '')?.[1]) - 1;
+      }),
+    );
+    expect(new Set(positions).size).toBe(3);
+    expect(await wordsOnPage()).toEqual([]);
+
+    const answer = async (answers: readonly string[]) => {
+      for (const [index, word] of answers.entries()) {
+        await byTestId(`backup-word-${index}`).fill(word);
+      }
+      await byTestId('backup-check').click();
+    };
+    // The right words, one of them at the wrong place.
+    await answer([words[positions[1]], words[positions[0]], words[positions[2]]]);
+    await byTestId('backup-check-error').waitFor({ timeout: waitMs });
+    await saveScreenshot(page, 'backup-check-wrong');
+
+    await answer(positions.map((position) => words[position].toUpperCase()));
+    await page.getByText('Backup checked').waitFor({ timeout: waitMs });
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+    expect(await byTestId('backup-reminder').count()).toBe(0);
+  });
+
+  test('auto-lock: a hide of 10 s stays open, one of 70 s locks and closes every page', async () => {
+    await openSettings();
+    await byTestId('settings-auto-lock').click();
+    await byTestId('auto-lock-background-60').waitFor({ timeout: waitMs });
+    await byTestId('copy-toast').waitFor({ state: 'detached', timeout: waitMs });
+    await saveScreenshot(page, 'auto-lock');
+    expect(await byTestId('auto-lock-background-60').getAttribute('aria-checked')).toBe('true');
+    await back();
+
+    // The page's own clock, so that minutes pass in an instant; installed by a reload.
+    await page.clock.install();
+    await restart();
+    await submitPassword('enter-password-field', firstPassword);
+    await openSettings();
+
+    await setPageHidden(true);
+    await page.clock.fastForward(10_000);
+    await setPageHidden(false);
+    await page.waitForTimeout(300);
+    expect(await byTestId('settings-mnemonic').isVisible()).toBe(true);
+
+    await setPageHidden(true);
+    await page.clock.fastForward(70_000);
+    await setPageHidden(false);
+    await page.getByPlaceholder('Enter your password').waitFor({ timeout: waitMs });
+    expect(await byTestId('settings-mnemonic').count()).toBe(0);
+    await saveScreenshot(page, 'auto-locked');
+
+    await submitPassword('enter-password-field', firstPassword);
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+
+    // Fifteen minutes without input lock too.
+    await page.clock.fastForward('14:00');
+    await page.waitForTimeout(300);
+    expect(await byTestId('home-settings').isVisible()).toBe(true);
+    await page.clock.fastForward('01:01');
+    await page.getByPlaceholder('Enter your password').waitFor({ timeout: waitMs });
+    await submitPassword('enter-password-field', firstPassword);
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+  });
+
+  test('auto-lock "Immediately" locks as the page is hidden', async () => {
+    await openSettings();
+    await byTestId('settings-auto-lock').click();
+    await page.getByText('Immediately').click();
+    await back();
+    await page.getByText('In the background: Immediately. Not used: 15 min').waitFor({
+      timeout: waitMs,
+    });
+    await setPageHidden(true);
+    await setPageHidden(false);
+    await page.getByPlaceholder('Enter your password').waitFor({ timeout: waitMs });
+    await submitPassword('enter-password-field', firstPassword);
+
+    await openSettings();
+    await byTestId('settings-auto-lock').click();
+    await byTestId('auto-lock-background-60').click();
+    await back();
+    await byTestId('settings-change-password').waitFor({ timeout: waitMs });
   });
 
   test('a changed password is the only one that unlocks after a restart', async () => {
@@ -195,7 +327,21 @@ describe('settings', () => {
         catch (error) { tried.top = error.name; }
         document.getElementById('out').click();
         tried.sameOrigin = (() => { try { return String(top.document.title); } catch (error) { return error.name; } })();
-        parent.postMessage({ hostileFrame: tried }, '*');
+        // window.open aimed at the wallet's own tab, then a new wallet tab to script into.
+        tried.openTop = (() => { try { return window.open(${JSON.stringify(walletUrl)} + '#opened-top', '_top') ? 'opened' : 'refused'; } catch (error) { return error.name; } })();
+        tried.openParent = (() => { try { return window.open(${JSON.stringify(walletUrl)} + '#opened-parent', '_parent') ? 'opened' : 'refused'; } catch (error) { return error.name; } })();
+        // A new tab of the wallet, kept by the frame: once the wallet runs in it, the frame
+        // tries to read it and to swap it for a page of its own (a lookalike asking for the
+        // password).
+        const opened = window.open(${JSON.stringify(walletUrl)} + '#popup');
+        tried.popup = opened ? 'opened' : 'refused';
+        setTimeout(() => {
+          if (opened) {
+            try { tried.popupRead = String(opened.document.title); } catch (error) { tried.popupRead = error.name; }
+            try { opened.location.replace(location.origin + '/swapped'); tried.popupSwap = 'asked'; } catch (error) { tried.popupSwap = error.name; }
+          }
+          parent.postMessage({ hostileFrame: tried }, '*');
+        }, 3000);
       </script>`;
     await page.route(e2eSettings().helpChatUrl, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: hostile }),
@@ -211,9 +357,18 @@ describe('settings', () => {
       );
       await openSettings();
       await byTestId('settings-help').click();
-      const tried = (await report) as { top: string; sameOrigin: string };
+      const tried = (await report) as Record<string, string>;
       expect(tried.sameOrigin).toBe('SecurityError');
       expect(page.url()).toBe(walletUrl);
+      expect([tried.openTop, tried.openParent]).toEqual(['refused', 'refused']);
+      // A wallet tab the frame opened is cut off from it: neither read nor swapped.
+      await page.waitForTimeout(1_000);
+      const popups = context.pages().filter((open) => open !== page);
+      for (const popup of popups) {
+        expect(new URL(popup.url()).origin).toBe(new URL(walletUrl).origin);
+        await popup.close();
+      }
+      if (tried.popup === 'opened') expect(tried.popupRead).toBe('SecurityError');
       expect(await page.locator('iframe').getAttribute('sandbox')).not.toContain('allow-top');
       await back();
       await byTestId('settings-mnemonic').waitFor({ timeout: waitMs });

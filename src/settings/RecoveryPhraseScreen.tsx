@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { copySecret } from '../core/secretClipboard';
+import { signalColors } from '../core/theme';
 import { lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
@@ -75,7 +76,10 @@ function PasswordPrompt({ onRevealed }: { onRevealed: (mnemonic: string) => void
     <View style={styles.prompt}>
       <Text
         accessibilityLiveRegion="polite"
-        style={[styles.promptText, { color: theme.textColor }]}
+        style={[
+          styles.promptText,
+          { color: prompt === 'ask' ? theme.textColor : signalColors.errorRed },
+        ]}
         testID="phrase-prompt"
       >
         {lookupText(promptTexts[prompt])}
