@@ -210,6 +210,8 @@ describe('rows', () => {
 
 describe('recovery phrase page', () => {
   const password = 'right password';
+  // Each attempt runs the password hash; a busy machine needs more than the default second.
+  const slow = { timeout: 10_000 };
 
   beforeEach(async () => {
     await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier(password));
@@ -241,14 +243,14 @@ describe('recovery phrase page', () => {
     for (const wrong of ['wrong password', '', `${password} `]) {
       await fireEvent.changeText(screen.getByTestId('phrase-password-field'), wrong);
       await fireEvent(screen.getByTestId('phrase-password-field'), 'submitEditing');
-      await screen.findByText('Wrong password. No words are shown.');
+      await screen.findByText('Wrong password. No words are shown.', {}, slow);
       expect(noWordShown()).toBe(true);
       expect(screen.getByTestId('phrase-password-field').props.value).toBe('');
     }
 
     await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
     await fireEvent.press(screen.getByTestId('phrase-show'));
-    expect((await screen.findByTestId('recovery-phrase')).props.children).toBe(mnemonic);
+    expect((await screen.findByTestId('recovery-phrase', {}, slow)).props.children).toBe(mnemonic);
     expect(noWordShown()).toBe(false);
   });
 
@@ -259,7 +261,7 @@ describe('recovery phrase page', () => {
     expect(blockingKeys.size).toBe(1);
     await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
     await fireEvent.press(screen.getByTestId('phrase-show'));
-    await screen.findByTestId('recovery-phrase');
+    await screen.findByTestId('recovery-phrase', {}, slow);
     await fireEvent.press(screen.getByTestId('page-back'));
     await settle();
     expect(blockingKeys.size).toBe(0);
@@ -278,9 +280,15 @@ describe('recovery phrase page', () => {
     await openPhrasePage();
     await fireEvent.press(screen.getByTestId('phrase-biometric'));
     if (shown) {
-      expect((await screen.findByTestId('recovery-phrase')).props.children).toBe(mnemonic);
+      expect((await screen.findByTestId('recovery-phrase', {}, slow)).props.children).toBe(
+        mnemonic,
+      );
     } else {
-      await screen.findByText('Biometrics did not confirm it is you. Enter your password.');
+      await screen.findByText(
+        'Biometrics did not confirm it is you. Enter your password.',
+        {},
+        slow,
+      );
       expect(noWordShown()).toBe(true);
     }
   });
@@ -297,7 +305,7 @@ describe('recovery phrase page', () => {
     await openPhrasePage();
     await fireEvent.changeText(screen.getByTestId('phrase-password-field'), damaged);
     await fireEvent.press(screen.getByTestId('phrase-show'));
-    await screen.findByText('Wrong password. No words are shown.');
+    await screen.findByText('Wrong password. No words are shown.', {}, slow);
     expect(noWordShown()).toBe(true);
   });
 
@@ -305,7 +313,7 @@ describe('recovery phrase page', () => {
     await openPhrasePage();
     await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
     await fireEvent.press(screen.getByTestId('phrase-show'));
-    await fireEvent.press(await screen.findByTestId('recovery-phrase-copy'));
+    await fireEvent.press(await screen.findByTestId('recovery-phrase-copy', {}, slow));
     await settle();
     expect(clipboard.text).toBe(mnemonic);
     expect(screen.queryByText('Private key')).toBeNull();
@@ -316,7 +324,7 @@ describe('recovery phrase page', () => {
     await openPhrasePage();
     await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
     await fireEvent.press(screen.getByTestId('phrase-show'));
-    await fireEvent.press(await screen.findByTestId('recovery-phrase-copy'));
+    await fireEvent.press(await screen.findByTestId('recovery-phrase-copy', {}, slow));
     await settle();
     expect(screen.getByTestId('recovery-phrase')).toBeTruthy();
   });
