@@ -212,7 +212,26 @@ describe('home screen of the demo wallet', () => {
       await page.getByTestId('buy-sheet').waitFor({ state: 'detached' });
 
       // A pull past the top refreshes: SOL received meanwhile shows up in the first row.
+      const confirmedLamports = async () => {
+        const response = await fetch(e2eSettings().rpcHttpsEndpoint, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            jsonrpc: '2.0',
+            id: 1,
+            method: 'getBalance',
+            params: [owner, { commitment: 'confirmed' }],
+          }),
+        });
+        return ((await response.json()) as { result: { value: number } }).result.value;
+      };
+      const before = await confirmedLamports();
       await devstack!.fund(owner, { sol: 1 });
+      // The wallet reads at "confirmed", a slot behind the airdrop: pull once it is there.
+      for (let attempt = 0; (await confirmedLamports()) !== before + 1e9; attempt += 1) {
+        if (attempt === 100) throw new Error('The airdrop never reached "confirmed"');
+        await page.waitForTimeout(100);
+      }
       const list = (await page.getByTestId('home-list').boundingBox())!;
       await page.mouse.move(list.x + list.width / 2, list.y + 200);
       await page.mouse.down();
