@@ -139,7 +139,15 @@ export async function reviewTransaction(
   chain: DappChain,
   symbolOf: SymbolOf,
 ): Promise<Review> {
-  const accountsBack = decoded.writable.slice(0, accountsBackLimit);
+  // The wallet's own accounts go first: a hand-made transaction that writes more accounts than
+  // the limit (the runtime allows more locks than kit builds) cannot push them out of the
+  // balance changes.
+  const mine = (address: string) =>
+    address === wallet || tokenAccountOf(decoded.accountsBefore.get(address))?.owner === wallet;
+  const accountsBack = [
+    ...decoded.writable.filter(mine),
+    ...decoded.writable.filter((address) => !mine(address)),
+  ].slice(0, accountsBackLimit);
   const messageBase64 = base64.encode(new Uint8Array(decoded.transaction.messageBytes));
   const [simulated, fee] = await Promise.allSettled([
     chain.simulate(unsignedWire(decoded), accountsBack),
