@@ -114,6 +114,8 @@ export const englishTextTable = {
   recipientSelfText: 'This is your own address.',
   recipientMintText: "This is a token's mint address. Tokens sent to it are lost.",
   recipientTokenAccountText: 'This is a token account. Send to its owner instead: {owner}',
+  recipientTokenAccountUnprovenText:
+    'This is a token account, not a wallet. Ask the recipient for their wallet address.',
   recipientOffCurveText:
     "This address belongs to a program, not a wallet. No one may be able to move what's sent to it.",
   recipientUnknownText: 'This address has never been used on Solana. Check it before sending.',

@@ -40,10 +40,22 @@ const cases: readonly [string, string, AddressAccount, RecipientCheck][] = [
     { kind: 'tokenAccount', owner: friend },
   ],
   [
-    'a Token-2022 token account',
-    friendsAccount,
-    { owner: token2022ProgramId, data: tokenAccountData(mint, friend, 5n) },
+    'a Token-2022 associated token account',
+    associatedTokenAddress(friend, mint, token2022ProgramId),
+    { owner: token2022ProgramId, data: tokenAccountData(mint, friend, 5n, true) },
     { kind: 'tokenAccount', owner: friend },
+  ],
+  [
+    "a token account a node says is someone's, at an address that is not their associated one",
+    keyPairFromSeed(9).address,
+    { owner: splTokenProgramId, data: tokenAccountData(mint, friend, 5n) },
+    { kind: 'tokenAccount' },
+  ],
+  [
+    'the classic associated address of a Token-2022 account (the node mixing programs)',
+    friendsAccount,
+    { owner: token2022ProgramId, data: tokenAccountData(mint, friend, 5n, true) },
+    { kind: 'tokenAccount' },
   ],
   // Bytes shaped like a mint under a program that is not a token program mean nothing.
   [

@@ -1,4 +1,9 @@
-import { decodeAddress, InvalidAddressError, isOnCurve } from '../node/associatedTokenAddress';
+import {
+  associatedTokenAddress,
+  decodeAddress,
+  InvalidAddressError,
+  isOnCurve,
+} from '../node/associatedTokenAddress';
 import { decodeTokenAccount, isMintData, isTokenAccountData } from '../node/tokenLayout';
 import type { RecipientCheck } from './sendResults';
 
@@ -12,6 +17,15 @@ export type AddressAccount = {
 function addressBytes(text: string): Uint8Array | undefined {
   try {
     return decodeAddress(text, 'recipient');
+  } catch (error) {
+    if (error instanceof InvalidAddressError) return undefined;
+    throw error;
+  }
+}
+
+function associatedAddressOf(owner: string, mint: string, program: string): string | undefined {
+  try {
+    return associatedTokenAddress(owner, mint, program);
   } catch (error) {
     if (error instanceof InvalidAddressError) return undefined;
     throw error;
@@ -33,7 +47,11 @@ export function judgeRecipient(
   if (recipient === wallet) return { kind: 'self' };
   if (account && isMintData(account.owner, account.data)) return { kind: 'mint' };
   if (account && isTokenAccountData(account.owner, account.data)) {
-    return { kind: 'tokenAccount', owner: decodeTokenAccount(account.owner, account.data).owner };
+    // The owner the node names is offered only when the address is provably that owner's
+    // associated account for the mint: otherwise a node could steer the send to anyone.
+    const { owner, mint } = decodeTokenAccount(account.owner, account.data);
+    const provable = associatedAddressOf(owner, mint, account.owner) === recipient;
+    return provable ? { kind: 'tokenAccount', owner } : { kind: 'tokenAccount' };
   }
   if (!isOnCurve(bytes)) return { kind: 'offCurve' };
   if (!account) return { kind: 'unknownToChain' };

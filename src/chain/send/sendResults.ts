@@ -14,8 +14,12 @@ export type RecipientCheck =
   | { readonly kind: 'self' }
   /** The address of a token's mint: tokens sent there are lost. */
   | { readonly kind: 'mint' }
-  /** A token account: the tokens belong at its owner, whose address is offered instead. */
-  | { readonly kind: 'tokenAccount'; readonly owner: string }
+  /**
+   * A token account: the tokens belong at its owner. `owner` is present, to be offered instead,
+   * only when the address is provably the owner's associated account (derived here); the owner
+   * of any other token account is the node's word alone.
+   */
+  | { readonly kind: 'tokenAccount'; readonly owner?: string }
   /** Not a point on the curve, so no private key can ever sign for it (a program's address). */
   | { readonly kind: 'offCurve' }
   /** The chain has never seen the address: a typo reads exactly like a fresh wallet. */

@@ -38,7 +38,9 @@ export function recipientCheckText(check: RecipientCheck): string | undefined {
     case 'mint':
       return fill('recipientMintText');
     case 'tokenAccount':
-      return fill('recipientTokenAccountText', { owner: check.owner });
+      return check.owner === undefined
+        ? fill('recipientTokenAccountUnprovenText')
+        : fill('recipientTokenAccountText', { owner: check.owner });
     case 'offCurve':
       return fill('recipientOffCurveText');
     case 'unknownToChain':
