@@ -298,7 +298,15 @@ describe('settings', () => {
     await byTestId('home-settings').waitFor({ timeout: waitMs });
     expect(await webAuthnCalls()).toBeGreaterThan(before);
 
+    // The phrase page takes the authenticator in place of the password.
     await openSettings();
+    await byTestId('settings-mnemonic').click();
+    await byTestId('phrase-biometric').click();
+    await byTestId('recovery-phrase').waitFor({ timeout: waitMs });
+    expect(await byTestId('recovery-phrase').textContent()).toBe(mnemonic);
+    await back();
+    await byTestId('settings-biometric-switch').waitFor({ timeout: waitMs });
+
     const biometricSwitch = byTestId('settings-biometric-switch');
     expect(await biometricSwitch.getAttribute('aria-checked')).toBe('true');
     await biometricSwitch.click();
