@@ -239,7 +239,7 @@ describe('sign requests', () => {
     await expect(reply).rejects.toMatchObject({ reason: { code: 8000 } });
   });
 
-  test('with no open wallet view left, a request is refused at once, with no sheet', async () => {
+  test('with no open wallet view left (locked), a request is refused at once, with no sheet', async () => {
     client = new FakeDappClient();
     const owner = { isClosed: false };
     const lonely = new DappConnection(options());
@@ -251,7 +251,9 @@ describe('sign requests', () => {
       message: base58.encode(new TextEncoder().encode('hello')),
     });
     await expect(reply).rejects.toBeInstanceOf(DappProtocolError);
-    await expect(reply).rejects.toMatchObject({ reason: { code: 5103 } });
+    await expect(reply).rejects.toMatchObject({
+      reason: { code: 4001, message: 'User rejected. The wallet is locked' },
+    });
     expect(approvals.asks).toHaveLength(asked + 1);
   });
 });

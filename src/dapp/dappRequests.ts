@@ -181,7 +181,9 @@ export class DappRequests {
     const session = client?.session(request.topic);
     const namespaces = session ? Object.values(session.namespaces) : [];
     const accounts = namespaces.flatMap((namespace) => namespace.accounts);
-    if (!session || !wallet || !accounts.some((account) => account.endsWith(`:${wallet}`))) {
+    // Locked (no wallet view open): nobody can look at a sheet, so nothing is asked.
+    if (!wallet) throw RequestRefusal.locked();
+    if (!session || !accounts.some((account) => account.endsWith(`:${wallet}`))) {
       throw RequestRefusal.notASession();
     }
     if (!namespaces.some((namespace) => namespace.methods.includes(request.method))) {

@@ -37,6 +37,10 @@ export class RequestRefusal extends DappProtocolError {
     });
   }
 
+  static locked(): RequestRefusal {
+    return new RequestRefusal({ code: 4001, message: 'User rejected. The wallet is locked' });
+  }
+
   static notASession(): RequestRefusal {
     return new RequestRefusal({
       code: 5103,
