@@ -1,6 +1,7 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../core/themeHooks';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { useOpenPage } from '../views/pageOpener';
 
 const wcInfo = require('../../assets/images/wcinfo.png');
@@ -10,7 +11,10 @@ export function DappConnectButton() {
   const theme = useTheme();
   const openPage = useOpenPage();
   const open = () => {
-    openPage('dappSessions', {}).catch(() => undefined);
+    openPage('dappSessions', {}).catch((error: unknown) => {
+      // The navigator refused the page: the settings screen simply stays.
+      ignoreFailure('DappConnectButton.open', error);
+    });
   };
   return (
     <Pressable

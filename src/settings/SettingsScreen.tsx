@@ -7,6 +7,7 @@ import { fillText, lookupText } from '../core/texts';
 import { ThemeKit, useTheme, useThemeIcon } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
 import { DappConnectButton } from './DappConnectButton';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { IconCell } from '../views/IconCell';
 import { InsetDivider } from '../views/InsetDivider';
@@ -40,9 +41,10 @@ export function SettingsScreen() {
 
   const changeBiometric = (value: boolean) => {
     writeBiometricFlag(value)
-      .catch(() => {
+      .catch((error: unknown) => {
         // The store has undone its change, so the next start reads the old value; this
         // screen's flag still follows the tap, as it would have had the write gone through.
+        ignoreFailure('SettingsScreen.changeBiometric', error);
       })
       .finally(() => setBiometric(value));
   };
@@ -51,13 +53,18 @@ export function SettingsScreen() {
     const { androidStoreId, iosStoreId } = getSettings();
     getPlatform()
       .links.openStorePage({ androidStoreId, iosStoreId })
-      .catch(() => {
+      .catch((error: unknown) => {
         // No store could be opened: the screen stays as it was.
+        ignoreFailure('SettingsScreen.openStorePage', error);
       });
   };
 
   const confirmExit = () => {
-    logOut(getPlatform().appExit).catch(() => setExitAsked(false));
+    logOut(getPlatform().appExit).catch((error: unknown) => {
+      // Nothing was logged out past the failed step; the dialog closes and the wallet stays.
+      ignoreFailure('SettingsScreen.logOut', error);
+      setExitAsked(false);
+    });
   };
 
   return (
