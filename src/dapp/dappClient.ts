@@ -71,6 +71,8 @@ export interface DappWalletClient {
   onSessionProposal(handler: (proposal: DappProposal) => void): () => void;
   /** Settles the session; fails when the proposal is unknown, expired or not covered. */
   approveSession(proposalId: number, namespaces: DappNamespaces): Promise<DappSession>;
+  /** Tells the dApp its proposal was refused. */
+  rejectSession(proposalId: number, reason: DappErrorReason): Promise<void>;
   /** Registering the same method again replaces the earlier handler. */
   registerRequestHandler(method: string, handler: DappRequestHandler): void;
   /** Called with the id of each request that expired before it was answered. */

@@ -196,11 +196,14 @@ describe('session proposals', () => {
     });
   });
 
-  test('a proposal from a page Verify reports as a scam is never shown', async () => {
+  test('a proposal from a page Verify reports as a scam is never shown, and is refused', async () => {
     client.propose(fakeProposal(9, [], { isScam: true }));
     await flush();
     expect(approvals.asks).toHaveLength(0);
     expect(client.approved).toEqual([]);
+    expect(client.rejected).toEqual([
+      { proposalId: 9, reason: { code: 5000, message: expect.stringMatching(/scam/) } },
+    ]);
   });
 
   test('a failed approval registers no handler', async () => {

@@ -18,6 +18,11 @@ import { solanaMethods } from './decode/requestParams';
 // its account. A second client over the same stored pairings would show every proposal and
 // request twice and answer each twice.
 
+const scamProposal = {
+  code: 5000,
+  message: "Rejected: the dApp's domain is reported as a scam",
+} as const;
+
 export type DappApprovals = {
   askConnectApproval(viewContext: DappViewContext, proposal: DappProposal): Promise<boolean>;
   /** Resolves true only for "Accept"; closes the sheet (and resolves false) once `signal` aborts. */
@@ -144,9 +149,13 @@ export class DappConnection {
 
   /** Asks the user; only an approved proposal reaches the dApp, and only then are handlers set. */
   async handleSessionProposal(proposal: DappProposal): Promise<void> {
+    // A page Verify reports as a scam is not offered to the user at all, and is told so.
+    if (proposal.verify.isScam) {
+      await this.current?.rejectSession(proposal.id, scamProposal);
+      return;
+    }
     const owner = this.currentOwner();
-    // A page Verify reports as a scam is not offered to the user at all.
-    if (!owner?.address || proposal.verify.isScam) return;
+    if (!owner?.address) return;
     const accepted = await this.options.approvals.askConnectApproval(owner.viewContext, proposal);
     if (accepted !== true) return;
     const client = this.current;

@@ -253,6 +253,14 @@ export class WalletKitClient implements DappWalletClient {
     return session;
   }
 
+  async rejectSession(proposalId: number, reason: DappErrorReason): Promise<void> {
+    await withTimeout(
+      this.kit.rejectSession({ id: proposalId, reason: { ...reason } }),
+      this.timeoutMs,
+      'rejection',
+    );
+  }
+
   registerRequestHandler(method: string, handler: DappRequestHandler): void {
     this.handlers.set(method, handler);
   }

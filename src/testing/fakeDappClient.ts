@@ -38,6 +38,12 @@ export class FakeDappClient implements DappWalletClient {
     return session;
   }
 
+  readonly rejected: { proposalId: number; reason: DappErrorReason }[] = [];
+
+  async rejectSession(proposalId: number, reason: DappErrorReason): Promise<void> {
+    this.rejected.push({ proposalId, reason });
+  }
+
   registerRequestHandler(method: string, handler: DappRequestHandler): void {
     this.handlers.set(method, handler);
   }
