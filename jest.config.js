@@ -28,15 +28,23 @@ function nodeSourceTransform() {
   return [transformer, { ...options, presets }];
 }
 
+// Metro turns `import()` into a chunk load; Jest runs CommonJS, where it must become a require()
+// that resolves later, as the chunk would.
+function withDynamicImport([transformer, options]) {
+  const plugins = [...(options.plugins ?? []), '@babel/plugin-transform-dynamic-import'];
+  return [transformer, { ...options, plugins }];
+}
+
 function project(base, extra) {
+  const source = base === 'jest-expo' ? expoPreset.transform['\\.[jt]sx?$'] : nodeSourceTransform();
   return {
     preset: base,
     transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p, i) =>
       i === 0 ? withEsm(p) : p,
     ),
     transform: {
-      '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
-      ...(base === 'jest-expo' ? {} : { '\\.[jt]sx?$': nodeSourceTransform() }),
+      '\\.mjs$': withDynamicImport(expoPreset.transform['\\.[jt]sx?$']),
+      '\\.[jt]sx?$': withDynamicImport(source),
     },
     ...extra,
   };
