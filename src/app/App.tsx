@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
 import { onAppRestart } from '../platform/appRestart';
+import { GestureRoot } from './GestureRoot';
 import { RootView } from './RootView';
 import type { Settings } from '../core/settings';
 import { StartUpError, startUp } from './startUp';
@@ -58,7 +58,7 @@ export function App({ createPlatform, readSettings }: AppProps) {
 
   if (phase.kind === 'starting') return null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         {phase.kind === 'failed' ? (
           <StartUpErrorScreen error={phase.error} />
@@ -66,7 +66,7 @@ export function App({ createPlatform, readSettings }: AppProps) {
           <RootView key={run} />
         )}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

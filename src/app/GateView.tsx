@@ -1,9 +1,13 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  type ParamListBase,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
@@ -11,6 +15,7 @@ import { installFocusRing } from '../views/focusRing';
 import { setPageTable } from '../views/pageOpener';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { FirstRoute } from './FirstRoute';
+import { CodeLoadBoundary } from './lazyParts';
 import { pageTable } from './pageTable';
 import { ThemeController, type ThemeValues } from '../core/theme';
 import { ThemeKit, useTheme } from '../core/themeHooks';
@@ -50,12 +55,30 @@ function GateNavigator() {
             contentStyle: { backgroundColor: theme.backgroundColor },
           }}
         >
-          <Stack.Screen name={firstRouteName} component={FirstRoute} />
-          <Stack.Screen name={pageRouteName} component={PageRouteScreen} />
+          <Stack.Screen name={firstRouteName} component={GuardedFirstRoute} />
+          <Stack.Screen name={pageRouteName} component={GuardedPageRoute} />
         </Stack.Navigator>
       </NavigationContainer>
       <ThemeChangeFade backgroundColor={theme.backgroundColor} />
     </View>
+  );
+}
+
+// A page whose code could not be fetched says so in its own place, with a retry, instead of
+// taking the navigator down with it.
+function GuardedFirstRoute() {
+  return (
+    <CodeLoadBoundary>
+      <FirstRoute />
+    </CodeLoadBoundary>
+  );
+}
+
+function GuardedPageRoute(props: NativeStackScreenProps<ParamListBase>) {
+  return (
+    <CodeLoadBoundary withBar>
+      <PageRouteScreen {...props} />
+    </CodeLoadBoundary>
   );
 }
 

@@ -16,6 +16,10 @@ import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { noteUserInput } from '../core/userInput';
 import { writeAutoLockSeconds } from '../core/autoLockPreferences';
 
+// Home comes in one chunk with every page, and the send page animates with reanimated, whose
+// native half (worklets) Jest lacks.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('../portfolio/HomeScreen', () => ({
   HomeScreen: () => {
     const { Text: HomeText } = jest.requireActual('react-native');

@@ -1,11 +1,8 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
-import { useCallback, useContext, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 
-import { createDappViewContext } from '../dapp/dappViewContext';
-import { DappSheetOutlet } from '../dapp/DappSheetOutlet';
-import { HomeScreen } from '../portfolio/HomeScreen';
-import { connectedPortfolio } from './connectedPortfolio';
-import { PortfolioKit } from '../chain/portfolioKit';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import { LazyUnlockedHome } from './lazyUnlocked';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
 import { PasswordController, type PasswordState } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
@@ -38,6 +35,15 @@ function GateScreens({ onLock }: { onLock: () => void }) {
     if (navigation?.canGoBack()) navigation.dispatch(StackActions.popToTop());
     onLock();
   });
+  const locked = state.kind !== 'Unlocked';
+  useEffect(() => {
+    // Home's code is fetched while the password is typed, so unlocking shows it at once.
+    if (!locked) return;
+    LazyUnlockedHome.preload().catch((error: unknown) => {
+      // Only a head start: home fetches its code again when it is shown.
+      ignoreFailure('preloadHome', error);
+    });
+  }, [locked]);
   // Every emission is a new value and gets a new screen, so the field is empty after each entry.
   const screenKey = screenKeyOf(state);
   switch (state.kind) {
@@ -46,19 +52,8 @@ function GateScreens({ onLock }: { onLock: () => void }) {
     case 'EnteringPassword':
       return <EnterPasswordScreen key={screenKey} error={state.error} />;
     case 'Unlocked':
-      return <UnlockedHome />;
+      return <LazyUnlockedHome />;
   }
-}
-
-/** A fresh portfolio for the home screen, with a place for the dApp approval sheets it raises. */
-function UnlockedHome() {
-  const [sheets] = useState(createDappViewContext);
-  return (
-    <PortfolioKit.Provider create={() => connectedPortfolio(sheets)}>
-      <HomeScreen />
-      <DappSheetOutlet context={sheets} />
-    </PortfolioKit.Provider>
-  );
 }
 
 const screenKeys = new WeakMap<PasswordState, number>();

@@ -1,10 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
-import { connectedPortfolio } from './connectedPortfolio';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { box } from '../storage/storeRegistry';
 import { GateView } from './GateView';
+import { createAppPortfolio } from './lazyUnlocked';
 import { getLocale, localeFromStoredList, setLocale } from '../core/texts';
 import { ThemeController, themeOf } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
@@ -29,7 +29,7 @@ function RootLayer() {
       {/* Edge to edge, the status bar is always transparent; only its icons follow the theme. */}
       <StatusBar style={themeState.lightTheme ? 'dark' : 'light'} />
       <ToastHost>
-        <PortfolioKit.Provider create={() => connectedPortfolio()}>
+        <PortfolioKit.Provider create={createAppPortfolio}>
           <View style={[styles.fill, { backgroundColor: theme.backgroundColor }]}>
             <GateView />
           </View>

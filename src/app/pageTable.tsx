@@ -1,19 +1,24 @@
-import { DappSessionsPage } from '../dapp/DappConnectScreen';
-import { BackupCheckScreen } from '../settings/BackupCheckScreen';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { ChooseTokenScreen } from '../transfer/ChooseTokenScreen';
-import { PlaceholderScreen } from '../transfer/PlaceholderScreen';
-import { TransactionHistoryScreen } from '../transfer/TransactionHistoryScreen';
 import type { PageTable } from '../views/pageOpener';
-import { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';
+import {
+  LazyBackupCheckPage,
+  LazyChangePasswordPage,
+  LazyChooseTokenPage,
+  LazyDappSessionsPage,
+  LazyPlaceholderPage,
+  LazySettingsPage,
+  LazyTokenHistoryPage,
+} from './lazyUnlocked';
 
-/** The pages that one feature opens in another; the shell is the only place that knows both. */
+/**
+ * The pages that one feature opens in another; the shell is the only place that knows both.
+ * Their code comes with home's (see unlockedChunk.ts), fetched before the first of them opens.
+ */
 export const pageTable: PageTable = {
-  settings: () => <SettingsScreen />,
-  headerPlaceholder: () => <PlaceholderScreen />,
-  chooseToken: ({ holdings }) => <ChooseTokenScreen holdings={holdings} />,
-  tokenHistory: ({ holding }) => <TransactionHistoryScreen holding={holding} />,
-  changePassword: () => <ChangePasswordScreen />,
-  dappSessions: () => <DappSessionsPage />,
-  backupCheck: () => <BackupCheckScreen />,
+  settings: () => <LazySettingsPage />,
+  headerPlaceholder: () => <LazyPlaceholderPage />,
+  chooseToken: ({ holdings }) => <LazyChooseTokenPage holdings={holdings} />,
+  tokenHistory: ({ holding }) => <LazyTokenHistoryPage holding={holding} />,
+  changePassword: () => <LazyChangePasswordPage />,
+  dappSessions: () => <LazyDappSessionsPage />,
+  backupCheck: () => <LazyBackupCheckPage />,
 };

@@ -170,6 +170,10 @@ export const englishTextTable = {
     'These words do not match your recovery phrase. Look at your written copy and try again.',
   backupCheckDoneText: 'Backup checked',
   backupCheckedText: 'Your backup is checked.',
+  // Parts of the app fetched on demand on the web: while they load, and when they could not.
+  loadingText: 'Loading',
+  codeLoadFailedText:
+    'This part of Pexor could not be loaded. Check your connection and try again.',
 } as const;
 
 export type TextKey = keyof typeof englishTextTable;

@@ -6,7 +6,7 @@ import { webAppExit } from './webAppExit';
 import { webCryptoKeyStorage } from './webCryptoKeyStorage';
 import { webLinks } from './webLinks';
 import { webLocalAuth } from './webLocalAuth';
-import { webScanner } from './webScanner';
+import { lazyScanner } from './lazyScanner';
 
 /**
  * The browser's services. The stores need the origin-private file system and WebCrypto, which a
@@ -28,6 +28,6 @@ export function createDefaultServices(): PlatformServices {
     links: webLinks,
     appExit: webAppExit,
     localAuth: webLocalAuth(),
-    scanner: webScanner,
+    scanner: lazyScanner,
   };
 }

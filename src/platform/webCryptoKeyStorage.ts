@@ -1,5 +1,5 @@
 import type { SecureKeyStorage } from './secureKeyStorage';
-import { nonceBytes, UnsealError, webCryptoSeal, webCryptoUnseal } from './secureKeyStorageCipher';
+import { nonceBytes, UnsealError, webCryptoSeal, webCryptoUnseal } from './webCryptoCipher';
 
 const databaseName = 'pexor-keys';
 const tableName = 'keys';

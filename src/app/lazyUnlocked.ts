@@ -1,0 +1,45 @@
+import type { PortfolioController } from '../chain/PortfolioController';
+import { lazyPage, lazyScreen } from './lazyParts';
+
+type UnlockedChunk = typeof import('./unlockedChunk');
+
+let loaded: UnlockedChunk | undefined;
+let loading: Promise<UnlockedChunk> | undefined;
+
+function loadUnlocked(): Promise<UnlockedChunk> {
+  loading ??= import('./unlockedChunk').then(
+    (chunk) => {
+      loaded = chunk;
+      return chunk;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The home screen once unlocked. */
+export const LazyUnlockedHome = lazyScreen(() => loadUnlocked().then((m) => m.UnlockedHome));
+
+export const LazySettingsPage = lazyPage(() => loadUnlocked().then((m) => m.SettingsScreen));
+export const LazyPlaceholderPage = lazyPage(() => loadUnlocked().then((m) => m.PlaceholderScreen));
+export const LazyChooseTokenPage = lazyPage(() => loadUnlocked().then((m) => m.ChooseTokenScreen));
+export const LazyTokenHistoryPage = lazyPage(() =>
+  loadUnlocked().then((m) => m.TransactionHistoryScreen),
+);
+export const LazyChangePasswordPage = lazyPage(() =>
+  loadUnlocked().then((m) => m.ChangePasswordScreen),
+);
+export const LazyBackupCheckPage = lazyPage(() => loadUnlocked().then((m) => m.BackupCheckScreen));
+export const LazyDappSessionsPage = lazyPage(() => loadUnlocked().then((m) => m.DappSessionsPage));
+
+/**
+ * The app-scope portfolio, for the pages that home opens: none of them can be shown before
+ * the unlocked chunk has come.
+ */
+export function createAppPortfolio(): PortfolioController {
+  if (!loaded) throw new Error('A portfolio was looked up before the home screen was loaded');
+  return loaded.connectedPortfolio();
+}

@@ -1,0 +1,13 @@
+// Everything that is shown only once the wallet is unlocked: home with the portfolio logic and
+// the Solana client, and every page of the page table. The web build fetches it as one chunk
+// while the lock screen is shown. One chunk, not one per page, because the web build's bundler
+// moves any module that two lazy chunks share into a chunk that loads before the first screen.
+export { connectedPortfolio } from './connectedPortfolio';
+export { UnlockedHome } from './UnlockedHome';
+export { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';
+export { DappSessionsPage } from '../dapp/DappConnectScreen';
+export { BackupCheckScreen } from '../settings/BackupCheckScreen';
+export { SettingsScreen } from '../settings/SettingsScreen';
+export { ChooseTokenScreen } from '../transfer/ChooseTokenScreen';
+export { PlaceholderScreen } from '../transfer/PlaceholderScreen';
+export { TransactionHistoryScreen } from '../transfer/TransactionHistoryScreen';
