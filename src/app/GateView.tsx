@@ -55,7 +55,7 @@ function GateNavigator() {
             contentStyle: { backgroundColor: theme.backgroundColor },
           }}
         >
-          <Stack.Screen name={firstRouteName} component={GuardedFirstRoute} />
+          <Stack.Screen name={firstRouteName} component={FirstRoute} />
           <Stack.Screen name={pageRouteName} component={GuardedPageRoute} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -66,14 +66,6 @@ function GateNavigator() {
 
 // A page whose code could not be fetched says so in its own place, with a retry, instead of
 // taking the navigator down with it.
-function GuardedFirstRoute() {
-  return (
-    <CodeLoadBoundary>
-      <FirstRoute />
-    </CodeLoadBoundary>
-  );
-}
-
 function GuardedPageRoute(props: NativeStackScreenProps<ParamListBase>) {
   return (
     <CodeLoadBoundary withBar>

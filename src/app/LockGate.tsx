@@ -2,6 +2,7 @@ import { NavigationContext, StackActions } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useState } from 'react';
 
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { CodeLoadBoundary } from './lazyParts';
 import { LazyUnlockedHome } from './lazyUnlocked';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
 import { PasswordController, type PasswordState } from '../wallet/PasswordController';
@@ -52,7 +53,12 @@ function GateScreens({ onLock }: { onLock: () => void }) {
     case 'EnteringPassword':
       return <EnterPasswordScreen key={screenKey} error={state.error} />;
     case 'Unlocked':
-      return <LazyUnlockedHome />;
+      // A retry after a failed fetch remounts home alone: the wallet stays unlocked.
+      return (
+        <CodeLoadBoundary>
+          <LazyUnlockedHome />
+        </CodeLoadBoundary>
+      );
   }
 }
 

@@ -62,7 +62,13 @@ beforeEach(async () => {
   setLocale({ languageCode: 'en', countryCode: 'US' });
 });
 
-afterEach(() => resetLocaleForTests());
+afterEach(() => {
+  resetLocaleForTests();
+  jest.restoreAllMocks();
+});
+
+/** React reports every error a boundary catches on the console; these tests cause them. */
+const quietCaughtErrors = () => jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
 describe('lazily loaded parts', () => {
   test('a spinner until the code comes, then the part; a later mount needs no fetch', async () => {
@@ -81,6 +87,7 @@ describe('lazily loaded parts', () => {
   });
 
   test('a failed fetch says so, and "Try again" fetches again', async () => {
+    quietCaughtErrors();
     const chunk = scriptedChunk();
     const Screen = lazyScreen(chunk.load);
     await show(<Screen name="home" />);
@@ -95,6 +102,7 @@ describe('lazily loaded parts', () => {
   });
 
   test('a fetch that never answers fails after the time limit', async () => {
+    quietCaughtErrors();
     jest.useFakeTimers();
     try {
       const chunk = scriptedChunk();
@@ -111,7 +119,7 @@ describe('lazily loaded parts', () => {
     function Broken(): ReactNode {
       throw new Error('render fault');
     }
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    quietCaughtErrors();
     await show(<Broken />);
     expect(screen.getByText('outer saw render fault')).toBeTruthy();
     expect(screen.queryByTestId('code-load-failed')).toBeNull();
