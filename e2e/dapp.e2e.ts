@@ -4,6 +4,8 @@ import { address, createNoopSigner } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { Core } from '@walletconnect/core';
 import { SignClient } from '@walletconnect/sign-client';
+import { readFileSync } from 'node:fs';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -27,6 +29,24 @@ jest.setTimeout(240_000);
 // attacks a page can make on a wallet that signs what it is given.
 
 const uiTimeout = 30_000;
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's critical and serious findings on the page (contrast aside: the product's colours). */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (options: unknown) => Promise<unknown> } }).axe;
+    const result = (await axe.run({ rules: { 'color-contrast': { enabled: false } } })) as {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    };
+    return result.violations;
+  })) as { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+  return violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(', ')}`,
+    );
+}
 const password = 'dapp-pass';
 
 describe('dApp connection', () => {
@@ -317,6 +337,7 @@ describe('dApp connection', () => {
         .waitFor();
       await sheetSettled('sign-sheet');
       await saveScreenshot(wallet, 'dapp-sign-would-fail');
+      expect(await axeFindings(wallet)).toEqual([]);
       await wallet.keyboard.press('Enter');
       expect(await reply).toMatchObject({ code: 4001 });
     });
