@@ -114,9 +114,11 @@ export async function loadTokenHoldings(
     const entry = shown.get(mint);
     if (!entry) continue;
     // One row per mint: the wallet's associated account where the node lists it, since that is
-    // the account a send spends from; otherwise the first one listed.
-    const isAssociated = account.pubkey === associatedAddressOf(owner, mint, tokenProgram);
-    if (tokenRows.has(mint) && !isAssociated) continue;
+    // the account a send spends from; otherwise the first one listed. The derivation costs a
+    // few milliseconds on a phone, so it runs only for a mint listed twice.
+    if (tokenRows.has(mint) && account.pubkey !== associatedAddressOf(owner, mint, tokenProgram)) {
+      continue;
+    }
     tokenRows.set(mint, {
       ...(entry.symbol === undefined ? {} : { symbol: entry.symbol }),
       mint,
