@@ -87,20 +87,19 @@ export const englishTextTable = {
   loadFailedTitleText: 'Balances could not be loaded',
   loadFailedHintText: 'The network gave an answer Pexor cannot use. Try again in a moment.',
   retryText: 'Try again',
-  lastKnownBalancesText: 'Last known balances: they may have changed since.',
+  lastKnownBalancesText: 'Last known balances, from {time}. They may have changed since.',
   priceMissingText: 'no price',
   someUnpricedText: 'Tokens without a price are not counted in the total.',
   historyFailedText: 'The history could not be loaded. Check your connection and try again.',
   failedTransactionLabel: 'Failed',
   sendNoAmountText: 'Type an amount to send.',
   sendBadAmountText: 'The amount is not a number: use digits and at most one point.',
-  sendNotSentText: 'The transfer was not sent. Check your connection and try again.',
+  sendNoRecipientText: 'Enter the address to send to.',
+  feeNotYetText: 'Fee: once the address and amount are in',
   sendExpiredText:
     'The network did not take the transfer in time. Nothing was sent: you can try again.',
   sendUnknownText:
     'The network did not say whether the transfer went through. Check the history before you send again.',
-  sendRefusedText: 'The network refused the transfer: {reason}',
-  sendNoTokenAccountText: 'This wallet holds none of this token.',
   inviteFriendText: 'To get free cryptocurrency invite a friend',
   // Recovery phrase: checks on entry, reveal before going on, the clipboard's time limit.
   phraseUnknownWordText: '"{word}" (word {position}) is not a recovery phrase word',

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
-import { lookupText } from '../core/texts';
+import { fillText, lookupText } from '../core/texts';
 import { useLocale } from '../core/useLocale';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
@@ -23,7 +23,8 @@ import { usePageTitle } from '../views/usePageTitle';
 import { getActiveKeyPair } from '../core/activeKeyPair';
 import { BuySheet } from './BuySheet';
 import { shortAddress } from './homeLinks';
-import type { PortfolioLoaded } from '../chain/PortfolioController';
+import type { PortfolioFailure, PortfolioLoaded } from '../chain/PortfolioController';
+import { loadedAtText, PortfolioNotice } from './PortfolioNotice';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { ReceiveSheet } from './ReceiveSheet';
 import type { TokenHolding } from '../chain/tokenHolding';
@@ -56,6 +57,8 @@ export function HomeScreen() {
     >
       {state.kind === 'PortfolioLoaded' ? (
         <LoadedHome state={state} address={address} openSheet={setSheet} />
+      ) : state.kind === 'PortfolioUnavailable' ? (
+        <UnavailableHome failure={state.failure} address={address} />
       ) : (
         <HomeSkeleton />
       )}
@@ -105,24 +108,10 @@ function HomeSkeleton() {
   );
 }
 
-type LoadedHomeProps = {
-  readonly state: PortfolioLoaded;
-  readonly address: string;
-  readonly openSheet: (sheet: OpenSheet) => void;
-};
-
-function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
-  const controller = PortfolioKit.useHolder();
+/** The header's top row: settings, the short address that copies the whole one, and more. */
+function TopRow({ address }: { readonly address: string }) {
   const theme = useTheme();
-  const openPage = useOpenPage();
-  const refresh = useCallback(() => controller.refresh(), [controller]);
-  const open = <Name extends PageName>(name: Name, params: PageRoutes[Name]) => {
-    openPage(name, params).catch((error: unknown) => {
-      // The navigator refused the page: the home screen simply stays.
-      ignoreFailure('HomeScreen.open', error);
-    });
-  };
-
+  const open = useOpenHomePage();
   const copyAddress = () => {
     getPlatform()
       .clipboard.setText(address)
@@ -134,38 +123,90 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
   };
 
   return (
+    <View style={styles.topRow}>
+      <View style={styles.topLeft}>
+        <RoundButton
+          icon="settings-outline"
+          label={lookupText('settingsText')}
+          onPress={() => open('settings', {})}
+          testID="home-settings"
+        />
+        <TapArea
+          onPress={copyAddress}
+          style={styles.addressTarget}
+          testID="home-address"
+          accessibilityLabel={`${lookupText('copyAddressLabel')}: ${shortAddress(address)}`}
+        >
+          <Text style={[styles.shortAddress, { color: theme.textColor }]}>
+            {shortAddress(address)}
+          </Text>
+        </TapArea>
+      </View>
+      <RoundButton
+        icon="grid-outline"
+        label={lookupText('moreButtonLabel')}
+        onPress={() => open('headerPlaceholder', {})}
+        testID="home-placeholder"
+      />
+    </View>
+  );
+}
+
+/** Opens a page of another feature; a refusal leaves the home screen as it is. */
+function useOpenHomePage() {
+  const openPage = useOpenPage();
+  return <Name extends PageName>(name: Name, params: PageRoutes[Name]) => {
+    openPage(name, params).catch((error: unknown) => {
+      // The navigator refused the page: the home screen simply stays.
+      ignoreFailure('HomeScreen.open', error);
+    });
+  };
+}
+
+/** Nothing could be loaded yet: the header stays usable, and the notice says why. */
+function UnavailableHome({
+  failure,
+  address,
+}: {
+  readonly failure: PortfolioFailure;
+  readonly address: string;
+}) {
+  const controller = PortfolioKit.useHolder();
+  return (
+    <View style={styles.content} testID="home-unavailable">
+      <TopRow address={address} />
+      <View style={styles.unavailable}>
+        <PortfolioNotice
+          failure={failure}
+          hint={lookupText(failure === 'offline' ? 'offlineHintText' : 'loadFailedHintText')}
+          onRetry={() => controller.refresh()}
+          testID="home-notice"
+        />
+      </View>
+    </View>
+  );
+}
+
+type LoadedHomeProps = {
+  readonly state: PortfolioLoaded;
+  readonly address: string;
+  readonly openSheet: (sheet: OpenSheet) => void;
+};
+
+function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
+  const controller = PortfolioKit.useHolder();
+  const theme = useTheme();
+  const open = useOpenHomePage();
+  const refresh = useCallback(() => controller.refresh(), [controller]);
+
+  return (
     <PullToRefreshScrollView
       onRefresh={refresh}
       indicatorColor={theme.mutedColor}
       contentContainerStyle={styles.content}
       testID="home-list"
     >
-      <View style={styles.topRow}>
-        <View style={styles.topLeft}>
-          <RoundButton
-            icon="settings-outline"
-            label={lookupText('settingsText')}
-            onPress={() => open('settings', {})}
-            testID="home-settings"
-          />
-          <TapArea
-            onPress={copyAddress}
-            style={styles.addressTarget}
-            testID="home-address"
-            accessibilityLabel={`${lookupText('copyAddressLabel')}: ${shortAddress(address)}`}
-          >
-            <Text style={[styles.shortAddress, { color: theme.textColor }]}>
-              {shortAddress(address)}
-            </Text>
-          </TapArea>
-        </View>
-        <RoundButton
-          icon="grid-outline"
-          label={lookupText('moreButtonLabel')}
-          onPress={() => open('headerPlaceholder', {})}
-          testID="home-placeholder"
-        />
-      </View>
+      <TopRow address={address} />
 
       <View style={styles.card}>
         <View>
@@ -184,6 +225,11 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
               testID="home-total"
             />
           )}
+          {state.pricesMissing && !state.hidden ? (
+            <Text style={[styles.unpriced, { color: theme.mutedColor }]} testID="home-unpriced">
+              {lookupText('someUnpricedText')}
+            </Text>
+          ) : null}
         </View>
         <TapArea
           onPress={() => controller.toggleHideBalances()}
@@ -213,7 +259,19 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         <ActionButton caption="Buy" icon="card-outline" onPress={() => openSheet('buy')} />
       </View>
 
+      {state.refreshFailure === undefined ? null : (
+        <PortfolioNotice
+          failure={state.refreshFailure}
+          hint={fillText(lookupText('lastKnownBalancesText'), {
+            time: loadedAtText(state.loadedAt),
+          })}
+          onRetry={refresh}
+          testID="home-stale"
+        />
+      )}
+
       <BackupReminderCard />
+
       <Text style={[styles.listTitle, { color: theme.textColor }]}>{lookupText('tokensText')}</Text>
 
       {state.holdings.length === 0 ? (
@@ -385,6 +443,8 @@ const styles = StyleSheet.create({
   faint: { opacity: 0.05 },
   cardLabel: { fontSize: 14 },
   total: { fontSize: 36, marginTop: 4 },
+  unpriced: { fontSize: 12, marginTop: 4, maxWidth: 260 },
+  unavailable: { paddingTop: 40 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 24 },
   action: { alignItems: 'center' },
   actionCircle: {

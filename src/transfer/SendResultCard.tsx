@@ -10,8 +10,17 @@ import { explorerTxUrl, shortSignature } from './sendScreenLogic';
 
 const linkBlue = '#2196F3';
 
-/** The confirmed send, with a link to the transaction's explorer page. */
-export function SendResultCard({ signature }: { readonly signature: string }) {
+export type SendResultCardProps = {
+  readonly signature: string;
+  /**
+   * Set for a send the network took without saying whether it landed: the words replace
+   * "Confirmed" and the mark is a clock, so nothing claims a success that is not known.
+   */
+  readonly pending?: string;
+};
+
+/** The send's outcome, with a link to the transaction's explorer page. */
+export function SendResultCard({ signature, pending }: SendResultCardProps) {
   const theme = useTheme();
   const openExplorer = () => {
     getPlatform()
@@ -23,14 +32,22 @@ export function SendResultCard({ signature }: { readonly signature: string }) {
   };
   return (
     <View style={[styles.card, { backgroundColor: theme.surfaceColor }]} testID="send-result">
-      <Ionicons name="checkmark-circle" size={36} color={signalColors.confirmGreen} />
+      {pending === undefined ? (
+        <Ionicons name="checkmark-circle" size={36} color={signalColors.confirmGreen} />
+      ) : (
+        <Ionicons name="time-outline" size={36} color={signalColors.warningAmber} />
+      )}
       <View style={styles.lines}>
         <Text
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
-          style={[styles.title, { color: theme.textColor }]}
+          style={[
+            pending === undefined ? styles.title : styles.pending,
+            { color: theme.textColor },
+          ]}
+          testID="send-result-title"
         >
-          Confirmed
+          {pending ?? 'Confirmed'}
         </Text>
         <View style={styles.signatureLine}>
           <Text style={[styles.signature, { color: theme.mutedColor }]}>
@@ -53,7 +70,8 @@ export function SendResultCard({ signature }: { readonly signature: string }) {
 
 const styles = StyleSheet.create({
   card: {
-    height: 75,
+    minHeight: 75,
+    paddingVertical: 10,
     alignSelf: 'stretch',
     borderRadius: 20,
     flexDirection: 'row',
@@ -62,6 +80,7 @@ const styles = StyleSheet.create({
   },
   lines: { marginLeft: 12, flex: 1 },
   title: { fontSize: 16, fontWeight: '600' },
+  pending: { fontSize: 13 },
   signatureLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   signature: { fontSize: 13 },
   // The word is small; the target around it is 44 points high and wide.

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { lookupText } from '../core/texts';
@@ -10,31 +10,31 @@ import { useLocale } from '../core/useLocale';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PortfolioKit } from '../chain/portfolioKit';
+import type { SendOutcome, SendRequest } from '../chain/send/sendResults';
+import {
+  feeLineText,
+  quoteNoteTexts,
+  sendOutcomeText,
+  sendRefusalText,
+} from '../chain/send/sendTexts';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePushPage } from '../views/pushPage';
 import { SkeletonBlock } from '../views/SkeletonBlock';
 import { SolanaMark } from '../views/SolanaMark';
 import { usePageTitle } from '../views/usePageTitle';
-import {
-  recipientAddress,
-  setRecipientAddress,
-  useRecipientAddress,
-} from './recipientAddressField';
+import { setRecipientAddress, useRecipientAddress } from './recipientAddressField';
 import { ScanAddressScreen } from './ScanAddressScreen';
 import {
   deleteKey,
-  fallbackFeeText,
-  feeText,
   keypadKeyOf,
   keypadRows,
   parseAmountText,
   pressAmountKey,
 } from './sendScreenLogic';
 import { subscribeToPhysicalKeys, type PhysicalKey } from './physicalKeys';
-import { describeSendOutcome, describeSendRefusal, type SendFailure } from './sendFailure';
 import { SendResultCard } from './SendResultCard';
 import { SlideToConfirm } from './SlideToConfirm';
-import { fetchTransferFee } from '../chain/relay/transferRelay';
+import { useSendQuote } from './useSendQuote';
 
 export type SendScreenProps = {
   readonly symbol: string;
@@ -43,44 +43,37 @@ export type SendScreenProps = {
 };
 
 /**
- * The fee is asked once per visit. A reply counts only if it comes before the page changes for
- * another reason; after that, or after a failure, the line keeps the fixed text.
- */
-function useFeeLine(
-  mint: string,
-  symbol: string,
-): { text: string | undefined; pageChanged: () => void } {
-  const [text, setText] = useState<string | undefined>(undefined);
-  const settled = useRef(false);
-  const settle = useCallback((next: string) => {
-    if (settled.current) return;
-    settled.current = true;
-    setText(next);
-  }, []);
-  useEffect(() => {
-    fetchTransferFee(mint).then(
-      (fee) => settle(feeText(fee, symbol)),
-      () => settle(fallbackFeeText),
-    );
-    // A page keeps its mint and symbol, so this asks once per visit.
-  }, [mint, symbol, settle]);
-  return { text, pageChanged: () => settle(fallbackFeeText) };
-}
-
-/**
  * Where the page is in its one send. "sending" and later lock the amount: what the keys show is
- * what was sent.
+ * what was sent. "notSent" is a send that never left the page (no amount, refused by the checks).
  */
 type SendPhase =
   | { readonly kind: 'editing' }
   | { readonly kind: 'sending' }
-  | { readonly kind: 'confirmed'; readonly signature: string }
-  | { readonly kind: 'failed'; readonly failure: SendFailure };
+  | { readonly kind: 'ended'; readonly outcome: SendOutcome }
+  | { readonly kind: 'notSent'; readonly failure: SendFailureView };
 
 function keyLabel(key: string): string {
   if (key === deleteKey) return lookupText('deleteKeyLabel');
   if (key === '.') return lookupText('decimalPointLabel');
   return key;
+}
+
+/** What the page says after a send that did not end confirmed, and whether another try is safe. */
+function failureOf(phase: SendPhase, symbol: string): SendFailureView | undefined {
+  if (phase.kind === 'notSent') return phase.failure;
+  if (phase.kind !== 'ended') return undefined;
+  const { outcome } = phase;
+  // "sent" may still land: a second send could pay twice, so it is the explorer, not a retry.
+  if (outcome.kind === 'confirmed' || outcome.kind === 'sent') return undefined;
+  return { text: sendOutcomeText(outcome, symbol), canRetry: true };
+}
+
+type SendFailureView = { readonly text: string; readonly canRetry: boolean };
+
+function noRequestText(recipient: string, amountText: string | undefined): string {
+  if (!amountText) return lookupText('sendNoAmountText');
+  if (parseAmountText(amountText) === undefined) return lookupText('sendBadAmountText');
+  return lookupText(recipient.trim() === '' ? 'sendNoRecipientText' : 'amountInvalidText');
 }
 
 export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
@@ -96,12 +89,23 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
   // The slide's animation and the send run side by side; the outcome shows once both ended.
   const [slideSettled, setSlideSettled] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const fee = useFeeLine(mint, symbol);
   const editing = phase.kind === 'editing';
+
+  const amount = amountText === undefined ? undefined : parseAmountText(amountText);
+  const address = recipient.trim();
+  const request = useMemo<SendRequest | undefined>(
+    () =>
+      amount === undefined || amount <= 0 || address === ''
+        ? undefined
+        : { recipient: address, amount, mint },
+    [address, amount, mint],
+  );
+  const quote = useSendQuote(controller, request, attempt);
+  const quoted = quote.state.kind === 'done' ? quote.state.result : undefined;
+  const refusal = quoted?.kind === 'SendRefused' ? quoted.refusal : undefined;
 
   const press = (key: string) => {
     if (!editing) return;
-    fee.pageChanged();
     setAmountText((text) => pressAmountKey(text, key));
   };
 
@@ -126,31 +130,30 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
   };
 
   const send = async () => {
-    fee.pageChanged();
     setPhase({ kind: 'sending' });
-    const amount = amountText === undefined ? undefined : parseAmountText(amountText);
-    if (amount === undefined) {
-      const text = lookupText(amountText ? 'sendBadAmountText' : 'sendNoAmountText');
-      setPhase({ kind: 'failed', failure: { text, canRetry: true } });
+    const reply = quote.quoteNow();
+    if (reply === undefined) {
+      setPhase({
+        kind: 'notSent',
+        failure: { text: noRequestText(recipient, amountText), canRetry: true },
+      });
+      return;
+    }
+    const result = await reply;
+    if (result.kind === 'SendRefused') {
+      const text = sendRefusalText(result.refusal, symbol);
+      setPhase({ kind: 'notSent', failure: { text, canRetry: true } });
       return;
     }
     try {
-      const quoted = await controller.quoteSend({ recipient: recipientAddress(), amount, mint });
-      if (quoted.kind === 'SendRefused') {
-        setPhase({ kind: 'failed', failure: describeSendRefusal(quoted.refusal, symbol) });
-        return;
-      }
-      const outcome = await controller.sendToken(quoted);
-      setPhase(
-        outcome.kind === 'confirmed'
-          ? { kind: 'confirmed', signature: outcome.signature }
-          : { kind: 'failed', failure: describeSendOutcome(outcome, symbol) },
-      );
+      setPhase({ kind: 'ended', outcome: await controller.sendToken(result) });
     } catch (error) {
+      // The send answers every failure it knows with an outcome; anything else may have
+      // happened after the transaction left, so it is told as a send whose fate is unknown.
       ignoreFailure('SendScreen.send', error);
       setPhase({
-        kind: 'failed',
-        failure: { text: lookupText('sendNotSentText'), canRetry: true },
+        kind: 'notSent',
+        failure: { text: lookupText('sendUnknownText'), canRetry: false },
       });
     }
   };
@@ -158,10 +161,17 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
   const tryAgain = () => {
     setPhase({ kind: 'editing' });
     setSlideSettled(false);
+    // A new round prices the send afresh: a failed try may have changed balances or fees.
     setAttempt((count) => count + 1);
   };
 
   const shown = slideSettled || editing ? phase : { kind: 'sending' as const };
+  const failure = failureOf(shown, symbol);
+  const result =
+    shown.kind === 'ended' && (shown.outcome.kind === 'confirmed' || shown.outcome.kind === 'sent')
+      ? shown.outcome
+      : undefined;
+  const notes = quoted?.kind === 'SendQuote' ? quoteNoteTexts(quoted, symbol) : [];
 
   return (
     <PageScaffold>
@@ -206,16 +216,24 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               <SolanaMark size={25} />
               <Text style={[styles.chipText, { color: theme.textColor }]}>Solana</Text>
             </View>
-            {fee.text === undefined ? (
+            {quote.state.kind === 'quoting' ? (
               <SkeletonBlock testID="fee-skeleton">
                 <View style={styles.feeSkeleton} />
               </SkeletonBlock>
             ) : (
-              <Text style={[styles.fee, { color: theme.mutedColor }]} testID="fee-line">
-                {fee.text}
+              <Text
+                style={[styles.fee, { color: theme.mutedColor }]}
+                testID={quoted?.kind === 'SendQuote' ? 'fee-quoted' : 'fee-line'}
+              >
+                {quoted?.kind === 'SendQuote' ? feeLineText(quoted) : lookupText('feeNotYetText')}
               </Text>
             )}
           </View>
+          {notes.map((note) => (
+            <Text key={note} style={[styles.note, { color: theme.mutedColor }]} testID="fee-note">
+              {note}
+            </Text>
+          ))}
         </View>
         <Text
           accessibilityLabel={`${lookupText('amountLabel')}: ${amountText || '0'} ${symbol}`}
@@ -229,6 +247,16 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
         <Text style={[styles.balance, { color: theme.mutedColor }]}>
           {`Balance: ${balanceText} ${symbol}`}
         </Text>
+        {refusal && editing ? (
+          <Text
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={[styles.refusal, { color: signalColors.errorRed }]}
+            testID="send-refusal"
+          >
+            {sendRefusalText(refusal, symbol)}
+          </Text>
+        ) : null}
         <View style={styles.keypad}>
           {keypadRows.map((row) => (
             <View key={row.join('')} style={styles.keyRow}>
@@ -253,7 +281,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
             </View>
           ))}
         </View>
-        {shown.kind === 'failed' ? (
+        {failure ? (
           <View style={styles.failure}>
             <Text
               accessibilityRole="alert"
@@ -261,9 +289,9 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               style={[styles.failureText, { color: signalColors.errorRed }]}
               testID="send-failure"
             >
-              {shown.failure.text}
+              {failure.text}
             </Text>
-            {shown.failure.canRetry ? (
+            {failure.canRetry ? (
               <Pressable
                 accessibilityRole="button"
                 onPress={tryAgain}
@@ -277,14 +305,18 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
             ) : null}
           </View>
         ) : null}
-        {shown.kind === 'confirmed' ? (
-          <SendResultCard signature={shown.signature} />
+        {result ? (
+          <SendResultCard
+            signature={result.signature}
+            pending={result.kind === 'sent' ? sendOutcomeText(result, symbol) : undefined}
+          />
         ) : (
           <SlideToConfirm
             key={attempt}
             label={lookupText('swipeToSendText')}
             hint={lookupText('slideToSendHint')}
-            failed={shown.kind === 'failed'}
+            failed={failure !== undefined}
+            disabled={editing && refusal !== undefined}
             onConfirmed={() => void send()}
             onSettled={() => setSlideSettled(true)}
             testID="slide-to-send"
@@ -319,7 +351,9 @@ const styles = StyleSheet.create({
   },
   chipText: { marginLeft: 8, fontSize: 14 },
   feeSkeleton: { width: 120, height: 40, backgroundColor: 'rgba(158,158,158,0.15)' },
-  fee: { fontSize: 14 },
+  fee: { fontSize: 14, flexShrink: 1, textAlign: 'right', marginLeft: 12 },
+  note: { fontSize: 12, marginTop: 8 },
+  refusal: { fontSize: 14, textAlign: 'center', marginTop: 8 },
   amount: { fontSize: 44, fontWeight: '700', textAlign: 'center', marginTop: 24 },
   balance: { fontSize: 14, textAlign: 'center', marginTop: 4 },
   keypad: { marginVertical: 16 },

@@ -45,18 +45,27 @@ function HistoryRow({ entry }: { readonly entry: HistoryEntry }) {
   };
   const time = entry.time ? formatHistoryTime(entry.time) : undefined;
   return (
-    <TapArea
-      onPress={open}
-      style={styles.row}
-      testID={`history-${entry.signature}`}
-      accessibilityLabel={[shortSignature(entry.signature, 35), time].filter(Boolean).join(', ')}
-    >
-      <Ionicons name="checkmark-circle-outline" size={32} color={signalColors.confirmGreen} />
+    <TapArea onPress={open} style={styles.row} testID={`history-${entry.signature}`}>
+      {entry.failed ? (
+        <Ionicons name="close-circle-outline" size={32} color={signalColors.errorRed} />
+      ) : (
+        <Ionicons name="checkmark-circle-outline" size={32} color={signalColors.confirmGreen} />
+      )}
       <View style={styles.lines}>
         <Text style={[styles.signature, { color: theme.mutedColor }]}>
           {shortSignature(entry.signature, 35)}
         </Text>
-        {time ? <Text style={[styles.time, { color: theme.textColor }]}>{time}</Text> : null}
+        <View style={styles.timeLine}>
+          {entry.failed ? (
+            <Text
+              style={[styles.failed, { color: signalColors.errorRed }]}
+              testID="history-failed-mark"
+            >
+              {lookupText('failedTransactionLabel')}
+            </Text>
+          ) : null}
+          {time ? <Text style={[styles.time, { color: theme.textColor }]}>{time}</Text> : null}
+        </View>
       </View>
     </TapArea>
   );
@@ -78,14 +87,14 @@ export function TransactionHistoryScreen({ holding }: { readonly holding: TokenH
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let shown = true;
-    controller.tokenHistory(holding.mint).then(
+    controller.tokenHistory(holding.mint, holding.tokenProgram).then(
       (entries) => shown && setLookup({ kind: 'shown', entries }),
       () => shown && setLookup({ kind: 'failed' }),
     );
     return () => {
       shown = false;
     };
-  }, [controller, holding.mint, attempt]);
+  }, [controller, holding.mint, holding.tokenProgram, attempt]);
   return (
     <PageScaffold>
       <ScrollView testID="history-list">
@@ -130,7 +139,9 @@ const styles = StyleSheet.create({
   placeholderLine: { height: 50, backgroundColor: 'rgba(158,158,158,0.15)' },
   lines: { marginLeft: 12, flex: 1 },
   signature: { fontSize: 12 },
-  time: { fontSize: 14, marginTop: 4 },
+  timeLine: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  time: { fontSize: 14 },
+  failed: { fontSize: 14, fontWeight: '600' },
   failure: { alignItems: 'center', padding: 24, gap: 16 },
   failureText: { fontSize: 15, textAlign: 'center' },
   retry: { minHeight: 44, paddingHorizontal: 24, borderRadius: 22, justifyContent: 'center' },

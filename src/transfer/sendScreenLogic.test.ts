@@ -1,12 +1,5 @@
 import type { TokenHolding } from '../chain/tokenHolding';
-import {
-  deleteKey,
-  doubleText,
-  feeText,
-  narrowHoldings,
-  parseAmountText,
-  pressAmountKey,
-} from './sendScreenLogic';
+import { deleteKey, narrowHoldings, parseAmountText, pressAmountKey } from './sendScreenLogic';
 
 const press = (keys: string[]) =>
   keys.reduce<string | undefined>((text, key) => pressAmountKey(text, key), undefined);
@@ -35,21 +28,6 @@ describe('keypad', () => {
     ['', undefined],
   ])('%p sends %p', (text, amount) => {
     expect(parseAmountText(text)).toBe(amount);
-  });
-});
-
-describe('fee text', () => {
-  test.each([
-    [0.05, 'USDC', 'Fee: 0.05 USDC'],
-    [1, 'USDC', 'Fee: 1.0 USDC'],
-    [0.005, 'BONK', 'Fee: 0.005 BONK'],
-    [1e-7, 'X', 'Fee: 1e-7 X'],
-  ])('%p %p reads %p', (fee, symbol, text) => {
-    expect(feeText(fee, symbol)).toBe(text);
-  });
-
-  test('whole numbers in exponent form get no ".0"', () => {
-    expect(doubleText(1e21)).toBe('1e+21');
   });
 });
 

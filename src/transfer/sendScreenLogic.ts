@@ -37,18 +37,6 @@ export function parseAmountText(text: string): number | undefined {
   return Number(text);
 }
 
-/** The shortest text that reads back as the same double; whole numbers keep one decimal. */
-export function doubleText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
-}
-
-export const fallbackFeeText = 'Fee: 0.00001 SOL';
-
-export function feeText(fee: number, symbol: string): string {
-  return `Fee: ${doubleText(fee)} ${symbol}`;
-}
-
 export function symbolText(holding: Pick<TokenHolding, 'symbol'>): string {
   return holding.symbol ?? 'unknown';
 }

@@ -2,7 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,7 +23,6 @@ import { resetRecipientAddressForTests } from './recipientAddressField';
 import type { PhysicalKey } from './physicalKeys';
 import { SendScreen } from './SendScreen';
 import { TransactionHistoryScreen } from './TransactionHistoryScreen';
-import { fetchTransferFee } from '../chain/relay/transferRelay';
 import type {
   SendOutcome,
   SendQuote,
@@ -55,10 +54,6 @@ jest.mock('../views/SkeletonBlock', () => {
     ),
   };
 });
-jest.mock('../chain/relay/transferRelay', () => ({
-  ...jest.requireActual('../chain/relay/transferRelay'),
-  fetchTransferFee: jest.fn(),
-}));
 
 // The page's physical keyboard: the web's document events stand behind this one seam.
 const mockKeyListeners = new Set<(key: PhysicalKey) => void>();
@@ -80,7 +75,6 @@ async function typeOnKeyboard(...typed: string[]): Promise<string[]> {
   return claimed;
 }
 
-const quote = fetchTransferFee as jest.MockedFunction<typeof fetchTransferFee>;
 const signature =
   '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
 const recipient = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
@@ -92,6 +86,27 @@ type Controller = {
   tokenHistory: jest.Mock;
   close: () => void;
 };
+
+/** A quote as the chain gives it for a token that exists on both sides: 5000 lamports. */
+function quoteOf(request: SendRequest, rentLamports = 0n): SendQuote {
+  return {
+    kind: 'SendQuote',
+    request,
+    units: BigInt(Math.round(request.amount * 1e6)),
+    decimals: 6,
+    fees: {
+      networkFeeLamports: 5000n,
+      priorityFeeLamports: 0n,
+      totalFeeLamports: 5000n,
+      newAccountRentLamports: rentLamports,
+      computeUnitLimit: 80_000,
+      computeUnitPriceMicroLamports: 0n,
+    },
+    road: 'direct',
+    plan: { instructions: [] },
+  };
+}
+const confirmed: SendOutcome = { kind: 'confirmed', signature };
 
 let controller: Controller;
 let clipboard: FakeClipboard;
@@ -150,19 +165,22 @@ beforeEach(async () => {
   scanner = fakeScanner();
   setPlatform(fakePlatform({ clipboard, links, scanner }));
   controller = {
-    quoteSend: jest.fn(
-      async (request: SendRequest) => ({ kind: 'SendQuote', request }) as SendQuote,
-    ),
+    quoteSend: jest.fn(async (request: SendRequest) => quoteOf(request)),
     sendToken: jest.fn(),
     tokenHistory: jest.fn(),
     close: () => undefined,
   };
-  quote.mockReset();
 });
+
+/** Waits out the pause after typing, so the quote of what was typed is on the page. */
+async function settleQuote() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+}
 
 describe('SendScreen', () => {
   test('keys build the amount; delete takes characters back and stops at empty', async () => {
-    quote.mockReturnValue(new Promise(() => {}));
     await show(sendPage());
     expect(screen.getByTestId('amount')).toHaveTextContent('0');
     await keys('delete');
@@ -176,35 +194,65 @@ describe('SendScreen', () => {
     expect(screen.getByText('Balance: 12.5 USDC')).toBeOnTheScreen();
   });
 
-  test('the fee shows while nothing else changed the page', async () => {
-    quote.mockResolvedValue(0.005);
+  test('the fee line waits for an address and an amount, then shows the fee of that send', async () => {
+    let answer: (result: SendQuoteResult) => void = () => {};
+    controller.quoteSend.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     await show(sendPage());
-    expect(await screen.findByText('Fee: 0.005 USDC')).toBeOnTheScreen();
-    await keys('1');
-    expect(screen.getByText('Fee: 0.005 USDC')).toBeOnTheScreen();
-    expect(quote).toHaveBeenCalledTimes(1);
-    expect(quote).toHaveBeenCalledWith(mint);
-  });
-
-  test('a key pressed before the fee reply fixes the line at the fallback text', async () => {
-    let answer: (fee: number) => void = () => {};
-    quote.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    await show(sendPage());
+    expect(screen.getByTestId('fee-line')).toHaveTextContent(
+      'Fee: once the address and amount are in',
+    );
+    await keys('2');
+    await settleQuote();
+    expect(controller.quoteSend).not.toHaveBeenCalled();
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), ` ${recipient} `);
     expect(screen.getByTestId('fee-skeleton')).toBeOnTheScreen();
-    await keys('1');
-    expect(screen.getByTestId('fee-line')).toHaveTextContent('Fee: 0.00001 SOL');
-    await act(async () => answer(0.005));
-    expect(screen.getByTestId('fee-line')).toHaveTextContent('Fee: 0.00001 SOL');
+    await settleQuote();
+    expect(controller.quoteSend).toHaveBeenCalledTimes(1);
+    expect(controller.quoteSend).toHaveBeenCalledWith({ recipient, amount: 2, mint });
+    await act(async () => answer(quoteOf({ recipient, amount: 2, mint }, 2_039_280n)));
+    expect(screen.getByTestId('fee-quoted')).toHaveTextContent('Fee: 0.000005 SOL');
+    expect(screen.getByTestId('fee-note')).toHaveTextContent(
+      "Includes 0.00203928 SOL to open the recipient's token account.",
+    );
   });
 
-  test('a failed fee request shows the fallback text', async () => {
-    quote.mockRejectedValue(new Error('no token account'));
+  test('typing fast asks once, for what was typed last; a late reply for older keys is dropped', async () => {
+    const replies: ((result: SendQuoteResult) => void)[] = [];
+    controller.quoteSend.mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
     await show(sendPage());
-    expect(await screen.findByText('Fee: 0.00001 SOL')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await keys('1', '2');
+    await settleQuote();
+    expect(controller.quoteSend.mock.calls).toEqual([[{ recipient, amount: 12, mint }]]);
+    await keys('3');
+    await settleQuote();
+    await act(async () => replies[0]({ kind: 'SendRefused', refusal: { kind: 'amountInvalid' } }));
+    expect(screen.queryByTestId('send-refusal')).toBeNull();
+    await act(async () => replies[1](quoteOf({ recipient, amount: 123, mint })));
+    expect(screen.getByTestId('fee-quoted')).toHaveTextContent('Fee: 0.000005 SOL');
+  });
+
+  test('a refused send is told in words before the slide, and the slide cannot complete', async () => {
+    controller.quoteSend.mockResolvedValue({
+      kind: 'SendRefused',
+      refusal: { kind: 'recipient', check: { kind: 'self' } },
+    });
+    await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await keys('1');
+    await settleQuote();
+    expect(screen.getByTestId('send-refusal')).toHaveTextContent('This is your own address.');
+    await slide();
+    await pressOnSlide('Enter');
+    expect(screen.getByTestId('slide-knob')).toBeOnTheScreen();
+    expect(controller.sendToken).not.toHaveBeenCalled();
+    controller.quoteSend.mockImplementation(async (request) => quoteOf(request));
+    await keys('5');
+    await settleQuote();
+    expect(screen.queryByTestId('send-refusal')).toBeNull();
   });
 
   test('paste replaces the address; an empty clipboard changes nothing; later pages keep it', async () => {
-    quote.mockResolvedValue(0.005);
     await show(sendPage());
     await fireEvent.changeText(screen.getByTestId('recipient-field'), 'typed');
     await fireEvent.press(screen.getByTestId('recipient-paste'));
@@ -218,7 +266,6 @@ describe('SendScreen', () => {
   });
 
   test('"paste" is no looked-up text: another language keeps it while keys show as keys', async () => {
-    quote.mockResolvedValue(0.005);
     setLocale({ languageCode: 'de', countryCode: 'DE' });
     try {
       await show(sendPage());
@@ -230,7 +277,6 @@ describe('SendScreen', () => {
   });
 
   test('a scanned code with text fills the field and closes the scanner; one without is ignored', async () => {
-    quote.mockResolvedValue(0.005);
     await show(sendPage());
     await keys('4');
     await fireEvent.press(screen.getByTestId('recipient-scan'));
@@ -244,13 +290,12 @@ describe('SendScreen', () => {
   });
 
   test('0, 0, 7 sends 7 whole tokens; the result card links to the explorer', async () => {
-    quote.mockResolvedValue(0.005);
-    controller.sendToken.mockResolvedValue({ kind: 'confirmed', signature });
+    controller.sendToken.mockResolvedValue(confirmed);
     await show(sendPage());
     await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
     await keys('0', '0', '7');
     await slide();
-    expect(controller.quoteSend).toHaveBeenCalledWith({ recipient, amount: 7, mint });
+    expect(controller.sendToken).toHaveBeenCalledWith(quoteOf({ recipient, amount: 7, mint }));
     expect(screen.getByText('Confirmed')).toBeOnTheScreen();
     expect(screen.getByText(`${signature.slice(0, 20)}...`)).toBeOnTheScreen();
     expect(screen.queryByTestId('slide-to-send')).toBeNull();
@@ -258,40 +303,104 @@ describe('SendScreen', () => {
     expect(links.opened).toEqual([`${localProfile().explorerTxBaseUrl}/tx/${signature}`]);
   });
 
-  test.each<[string, string[], () => void]>([
+  test.each<[string, string[], string, () => void]>([
+    ['no amount at all', [], 'Type an amount to send.', () => undefined],
     [
-      'a send answered false',
+      'two points',
+      ['1', '.', '.', '2'],
+      'The amount is not a number: use digits and at most one point.',
+      () => undefined,
+    ],
+    [
+      'a send the node refused at send time',
       ['1'],
+      'Failed: the network refused it (Node is behind by 12 slots).',
       () =>
         controller.sendToken.mockResolvedValue({
           kind: 'failed',
-          reason: { kind: 'nodeUnavailable', detail: 'down' },
+          reason: { kind: 'nodeRefused', message: 'Node is behind by 12 slots' },
         }),
     ],
-    ['a send that fails', ['1'], () => controller.sendToken.mockRejectedValue(new Error('relay'))],
-    ['two points', ['1', '.', '.', '2'], () => undefined],
-    ['no amount at all', [], () => undefined],
+    [
+      'a send without the funds',
+      ['1'],
+      'Failed: not enough funds.',
+      () =>
+        controller.sendToken.mockResolvedValue({
+          kind: 'failed',
+          reason: { kind: 'insufficientFunds' },
+          signature,
+        }),
+    ],
+    [
+      'a transfer the program refused',
+      ['1'],
+      'Failed: the program refused it (instruction 2: the account is frozen).',
+      () =>
+        controller.sendToken.mockResolvedValue({
+          kind: 'failed',
+          reason: { kind: 'programError', message: 'instruction 2: the account is frozen' },
+          signature,
+        }),
+    ],
+    [
+      'an expired blockhash',
+      ['1'],
+      'The network did not take the transfer in time. Nothing was sent: you can try again.',
+      () => controller.sendToken.mockResolvedValue({ kind: 'expired', signature }),
+    ],
   ])(
-    '%s ends with the red mark, no card and the control used up',
-    async (_case, pressed, arrange) => {
-      quote.mockResolvedValue(0.005);
+    '%s is told in words, with another try that prices the send again',
+    async (_case, pressed, text, arrange) => {
       arrange();
       await show(sendPage());
+      await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
       await keys(...pressed);
       await slide();
+      expect(screen.getByTestId('send-failure')).toHaveTextContent(text);
       expect(screen.getByTestId('slide-failed')).toBeOnTheScreen();
-      expect(screen.queryByTestId('slide-progress')).toBeNull();
       expect(screen.queryByTestId('send-result')).toBeNull();
-      expect(screen.queryByTestId('slide-knob')).toBeNull();
       await slide();
       expect(controller.sendToken.mock.calls.length).toBeLessThanOrEqual(1);
-      if (pressed.includes('.') || pressed.length === 0)
-        expect(controller.sendToken).not.toHaveBeenCalled();
+      if (pressed.length !== 1) expect(controller.sendToken).not.toHaveBeenCalled();
+
+      const asked = controller.quoteSend.mock.calls.length;
+      controller.sendToken.mockResolvedValue(confirmed);
+      await fireEvent.press(screen.getByTestId('send-retry'));
+      expect(screen.queryByTestId('send-failure')).toBeNull();
+      await keys('delete', 'delete', 'delete', 'delete', '5');
+      await slide();
+      expect(controller.quoteSend.mock.calls.length).toBeGreaterThan(asked);
+      expect(controller.sendToken).toHaveBeenLastCalledWith(
+        quoteOf({ recipient, amount: 5, mint }),
+      );
+      expect(screen.getByText('Confirmed')).toBeOnTheScreen();
     },
   );
 
+  test.each<[string, () => void, string]>([
+    [
+      'a send the network took without saying how it ended',
+      () => controller.sendToken.mockResolvedValue({ kind: 'sent', signature }),
+      'The network did not say whether the transfer went through. Check the history before you send again.',
+    ],
+    [
+      'a send that broke off unexpectedly',
+      () => controller.sendToken.mockRejectedValue(new Error('socket closed')),
+      'The network did not say whether the transfer went through. Check the history before you send again.',
+    ],
+  ])('%s offers no second try, so nothing is paid twice', async (_case, arrange, text) => {
+    arrange();
+    await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await keys('1');
+    await slide();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByTestId('send-retry')).toBeNull();
+    expect(screen.queryByText('Confirmed')).toBeNull();
+  });
+
   test('the physical keyboard types digits, either separator and Backspace; other keys pass by', async () => {
-    quote.mockResolvedValue(0.005);
     await show(sendPage());
     const claimed = await typeOnKeyboard('1', ',', '5', 'a', 'Enter', 'Backspace', '.', '2');
     expect(screen.getByTestId('amount')).toHaveTextContent('1..2');
@@ -299,7 +408,6 @@ describe('SendScreen', () => {
   });
 
   test('keys pressed while another page is in front do not reach the amount', async () => {
-    quote.mockResolvedValue(0.005);
     await show(sendPage());
     await typeOnKeyboard('3');
     await fireEvent.press(screen.getByTestId('recipient-scan'));
@@ -323,8 +431,7 @@ describe('SendScreen', () => {
   ])(
     '%s completes the slide: the send starts at once, "Confirmed" after the slide, and the amount is fixed',
     async (_how, complete) => {
-      quote.mockResolvedValue(0.005);
-      controller.sendToken.mockResolvedValue({ kind: 'confirmed', signature });
+      controller.sendToken.mockResolvedValue(confirmed);
       await show(sendPage());
       const slider = screen.getByTestId('slide-to-send');
       expect(slider).toHaveAccessibleName('swipe to send');
@@ -332,8 +439,9 @@ describe('SendScreen', () => {
       await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
       await keys('2');
       await complete();
-      // The send runs while the knob is still moving.
-      expect(controller.quoteSend).toHaveBeenCalledWith({ recipient, amount: 2, mint });
+      // The send runs while the knob is still moving, without waiting for the typing pause.
+      await act(async () => {});
+      expect(controller.sendToken).toHaveBeenCalledWith(quoteOf({ recipient, amount: 2, mint }));
       expect(screen.queryByText('Confirmed')).toBeNull();
       await act(async () => {
         await new Promise((resolve) => setTimeout(resolve, 400));
@@ -347,9 +455,9 @@ describe('SendScreen', () => {
   );
 
   test('a second Enter on a completed slide sends nothing more', async () => {
-    quote.mockResolvedValue(0.005);
     controller.sendToken.mockReturnValue(new Promise(() => {}));
     await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
     await keys('1');
     await pressOnSlide('Enter');
     await pressOnSlide('Enter');
@@ -360,45 +468,10 @@ describe('SendScreen', () => {
     expect(controller.sendToken).toHaveBeenCalledTimes(1);
   });
 
-  test.each<[string, () => void, string, boolean]>([
-    [
-      'an expired blockhash',
-      () => controller.sendToken.mockResolvedValue({ kind: 'expired', signature }),
-      'The network did not take the transfer in time. Nothing was sent: you can try again.',
-      true,
-    ],
-    [
-      'an outcome the node never told',
-      () => controller.sendToken.mockResolvedValue({ kind: 'sent', signature }),
-      'The network did not say whether the transfer went through. Check the history before you send again.',
-      false,
-    ],
-  ])(
-    '%s is told in words, with another try only when nothing can have moved',
-    async (_case, arrange, text, canRetry) => {
-      quote.mockResolvedValue(0.005);
-      arrange();
-      await show(sendPage());
-      await keys('1');
-      await slide();
-      expect(screen.getByTestId('send-failure')).toHaveTextContent(text);
-      expect(screen.queryByTestId('send-retry') !== null).toBe(canRetry);
-      if (!canRetry) return;
-      controller.sendToken.mockResolvedValue({ kind: 'confirmed', signature });
-      await fireEvent.press(screen.getByTestId('send-retry'));
-      expect(screen.queryByTestId('send-failure')).toBeNull();
-      await keys('5');
-      expect(screen.getByTestId('amount')).toHaveTextContent('15');
-      await slide();
-      expect(controller.quoteSend).toHaveBeenLastCalledWith({ recipient: '', amount: 15, mint });
-      expect(screen.getByText('Confirmed')).toBeOnTheScreen();
-    },
-  );
-
   test('while the send runs the ring spins', async () => {
-    quote.mockResolvedValue(0.005);
     controller.sendToken.mockReturnValue(new Promise(() => {}));
     await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
     await keys('1');
     await slide();
     expect(screen.getByTestId('slide-progress')).toBeOnTheScreen();
@@ -410,7 +483,7 @@ describe('ChooseTokenScreen', () => {
     symbol,
     mint: tokenMint,
     balanceText: '1.0',
-    price: 0,
+    price: undefined,
   });
   const holdings = [
     holding('USDC', 'm1'),
@@ -436,16 +509,24 @@ describe('ChooseTokenScreen', () => {
   });
 
   test('a tapped token opens its send page', async () => {
-    quote.mockResolvedValue(0.005);
     await show(<ChooseTokenScreen holdings={holdings} />);
     await fireEvent.press(screen.getByTestId('choose-m2'));
     expect(await screen.findByText('Balance: 1.0 USDT')).toBeOnTheScreen();
-    expect(quote).toHaveBeenCalledWith('m2');
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await keys('1');
+    await settleQuote();
+    expect(controller.quoteSend).toHaveBeenCalledWith({ recipient, amount: 1, mint: 'm2' });
   });
 });
 
 describe('TransactionHistoryScreen', () => {
-  const token: TokenHolding = { symbol: 'USDC', mint, balanceText: '1', price: 1 };
+  const token: TokenHolding = {
+    symbol: 'USDC',
+    mint,
+    balanceText: '1',
+    price: 1,
+    tokenProgram: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA',
+  };
 
   test('placeholder rows until the list arrives, then one row per entry that opens the explorer', async () => {
     let answer: (entries: unknown) => void = () => {};
@@ -455,22 +536,27 @@ describe('TransactionHistoryScreen', () => {
     expect(screen.getAllByTestId('history-placeholder')).toHaveLength(10);
     await act(async () =>
       answer([
-        { signature, time: new Date(0) },
-        { signature: 'second', time: undefined },
+        { signature, time: new Date(0), failed: false },
+        { signature: 'second', time: undefined, failed: true },
       ]),
     );
     expect(screen.queryByTestId('history-placeholder')).toBeNull();
     expect(screen.getByText(`${signature.slice(0, 35)}...`)).toBeOnTheScreen();
     expect(screen.getByText('1970-01-01 00:00:00')).toBeOnTheScreen();
     expect(screen.getByText('second...')).toBeOnTheScreen();
-    expect(controller.tokenHistory).toHaveBeenCalledWith(mint);
+    // Only the transaction that failed on chain says so.
+    expect(screen.getAllByTestId('history-failed-mark')).toHaveLength(1);
+    expect(
+      within(screen.getByTestId('history-second')).getByTestId('history-failed-mark'),
+    ).toHaveTextContent('Failed');
+    expect(controller.tokenHistory).toHaveBeenCalledWith(mint, token.tokenProgram);
     await fireEvent.press(screen.getByTestId(`history-${signature}`));
     expect(links.opened).toEqual([`${localProfile().explorerTxBaseUrl}/tx/${signature}`]);
   });
 
   test('a failed lookup says so; another try shows the rows', async () => {
     controller.tokenHistory.mockRejectedValueOnce(new Error('node down'));
-    controller.tokenHistory.mockResolvedValueOnce([{ signature, time: undefined }]);
+    controller.tokenHistory.mockResolvedValueOnce([{ signature, time: undefined, failed: false }]);
     await show(<TransactionHistoryScreen holding={token} />);
     await screen.findByTestId('history-failed');
     expect(
