@@ -15,6 +15,7 @@ import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { setActiveKeyPair } from '../core/activeKeyPair';
 import { HomeScreen } from './HomeScreen';
 import { PortfolioController, portfolioSources } from '../chain/PortfolioController';
+import { SolanaRpcError } from '../chain/node/solanaClient';
 import { PortfolioKit } from '../chain/portfolioKit';
 import type { TokenHolding } from '../chain/tokenHolding';
 import { fakeClipboard, type FakeClipboard } from '../testing/fakePlatform';
@@ -47,15 +48,17 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+let controller: PortfolioController | undefined;
+
 function FirstRoute({ holdings }: { holdings: () => Promise<TokenHolding[]> }) {
   return (
     <PortfolioKit.Provider
       create={() =>
-        new PortfolioController({
+        (controller = new PortfolioController({
           ...portfolioSources,
           fetchTokenCatalogue: async () => new Map(),
           loadTokenHoldings: holdings,
-        })
+        }))
       }
     >
       <HomeScreen />
@@ -81,11 +84,70 @@ const rows = async (): Promise<TokenHolding[]> => [
   { mint: 'Nameless', balanceText: '7', price: 0 },
 ];
 
-test('stays on the skeleton while the load fails', async () => {
-  await showHome(() => Promise.reject(new Error('offline')));
+test.each<[string, Error, string, string]>([
+  [
+    'no answer from the node',
+    new SolanaRpcError('connection', 'getBalance', 'fetch failed'),
+    "You're offline",
+    'Pexor could not reach the network. Check your connection and try again.',
+  ],
+  [
+    'an answer that cannot be used',
+    new Error('the balance of X is not a number'),
+    'Balances could not be loaded',
+    'The network gave an answer Pexor cannot use. Try again in a moment.',
+  ],
+])(
+  'a first load that fails on %s says so, and another try loads',
+  async (_case, error, title, hint) => {
+    const holdings = jest.fn<Promise<TokenHolding[]>, []>().mockRejectedValueOnce(error);
+    holdings.mockImplementation(rows);
+    await showHome(holdings);
+    expect(await screen.findByTestId('home-notice-title')).toHaveTextContent(title);
+    expect(screen.getByTestId('home-notice-hint')).toHaveTextContent(hint);
+    expect(screen.queryByTestId('home-skeleton')).toBeNull();
+    // The header still works: settings and the address are reachable while offline.
+    expect(screen.getByTestId('home-settings')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('home-notice-retry'));
+    expect(await screen.findByTestId('home-eye')).toBeTruthy();
+    expect(screen.queryByTestId('home-notice')).toBeNull();
+    expect(holdings).toHaveBeenCalledTimes(2);
+  },
+);
+
+test('a refresh that fails keeps the rows, marked as last known from their time', async () => {
+  const holdings = jest.fn<Promise<TokenHolding[]>, []>().mockImplementation(rows);
+  await showHome(holdings);
+  await screen.findByTestId('home-eye');
+  const loadedAt = new Date();
+  holdings.mockRejectedValueOnce(new SolanaRpcError('timeout', 'getBalance', 'no answer'));
+  await act(async () => controller?.refresh());
+  expect(screen.getByTestId('home-stale-title')).toHaveTextContent("You're offline");
+  const time = `${String(loadedAt.getHours()).padStart(2, '0')}:${String(loadedAt.getMinutes()).padStart(2, '0')}`;
+  expect(screen.getByTestId('home-stale-hint')).toHaveTextContent(
+    `Last known balances, from ${time}. They may have changed since.`,
+  );
+  expect(screen.getAllByTestId('token-row-balance')).toHaveLength(2);
+  await fireEvent.press(screen.getByTestId('home-stale-retry'));
   await act(async () => {});
-  expect(screen.getByTestId('home-skeleton')).toBeTruthy();
-  expect(screen.queryByTestId('home-eye')).toBeNull();
+  expect(screen.queryByTestId('home-stale')).toBeNull();
+});
+
+test('a token without a price shows "no price", and the total says it leaves such tokens out', async () => {
+  await showHome(async () => [
+    { symbol: 'SOL', mint: '11111111111111111111111111111111', balanceText: '2', price: 1.5 },
+    { symbol: 'PXT', mint: 'Pxt', balanceText: '3', price: undefined },
+  ]);
+  await screen.findByTestId('home-eye');
+  expect(screen.getAllByTestId('token-row-value').map((t) => t.props.children)).toEqual([
+    '$3.00',
+    'no price',
+  ]);
+  expect(screen.getByTestId('home-unpriced')).toHaveTextContent(
+    'Tokens without a price are not counted in the total.',
+  );
+  await fireEvent.press(screen.getByTestId('home-eye'));
+  expect(screen.queryByTestId('home-unpriced')).toBeNull();
 });
 
 test('rows show balance and value, "unknown" without symbol; hidden masks everything', async () => {
