@@ -73,6 +73,9 @@ async function oneSend(page: Page): Promise<Marks> {
   const recipient = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
   await byTestId('recipient-field').fill(recipient);
   for (const key of '0.01') await byTestId(`key-${key}`).click();
+  // The send is priced while the user types; the slide starts from a priced send, as a person
+  // who reads the fee before sliding does.
+  await byTestId('fee-quoted').waitFor({ timeout: waitMs });
   await byTestId('slide-to-send').focus();
   await page.keyboard.press('Enter');
   await byTestId('send-result').waitFor({ timeout: waitMs });

@@ -254,4 +254,48 @@ describe('home screen of the demo wallet', () => {
       await context.close();
     }
   });
+
+  test('with the node down home says it is offline, keeps what it knew, and a retry recovers', async () => {
+    const { context, page } = await openPhonePage(browser!, server!.url);
+    const stack = devstack!;
+    try {
+      await stack.switches.setServiceFaults('rpc', { down: 'refused' });
+      await importDemoWallet(page);
+      const notice = page.getByTestId('home-notice');
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('home-notice-title').innerText()).toBe("You're offline");
+      expect(await page.getByTestId('home-skeleton').count()).toBe(0);
+      await saveScreenshot(page, 'home-offline');
+
+      await stack.switches.setServiceFaults('rpc', { down: 'no' });
+      await page.getByTestId('home-notice-retry').click();
+      await page.getByTestId('home-eye').waitFor({ timeout: 30_000 });
+      const rows = await page.getByTestId('token-row-balance').allInnerTexts();
+      expect(rows.length).toBeGreaterThan(1);
+
+      // Loaded once, the rows stay when the node goes away again, marked as last known.
+      await stack.switches.setServiceFaults('rpc', { down: '503' });
+      // The pull starts in the page's margin, away from any text a drag would select.
+      const list = (await page.getByTestId('home-list').boundingBox())!;
+      await page.mouse.move(list.x + 6, list.y + 140);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step += 1) {
+        await page.mouse.move(list.x + 6, list.y + 140 + step * 20);
+      }
+      await page.mouse.up();
+      await page.getByTestId('home-stale').waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('home-stale-hint').innerText()).toMatch(
+        /^Last known balances, from \d\d:\d\d\. They may have changed since\.$/,
+      );
+      expect(await page.getByTestId('token-row-balance').allInnerTexts()).toEqual(rows);
+      await saveScreenshot(page, 'home-last-known');
+
+      await stack.switches.setServiceFaults('rpc', { down: 'no' });
+      await page.getByTestId('home-stale-retry').click();
+      await page.getByTestId('home-stale').waitFor({ state: 'detached', timeout: 30_000 });
+    } finally {
+      await stack.switches.setServiceFaults('rpc', { down: 'no' });
+      await context.close();
+    }
+  });
 });

@@ -83,7 +83,15 @@ describe('sending from the web build', () => {
 
   const byTestId = (id: string) => page.getByTestId(id);
 
+  /** Back to the home screen from wherever an earlier test stopped. */
+  async function toHome() {
+    for (let i = 0; i < 4 && !(await byTestId('home-action-send').isVisible()); i += 1) {
+      await byTestId('page-back').last().click();
+    }
+  }
+
   async function openSendPage(mint: string) {
+    await toHome();
     await byTestId('home-action-send').click({ timeout: uiTimeout });
     await byTestId(`choose-${mint}`).click({ timeout: uiTimeout });
     await byTestId('slide-knob').waitFor({ timeout: uiTimeout });
@@ -108,7 +116,11 @@ describe('sending from the web build', () => {
     await page.mouse.up();
   }
 
+  /** The fee line once the chain has priced what was typed. */
+  const quotedFee = () => byTestId('fee-quoted').last();
+
   async function sendAndReadSignature(): Promise<string> {
+    await quotedFee().waitFor({ timeout: uiTimeout });
     await slideToSend();
     await byTestId('send-result').last().waitFor({ timeout: uiTimeout });
     return page.evaluate(() => {
@@ -185,7 +197,9 @@ describe('sending from the web build', () => {
     await byTestId('slide-knob').waitFor({ timeout: uiTimeout });
     await byTestId('recipient-field').last().fill(recipient);
     await typeAmount('0.1');
-    await page.getByText('Fee: 0.00001 SOL').last().waitFor({ timeout: uiTimeout });
+    await quotedFee().waitFor({ timeout: uiTimeout });
+    // The node's own price of this message, not a fixed figure.
+    expect(await quotedFee().innerText()).toMatch(/^Fee: 0\.0000\d+ SOL$/);
     await saveScreenshot(page, 'send-screen');
     const card = await sendAndReadSignature();
     await saveScreenshot(page, 'send-result');
@@ -200,10 +214,6 @@ describe('sending from the web build', () => {
     const solBefore = await lamportsOf(demoAddress);
     const unitsBefore = (await tokenUnitsOf(demoAddress, usdc))!;
     await openSendPage(usdc);
-    await page
-      .getByText(/^Fee: .* USDC$/)
-      .last()
-      .waitFor({ timeout: uiTimeout });
     await byTestId('recipient-field').last().fill(recipient);
     await typeAmount('1.5');
     await sendAndReadSignature();
@@ -263,5 +273,56 @@ describe('sending from the web build', () => {
     expect(await firstRow.getAttribute('data-testid')).toBe(`history-${signature}`);
     await saveScreenshot(page, 'send-history');
     await stack!.switches.setTransferRelay('ok');
+  });
+
+  test('a send the network dropped says why, offers another try, and that try lands', async () => {
+    const recipient = newAddress();
+    await openSendPage(nativeSolMint);
+    await byTestId('recipient-field').last().fill(recipient);
+    await typeAmount('0.02');
+    await quotedFee().waitFor({ timeout: uiTimeout });
+    // The node takes the transaction and never runs it; blocks go by until its blockhash is gone.
+    stack!.switches.setDropTransactions(true);
+    await slideToSend();
+    const failure = byTestId('send-failure').last();
+    for (let tries = 0; tries < 30 && !(await failure.isVisible()); tries += 1) {
+      stack!.advanceSlots(160);
+      await page.waitForTimeout(500);
+    }
+    expect(await failure.innerText()).toBe(
+      'The network did not take the transfer in time. Nothing was sent: you can try again.',
+    );
+    await saveScreenshot(page, 'send-failed');
+    expect(await lamportsOf(recipient)).toBe(0);
+    expect(await byTestId('send-result').count()).toBe(0);
+
+    stack!.switches.setDropTransactions(false);
+    await byTestId('send-retry').last().click();
+    await sendAndReadSignature();
+    expect(await lamportsOf(recipient)).toBe(20_000_000);
+    await backHome();
+  });
+
+  test('a send the node refuses is told with the reason the node gave', async () => {
+    const recipient = newAddress();
+    await openSendPage(nativeSolMint);
+    await byTestId('recipient-field').last().fill(recipient);
+    await typeAmount('0.03');
+    await quotedFee().waitFor({ timeout: uiTimeout });
+    stack!.switches.setNodeBehind(40);
+    try {
+      await slideToSend();
+      const failure = byTestId('send-failure').last();
+      await failure.waitFor({ timeout: 60_000 });
+      expect(await failure.innerText()).toMatch(/^Failed: .*behind by 40 slots/);
+      await saveScreenshot(page, 'send-refused-by-node');
+      expect(await lamportsOf(recipient)).toBe(0);
+    } finally {
+      stack!.switches.setNodeBehind(0);
+    }
+    await byTestId('send-retry').last().click();
+    await sendAndReadSignature();
+    expect(await lamportsOf(recipient)).toBe(30_000_000);
+    await backHome();
   });
 });

@@ -1,7 +1,6 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  PanResponder,
   Platform,
   RefreshControl,
   ScrollView,
@@ -9,6 +8,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type PointerEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -87,16 +87,29 @@ function NativePullScrollView({
   );
 }
 
-/** Read by the pull gesture only: a scroll must not re-render the list. */
-class ScrollPosition {
+/** Read by the pull gesture only: neither a scroll nor a pointer move may re-render the list. */
+class PullTracker {
   private top = 0;
+  /** Where the pointer went down while the content was at its top; undefined otherwise. */
+  private startY: number | undefined;
 
   moveTo(top: number): void {
     this.top = top;
   }
 
-  get atTop(): boolean {
-    return this.top <= 0;
+  down(y: number): void {
+    this.startY = this.top <= 0 ? y : undefined;
+  }
+
+  /** How far the pointer has pulled down since it went down at the top; 0 when it is no pull. */
+  pulled(y: number): number {
+    if (this.startY === undefined) return 0;
+    const dy = y - this.startY;
+    return dy > 8 ? dy : 0;
+  }
+
+  up(): void {
+    this.startY = undefined;
   }
 }
 
@@ -109,30 +122,34 @@ function WebPullScrollView({
 }: PullToRefreshScrollViewProps) {
   const { refreshing, start } = useRefreshing(onRefresh);
   const [pull, setPull] = useState(0);
-  const [scroll] = useState(() => new ScrollPosition());
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
-          scroll.atTop && gesture.dy > 8 && gesture.dy > Math.abs(gesture.dx),
-        onPanResponderMove: (_event, gesture) =>
-          setPull(Math.min(maxPull, Math.max(0, gesture.dy) * 0.6)),
-        onPanResponderRelease: (_event, gesture) => {
-          setPull(0);
-          if (Math.max(0, gesture.dy) * 0.6 >= pullThreshold) start();
-        },
-        onPanResponderTerminate: () => setPull(0),
-      }),
-    [scroll, start],
-  );
+  const [tracker] = useState(() => new PullTracker());
+  // Pointer events, not the responder system: on the web a drag that starts on text or a
+  // button never hands the responder to this view, so the pull would never begin.
+  const pointerHandlers = {
+    onPointerDown: (event: PointerEvent) => tracker.down(event.nativeEvent.clientY),
+    onPointerMove: (event: PointerEvent) => {
+      const dy = tracker.pulled(event.nativeEvent.clientY);
+      if (dy > 0 || pull > 0) setPull(Math.min(maxPull, dy * 0.6));
+    },
+    onPointerUp: (event: PointerEvent) => {
+      const dy = tracker.pulled(event.nativeEvent.clientY);
+      tracker.up();
+      setPull(0);
+      if (dy * 0.6 >= pullThreshold) start();
+    },
+    onPointerCancel: () => {
+      tracker.up();
+      setPull(0);
+    },
+  };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scroll.moveTo(event.nativeEvent.contentOffset.y);
+    tracker.moveTo(event.nativeEvent.contentOffset.y);
   };
   const indicatorSpace = refreshing ? 48 : pull;
 
   return (
-    <View style={styles.fill} {...pan.panHandlers}>
+    <View style={styles.fill} {...pointerHandlers}>
       <View
         style={[styles.indicator, { height: indicatorSpace }]}
         testID={refreshing ? 'refresh-indicator' : undefined}
