@@ -192,7 +192,7 @@ describe('session proposals', () => {
         'solana_signAllTransactions',
         'solana_signAndSendTransaction',
       ],
-      events: ['accountsChanged'],
+      events: ['accountsChanged', 'chainChanged'],
     });
   });
 

@@ -14,8 +14,11 @@ const solanaChainPattern = /^solana:[1-9A-HJ-NP-Za-km-z]{32}$/;
 export const signTransactionMethod = 'solana_signTransaction';
 export const signMessageMethod = 'solana_signMessage';
 
-/** The events the wallet emits. */
-export const solanaEvents: readonly string[] = ['accountsChanged'];
+/**
+ * The Solana events dApp kits listen for. Granting one the wallet never sends costs nothing,
+ * and a dApp that requires it can connect at all.
+ */
+export const solanaEvents: readonly string[] = ['accountsChanged', 'chainChanged'];
 
 /** The chain ids of the network whose genesis hash is `genesisHash`. */
 export function chainIdsOfGenesis(genesisHash: string): string[] {
@@ -36,7 +39,7 @@ export function dappMetadata(settings: Settings): DappPeer {
 /**
  * What the wallet grants `proposal` for the account `address`: every Solana chain it names
  * (the legacy mainnet id always), the two signing methods and every other of the six Solana
- * methods it names, and the events it names that the wallet emits.
+ * methods it names, and the Solana events it names.
  */
 export function dappNamespaces(address: string, proposal: DappProposal): DappNamespaces {
   const chains = [

@@ -376,7 +376,7 @@ describe('a dApp kit on the universal provider', () => {
     (await w.approvals.next()).answer(true);
     const session = await settled;
     expect([...session!.namespaces.solana.methods].sort()).toEqual([...allMethods].sort());
-    expect(session!.namespaces.solana.events).toEqual(['accountsChanged']);
+    expect(session!.namespaces.solana.events).toEqual(['accountsChanged', 'chainChanged']);
 
     const ask = <T>(method: string, params: object) =>
       provider.request<T>({ method, params }, solanaCaip2ChainId);
@@ -447,7 +447,7 @@ describe('log out', () => {
       ({ dappClient }) =>
         new Promise<{ topic: string }>((resolve) => dappClient.on('session_delete', resolve)),
     );
-    const stored = () => [...storage.entries.keys()].filter((key) => key.startsWith('wc@'));
+    const stored = () => [...storage.entries.keys()];
     expect(stored()).toEqual(expect.arrayContaining([expect.stringMatching(/keychain$/)]));
     await w.connection.forgetAll();
     expect((await Promise.all(told)).map((event) => event.topic)).toEqual([

@@ -45,12 +45,14 @@ export type WalletKitClientOptions = {
 export const relayTimeoutMs = 30_000;
 const logOutTimeoutMs = 5_000;
 
-/** Every entry the client keeps (its keychain, sessions, pairings, messages). */
+/** Every entry the client keeps: its keychain, sessions, pairings, messages and client id. */
+function isClientEntry(key: string): boolean {
+  return key.startsWith('wc@') || key.startsWith('WALLETCONNECT_');
+}
+
 async function removeClientEntries(storage: KeyValueStorage): Promise<void> {
   const keys = await storage.getKeys();
-  await Promise.all(
-    keys.filter((key) => key.startsWith('wc@')).map((key) => storage.removeItem(key)),
-  );
+  await Promise.all(keys.filter(isClientEntry).map((key) => storage.removeItem(key)));
 }
 
 export class RelayTimeoutError extends Error {
