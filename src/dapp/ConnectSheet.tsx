@@ -36,12 +36,7 @@ export function ConnectSheet({
       <View style={styles.handle}>
         <DragHandle />
       </View>
-      <View
-        role="dialog"
-        aria-modal
-        aria-label={proposer.name + ' wants to connect to your wallet'}
-        style={styles.sheet}
-      >
+      <View style={styles.sheet}>
         <View style={styles.group}>
           <TokenLogo url={proposer.icons[0]} size={50} />
         </View>
