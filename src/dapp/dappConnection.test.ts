@@ -11,7 +11,7 @@ import { DappConnection, type DappApprovals, type DappConnectionOptions } from '
 import { solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
 import type { DappViewContext } from './dappViewContext';
 import type { SignReview } from './dappRequests';
-import { FakeDappClient, fakeProposal } from '../testing/fakeDappClient';
+import { FakeDappClient, fakeProposal, fakeSession } from '../testing/fakeDappClient';
 import { fakeDappChain } from '../testing/fakeDappChain';
 import { testKeyPair, verifiesWith } from '../testing/testKeys';
 import { sampleTransfer } from '../testing/testMessages';
@@ -138,6 +138,35 @@ describe('set-up', () => {
     fail = false;
     await flaky.start({ isClosed: false }, view('home'));
     expect(getDappClient()).toBe(client);
+  });
+});
+
+describe('sessions stored by an earlier run', () => {
+  test("those of another wallet, or of none, are ended at start; the wallet's own stay", async () => {
+    const granted = (address: string) => ({
+      solana: { accounts: [`${solanaChainId}:${address}`], methods: [], events: [] },
+    });
+    client.connect({ ...fakeSession('mine'), namespaces: granted(keyPair.address) });
+    client.connect({ ...fakeSession('old'), namespaces: granted(testKeyPair().address) });
+    client.connect(fakeSession('empty'));
+    await connection.start({ isClosed: false }, view('home'));
+    expect(client.disconnected).toEqual([
+      { topic: 'old', reason: { code: 6000, message: 'User disconnected.' } },
+      { topic: 'empty', reason: { code: 6000, message: 'User disconnected.' } },
+    ]);
+    expect(client.sessions.map((session) => session.topic)).toEqual(['mine']);
+  });
+
+  test('with no wallet at all, every stored session is ended', async () => {
+    resetActiveKeyPairForTests();
+    client.connect({
+      ...fakeSession('old'),
+      namespaces: {
+        solana: { accounts: [`${solanaChainId}:${keyPair.address}`], methods: [], events: [] },
+      },
+    });
+    await connection.start({ isClosed: false }, view('welcome'));
+    expect(client.disconnected.map((ended) => ended.topic)).toEqual(['old']);
   });
 });
 

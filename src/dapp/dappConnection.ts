@@ -2,6 +2,7 @@ import { getActiveKeyPair } from '../core/activeKeyPair';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import {
   setDappClient,
+  userDisconnected,
   type DappProposal,
   type DappRequest,
   type DappWalletClient,
@@ -126,6 +127,7 @@ export class DappConnection {
           });
           client.onSessionDeleted((topic) => this.requests.sessionEnded(topic));
           client.onRequestExpired((id) => this.requests.expire(id));
+          this.endForeignSessions(client);
           return client;
         },
         (error: unknown) => {
@@ -135,6 +137,23 @@ export class DappConnection {
       );
     }
     return this.client;
+  }
+
+  /**
+   * Sessions stored for another wallet (one whose log out could not reach the client) are
+   * ended at start, the dApps told, so the next wallet never inherits them.
+   */
+  private endForeignSessions(client: DappWalletClient): void {
+    const address = getActiveKeyPair()?.address;
+    for (const { topic } of client.activeSessions()) {
+      const granted = Object.values(client.session(topic)?.namespaces ?? {});
+      const accounts = granted.flatMap((namespace) => namespace.accounts);
+      if (address && accounts.some((account) => account.endsWith(`:${address}`))) continue;
+      client.disconnectSession(topic, userDisconnected).catch((error: unknown) => {
+        // Requests on it are refused all the same; the next start tries again.
+        ignoreFailure('DappConnection.endForeignSessions', error);
+      });
+    }
   }
 
   /** The newest owner that is still open and has a view to show sheets over. */
