@@ -1,6 +1,12 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64 } from '@scure/base';
-import { address, createNoopSigner, getTransactionDecoder, type Instruction } from '@solana/kit';
+import {
+  AccountRole,
+  address,
+  createNoopSigner,
+  getTransactionDecoder,
+  type Instruction,
+} from '@solana/kit';
 import {
   getSetComputeUnitLimitInstruction,
   getSetComputeUnitPriceInstruction,
@@ -434,6 +440,42 @@ describe('what the sheet shows', () => {
       'unknownProgram',
     ]);
     expect(sheet.review.rejectByDefault).toBe(true);
+  });
+
+  test('Token-2022: a shared instruction is read as such, an extension one is named', async () => {
+    const token2022 = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
+    const mint = testKeyPair().address;
+    const source = testKeyPair().address;
+    chain.accountsByAddress.set(mint, { ...mintAccount(2), owner: token2022 });
+    chain.accountsByAddress.set(source, {
+      ...tokenAccount(wallet.address, 900n, mint),
+      owner: token2022,
+    });
+    const checked = getTransferCheckedInstruction(
+      {
+        source: address(source),
+        mint: address(mint),
+        destination: address(attackerUsdc),
+        authority: signer,
+        amount: 250n,
+        decimals: 2,
+      },
+      { programAddress: address(token2022) },
+    );
+    const extension: Instruction = {
+      programAddress: address(token2022),
+      accounts: [{ address: address(source), role: AccountRole.WRITABLE }],
+      data: new Uint8Array([26, 1, 0, 0, 0, 0, 0, 0, 0, 0]),
+    };
+    const { sheet } = await sheetOf('solana_signTransaction', {
+      transaction: tx([checked, extension]).wireBase64,
+    });
+    expect(lines(sheet.review)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Send 2\\.5 ${mint.slice(0, 4)}\\.\\.\\.${mint.slice(-4)} to `),
+      ),
+      'Token-2022 extension instruction 26 (program Toke...xuEb)',
+    ]);
   });
 
   test('a new token account names its mint and owner', async () => {

@@ -25,7 +25,10 @@ import {
 
 export const token2022ProgramAddress = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 
-/** Token-2022 keeps the original token program's instruction layouts for these. */
+/**
+ * Token-2022 keeps the original token program's instruction layouts, and discriminators, for
+ * these (the enum's values are the discriminators).
+ */
 const sharedTokenInstructions = new Set<TokenInstruction>([
   TokenInstruction.Transfer,
   TokenInstruction.TransferChecked,
@@ -46,6 +49,9 @@ const sharedTokenInstructions = new Set<TokenInstruction>([
   TokenInstruction.InitializeAccount3,
   TokenInstruction.InitializeImmutableOwner,
 ]);
+
+/** From here on the two programs number their instructions each their own way. */
+const firstToken2022OnlyDiscriminator = 25;
 
 export function isTokenProgram(program: string): boolean {
   return program === TOKEN_PROGRAM_ADDRESS || program === token2022ProgramAddress;
@@ -180,10 +186,20 @@ function systemLine(instruction: Instruction): InstructionLine {
 }
 
 function tokenLine(instruction: Instruction, program: string): InstructionLine {
-  const parsed = parseTokenInstruction(withData(instruction));
-  if (program === token2022ProgramAddress && !sharedTokenInstructions.has(parsed.instructionType)) {
-    return { kind: 'programCall', program, name: TokenInstruction[parsed.instructionType] };
+  const discriminator = instruction.data?.[0];
+  if (
+    program === token2022ProgramAddress &&
+    !sharedTokenInstructions.has(discriminator as TokenInstruction)
+  ) {
+    // Token-2022's own instructions (the extensions) are beyond the classic program's parser;
+    // they are named, and the simulation shows what they move.
+    const name =
+      discriminator !== undefined && discriminator < firstToken2022OnlyDiscriminator
+        ? TokenInstruction[discriminator]
+        : `Token-2022 extension instruction ${discriminator ?? '?'}`;
+    return { kind: 'programCall', program, name };
   }
+  const parsed = parseTokenInstruction(withData(instruction));
   switch (parsed.instructionType) {
     case TokenInstruction.Transfer:
       return {
