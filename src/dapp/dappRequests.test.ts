@@ -478,18 +478,32 @@ describe('what the sheet shows', () => {
     ]);
   });
 
-  test('a new token account names its mint and owner', async () => {
-    const { sheet } = await sheetOf('solana_signTransaction', {
-      transaction: tx([
-        getCreateAssociatedTokenIdempotentInstruction({
-          payer: signer,
-          ata: address(testKeyPair().address),
-          owner: address(wallet.address),
-          mint: address(usdcMint),
-        }),
-      ]).wireBase64,
+  test('a new token account names its mint and owner, in the current and the original form', async () => {
+    const idempotent = getCreateAssociatedTokenIdempotentInstruction({
+      payer: signer,
+      ata: address(testKeyPair().address),
+      owner: address(wallet.address),
+      mint: address(usdcMint),
     });
-    expect(lines(sheet.review)).toEqual(['Create a USDC token account for your wallet']);
+    // The original create: no data, and the rent sysvar as a seventh account.
+    const original: Instruction = {
+      ...idempotent,
+      data: new Uint8Array(0),
+      accounts: [
+        ...(idempotent.accounts ?? []),
+        {
+          address: address('SysvarRent111111111111111111111111111111111'),
+          role: AccountRole.READONLY,
+        },
+      ],
+    };
+    const { sheet } = await sheetOf('solana_signTransaction', {
+      transaction: tx([idempotent, original]).wireBase64,
+    });
+    expect(lines(sheet.review)).toEqual([
+      'Create a USDC token account for your wallet',
+      'Create a USDC token account for your wallet',
+    ]);
   });
 
   test('a fee paid by another account is a warning', async () => {

@@ -258,6 +258,16 @@ function tokenLine(instruction: Instruction, program: string): InstructionLine {
 }
 
 function associatedTokenLine(instruction: Instruction): InstructionLine {
+  // The original create had no data at all (older clients still send it); the program reads
+  // it as Create, with the same accounts, and so does the wallet.
+  if ((instruction.data?.length ?? 0) === 0) {
+    return {
+      kind: 'createTokenAccount',
+      account: accountAt(instruction, 1),
+      owner: accountAt(instruction, 2),
+      mint: accountAt(instruction, 3),
+    };
+  }
   const parsed = parseAssociatedTokenInstruction(withData(instruction));
   switch (parsed.instructionType) {
     case AssociatedTokenInstruction.CreateAssociatedToken:
