@@ -420,6 +420,10 @@ describe('what the sheet shows', () => {
         }),
         getAssignInstruction({ account: signer, programAddress: address(unknownProgram) }),
         { programAddress: address(unknownProgram), data: new Uint8Array([9]) },
+        {
+          programAddress: address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr'),
+          data: new TextEncoder().encode('claim #42'),
+        },
       ]).wireBase64,
     });
     const short = (key: string) => `${key.slice(0, 4)}...${key.slice(-4)}`;
@@ -431,6 +435,7 @@ describe('what the sheet shows', () => {
       `Close token account ${short(walletUsdc)}, its SOL to ${short(attacker)}`,
       `Hand account your wallet to program ${short(unknownProgram)}`,
       `Unknown program ${unknownProgram}`,
+      'Memo: claim #42',
     ]);
     expect(warnings(sheet.review)).toEqual([
       'domainUnknown',

@@ -47,6 +47,7 @@ export const dappTexts = {
   lineHeapFrame: (bytes: string) => `Heap frame: ${bytes} bytes`,
   lineLoadedDataLimit: (bytes: string) => `Loaded data limit: ${bytes} bytes`,
   lineProgramCall: (name: string, program: string) => `${name} (program ${program})`,
+  lineMemo: (text: string) => `Memo: ${text}`,
   lineUnknownProgram: (program: string) => `Unknown program ${program}`,
   yourWallet: 'your wallet',
   authorityNames: {

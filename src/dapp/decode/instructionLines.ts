@@ -19,9 +19,16 @@ import {
   parseTokenInstruction,
 } from '@solana-program/token';
 
+import { hexOf, readableText } from './messageToSign';
+
 // One instruction of a dApp's transaction, as a line a person reads. Each known program's own
 // parser reads the bytes; what the bytes cannot say (a token's decimals and symbol, whose
 // wallet a token account belongs to) is filled in later from the chain.
+
+const memoPrograms = new Set([
+  'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr',
+  'Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo',
+]);
 
 export const token2022ProgramAddress = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 
@@ -124,6 +131,8 @@ export type InstructionLine =
     }
   /** A known program's instruction that moves nothing the wallet reads out (burn, freeze...). */
   | { readonly kind: 'programCall'; readonly program: string; readonly name: string }
+  /** A memo's text, or its bytes in hex when they are no readable text. */
+  | { readonly kind: 'memo'; readonly text: string }
   | { readonly kind: 'unknownProgram'; readonly program: string };
 
 const authorityTypes = {
@@ -339,6 +348,11 @@ export function instructionLine(instruction: Instruction, index: number): Instru
     if (program === COMPUTE_BUDGET_PROGRAM_ADDRESS) return computeBudgetLine(instruction);
   } catch (error) {
     throw new UnreadableInstructionError(program, index, { cause: error });
+  }
+  if (memoPrograms.has(program)) {
+    // A memo program's data is the memo itself; it moves nothing.
+    const bytes = new Uint8Array(instruction.data ?? []);
+    return { kind: 'memo', text: readableText(bytes) ?? hexOf(bytes) };
   }
   return { kind: 'unknownProgram', program };
 }

@@ -103,6 +103,8 @@ export function lineText(line: InstructionLine, wallet: string): string {
     }
     case 'programCall':
       return dappTexts.lineProgramCall(line.name, shortAddress(line.program));
+    case 'memo':
+      return dappTexts.lineMemo(line.text);
     case 'unknownProgram':
       return dappTexts.lineUnknownProgram(line.program);
   }

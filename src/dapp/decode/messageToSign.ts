@@ -32,7 +32,8 @@ export function isTransactionMessage(bytes: Uint8Array): boolean {
 const unreadable =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/;
 
-function readableText(bytes: Uint8Array): string | undefined {
+/** The text of `bytes` when they are UTF-8 a person can read, with nothing hidden in it. */
+export function readableText(bytes: Uint8Array): string | undefined {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
