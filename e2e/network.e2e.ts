@@ -82,12 +82,16 @@ describe('the wallet on a network that fails as real ones do', () => {
 
   const byTestId = (id: string) => page.getByTestId(id);
 
-  async function send(mint: string, recipient: string, amount: string) {
+  async function fill(mint: string, recipient: string, amount: string) {
     await byTestId('home-action-send').click({ timeout: uiTimeout });
     await byTestId(`choose-${mint}`).click({ timeout: uiTimeout });
     await byTestId('slide-knob').waitFor({ timeout: uiTimeout });
     await byTestId('recipient-field').last().fill(recipient);
     for (const key of amount) await byTestId(`key-${key}`).last().click();
+  }
+
+  async function send(mint: string, recipient: string, amount: string) {
+    await fill(mint, recipient, amount);
     const knob = (await byTestId('slide-knob').last().boundingBox())!;
     const track = (await byTestId('slide-to-send').last().boundingBox())!;
     await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
@@ -124,12 +128,12 @@ describe('the wallet on a network that fails as real ones do', () => {
     await saveScreenshot(page, 'network-home-fallback-prices');
   });
 
-  test('a SOL send that would open an account below the rent minimum is refused in words', async () => {
+  test('a SOL send that would open an account below the rent minimum is refused in words before the slide', async () => {
     const recipient = newAddress();
-    await send(nativeSolMint, recipient, '0.0001');
-    await expect(byTestId('send-failure').last().innerText()).resolves.toContain(
-      'at least 0.00089088 SOL',
-    );
+    await fill(nativeSolMint, recipient, '0.0001');
+    const refusal = byTestId('send-refusal').last();
+    await refusal.waitFor({ timeout: uiTimeout });
+    await expect(refusal.innerText()).resolves.toContain('at least 0.00089088 SOL');
     await saveScreenshot(page, 'network-send-below-rent');
     expect(await lamportsOf(recipient)).toBe(0);
     await backHome();
