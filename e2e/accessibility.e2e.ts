@@ -107,6 +107,11 @@ describe('every screen passes axe-core', () => {
       await check('choose token', () => byTestId('token-search').waitFor({ timeout: waitMs }));
       await page.locator('[data-testid^="choose-"]').first().click();
       await check('send', () => byTestId('recipient-field').waitFor({ timeout: waitMs }));
+      await byTestId('recipient-field').fill(devstack!.demoAddress);
+      await byTestId('key-1').click();
+      await check('send refused before the slide', () =>
+        byTestId('send-refusal').waitFor({ timeout: waitMs }),
+      );
       await back();
       await back();
 
@@ -118,6 +123,22 @@ describe('every screen passes axe-core', () => {
         ]),
       );
       await back();
+
+      // The node goes away: a pull keeps the rows, marked as last known.
+      await devstack!.switches.setServiceFaults('rpc', { down: 'refused' });
+      const list = (await byTestId('home-list').boundingBox())!;
+      await page.mouse.move(list.x + 6, list.y + 140);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step += 1) {
+        await page.mouse.move(list.x + 6, list.y + 140 + step * 20);
+      }
+      await page.mouse.up();
+      await check('home with last known balances', () =>
+        byTestId('home-stale').waitFor({ timeout: waitMs }),
+      );
+      await devstack!.switches.setServiceFaults('rpc', { down: 'no' });
+      await byTestId('home-stale-retry').click();
+      await byTestId('home-stale').waitFor({ state: 'detached', timeout: waitMs });
 
       await byTestId('home-settings').click();
       await check('settings', () => byTestId('settings-mnemonic').waitFor({ timeout: waitMs }));

@@ -275,6 +275,26 @@ describe('sending from the web build', () => {
     await stack!.switches.setTransferRelay('ok');
   });
 
+  test('more than the balance is refused in words before the slide, and the slide stays put', async () => {
+    const recipient = newAddress();
+    await openSendPage(nativeSolMint);
+    await byTestId('recipient-field').last().fill(recipient);
+    await typeAmount('999');
+    const refusal = byTestId('send-refusal').last();
+    await refusal.waitFor({ timeout: uiTimeout });
+    // The node's simulation may find the shortfall before the balance check names the figures.
+    expect(await refusal.innerText()).toMatch(
+      /^(Not enough SOL: [\d.]+ available, 999\.\d+ needed\.|This send would fail: not enough funds\.)$/,
+    );
+    await saveScreenshot(page, 'send-refused-balance');
+    await byTestId('slide-to-send').last().focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(400);
+    expect(await byTestId('slide-knob').last().isVisible()).toBe(true);
+    expect(await lamportsOf(recipient)).toBe(0);
+    await backHome();
+  });
+
   test('a send the network dropped says why, offers another try, and that try lands', async () => {
     const recipient = newAddress();
     await openSendPage(nativeSolMint);

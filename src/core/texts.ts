@@ -95,7 +95,8 @@ export const englishTextTable = {
   sendNoAmountText: 'Type an amount to send.',
   sendBadAmountText: 'The amount is not a number: use digits and at most one point.',
   sendNoRecipientText: 'Enter the address to send to.',
-  feeNotYetText: 'Fee: once the address and amount are in',
+  sendWouldFailText: 'This send would fail: {reason}',
+  feeNotYetText: 'Fee: not yet priced',
   sendExpiredText:
     'The network did not take the transfer in time. Nothing was sent: you can try again.',
   sendUnknownText:

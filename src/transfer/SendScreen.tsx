@@ -3,17 +3,18 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { lookupText } from '../core/texts';
+import { fillText, lookupText } from '../core/texts';
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PortfolioKit } from '../chain/portfolioKit';
-import type { SendOutcome, SendRequest } from '../chain/send/sendResults';
+import type { SendOutcome, SendRefusal, SendRequest } from '../chain/send/sendResults';
 import {
   feeLineText,
   quoteNoteTexts,
+  sendFailureText,
   sendOutcomeText,
   sendRefusalText,
 } from '../chain/send/sendTexts';
@@ -69,6 +70,18 @@ function failureOf(phase: SendPhase, symbol: string): SendFailureView | undefine
 }
 
 type SendFailureView = { readonly text: string; readonly canRetry: boolean };
+
+/**
+ * A refusal in a whole sentence. The node's reason for a send that would fail is worded to follow
+ * "Failed: ", which nothing has yet: before the slide it follows "This send would fail: ".
+ */
+function refusalText(refusal: SendRefusal, symbol: string): string {
+  return refusal.kind === 'wouldFail'
+    ? fillText(lookupText('sendWouldFailText'), {
+        reason: sendFailureText(refusal.reason, symbol),
+      })
+    : sendRefusalText(refusal, symbol);
+}
 
 function noRequestText(recipient: string, amountText: string | undefined): string {
   if (!amountText) return lookupText('sendNoAmountText');
@@ -141,7 +154,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
     }
     const result = await reply;
     if (result.kind === 'SendRefused') {
-      const text = sendRefusalText(result.refusal, symbol);
+      const text = refusalText(result.refusal, symbol);
       setPhase({ kind: 'notSent', failure: { text, canRetry: true } });
       return;
     }
@@ -220,12 +233,14 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               <SkeletonBlock testID="fee-skeleton">
                 <View style={styles.feeSkeleton} />
               </SkeletonBlock>
-            ) : (
-              <Text
-                style={[styles.fee, { color: theme.mutedColor }]}
-                testID={quoted?.kind === 'SendQuote' ? 'fee-quoted' : 'fee-line'}
-              >
-                {quoted?.kind === 'SendQuote' ? feeLineText(quoted) : lookupText('feeNotYetText')}
+            ) : quoted?.kind === 'SendQuote' ? (
+              <Text style={[styles.fee, { color: theme.mutedColor }]} testID="fee-quoted">
+                {feeLineText(quoted)}
+              </Text>
+            ) : refusal ? null : (
+              // A refused send has no fee: the refusal under the amount says why.
+              <Text style={[styles.fee, { color: theme.mutedColor }]} testID="fee-line">
+                {lookupText('feeNotYetText')}
               </Text>
             )}
           </View>
@@ -254,7 +269,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
             style={[styles.refusal, { color: signalColors.errorRed }]}
             testID="send-refusal"
           >
-            {sendRefusalText(refusal, symbol)}
+            {refusalText(refusal, symbol)}
           </Text>
         ) : null}
         <View style={styles.keypad}>

@@ -198,9 +198,7 @@ describe('SendScreen', () => {
     let answer: (result: SendQuoteResult) => void = () => {};
     controller.quoteSend.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     await show(sendPage());
-    expect(screen.getByTestId('fee-line')).toHaveTextContent(
-      'Fee: once the address and amount are in',
-    );
+    expect(screen.getByTestId('fee-line')).toHaveTextContent('Fee: not yet priced');
     await keys('2');
     await settleQuote();
     expect(controller.quoteSend).not.toHaveBeenCalled();
@@ -232,25 +230,39 @@ describe('SendScreen', () => {
     expect(screen.getByTestId('fee-quoted')).toHaveTextContent('Fee: 0.000005 SOL');
   });
 
-  test('a refused send is told in words before the slide, and the slide cannot complete', async () => {
-    controller.quoteSend.mockResolvedValue({
-      kind: 'SendRefused',
-      refusal: { kind: 'recipient', check: { kind: 'self' } },
-    });
-    await show(sendPage());
-    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
-    await keys('1');
-    await settleQuote();
-    expect(screen.getByTestId('send-refusal')).toHaveTextContent('This is your own address.');
-    await slide();
-    await pressOnSlide('Enter');
-    expect(screen.getByTestId('slide-knob')).toBeOnTheScreen();
-    expect(controller.sendToken).not.toHaveBeenCalled();
-    controller.quoteSend.mockImplementation(async (request) => quoteOf(request));
-    await keys('5');
-    await settleQuote();
-    expect(screen.queryByTestId('send-refusal')).toBeNull();
-  });
+  test.each<[string, SendQuoteResult, string]>([
+    [
+      'the own address',
+      { kind: 'SendRefused', refusal: { kind: 'recipient', check: { kind: 'self' } } },
+      'This is your own address.',
+    ],
+    [
+      'a send the node says would fail',
+      {
+        kind: 'SendRefused',
+        refusal: { kind: 'wouldFail', reason: { kind: 'insufficientFunds' } },
+      },
+      'This send would fail: not enough funds.',
+    ],
+  ])(
+    'a refusal (%s) is told in words before the slide, and the slide cannot complete',
+    async (_case, refused, text) => {
+      controller.quoteSend.mockResolvedValue(refused);
+      await show(sendPage());
+      await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+      await keys('1');
+      await settleQuote();
+      expect(screen.getByTestId('send-refusal')).toHaveTextContent(text);
+      await slide();
+      await pressOnSlide('Enter');
+      expect(screen.getByTestId('slide-knob')).toBeOnTheScreen();
+      expect(controller.sendToken).not.toHaveBeenCalled();
+      controller.quoteSend.mockImplementation(async (request) => quoteOf(request));
+      await keys('5');
+      await settleQuote();
+      expect(screen.queryByTestId('send-refusal')).toBeNull();
+    },
+  );
 
   test('paste replaces the address; an empty clipboard changes nothing; later pages keep it', async () => {
     await show(sendPage());
