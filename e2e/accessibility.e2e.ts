@@ -102,6 +102,13 @@ describe('every screen passes axe-core', () => {
       );
       await page.keyboard.press('Escape');
       await byTestId('receive-sheet').waitFor({ state: 'detached', timeout: waitMs });
+      await byTestId('home-action-buy').click();
+      await check('buy sheet', () => byTestId('buy-onramper').waitFor({ timeout: waitMs }));
+      await page.keyboard.press('Escape');
+      await byTestId('buy-sheet').waitFor({ state: 'detached', timeout: waitMs });
+      await byTestId('home-placeholder').click();
+      await check('placeholder page', () => page.getByText('empty').waitFor({ timeout: waitMs }));
+      await back();
 
       await byTestId('home-action-send').click();
       await check('choose token', () => byTestId('token-search').waitFor({ timeout: waitMs }));

@@ -51,7 +51,7 @@ export function BuySheet({ visible, onClose }: BuySheetProps) {
           onPress={openOnRamp}
           style={styles.entry}
           testID="buy-onramper"
-          accessibilityLabel="OnRamper, Aggregator of cryptocurrency payment services"
+          // Named by its two lines, so what is read out is what is seen.
         >
           <Image source={onRamperPicture} style={styles.picture} />
           <View style={styles.entryTexts}>
