@@ -61,7 +61,11 @@ describe('chunks of the web build', () => {
       await context.unroute(/\/unlockedChunk-[0-9a-f]+\.js$/);
       await page.getByTestId('code-load-retry').click();
       await page.getByTestId('code-load-failed').waitFor({ state: 'detached', timeout: 30_000 });
-      await page.getByText(/Total balance/).waitFor({ timeout: 30_000 });
+      // Home is up; with no node to ask it says the network cannot be reached.
+      await page
+        .locator('[data-testid="home-list"], [data-testid="home-unavailable"]')
+        .first()
+        .waitFor({ timeout: 30_000 });
     } finally {
       await context.close();
     }

@@ -94,9 +94,12 @@ async function outlineColour(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((element) => getComputedStyle(element).borderTopColor);
 }
 
+/** Home is up: loading, loaded, or (with no node to ask) saying the network is unreachable. */
 async function waitForHome(page: Page): Promise<void> {
   await page
-    .locator('[data-testid="home-skeleton"], [data-testid="home-list"]')
+    .locator(
+      '[data-testid="home-skeleton"], [data-testid="home-list"], [data-testid="home-unavailable"]',
+    )
     .first()
     .waitFor({ timeout: uiTimeout });
 }
