@@ -298,4 +298,64 @@ describe('home screen of the demo wallet', () => {
       await context.close();
     }
   });
+
+  test.each([['nan'], ['negative'], ['huge']] as const)(
+    'price servers that both answer %s give "no price" rows and a total that says so, never $NaN',
+    async (values) => {
+      const { context, page } = await openPhonePage(browser!, server!.url);
+      const stack = devstack!;
+      try {
+        stack.switches.setPriceValues({ primary: values, fallback: values });
+        await importDemoWallet(page);
+        await page.getByTestId('home-eye').waitFor({ timeout: 30_000 });
+        const lines = await page.getByTestId('token-row-value').allInnerTexts();
+        expect(lines.length).toBeGreaterThan(1);
+        expect(new Set(lines)).toEqual(new Set(['no price']));
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="home-total"]')?.textContent === '$0.00',
+          undefined,
+          { timeout: 5_000 },
+        );
+        expect(await page.getByTestId('home-unpriced').isVisible()).toBe(true);
+      } finally {
+        stack.switches.setPriceValues({ primary: 'good', fallback: 'good' });
+        await context.close();
+      }
+    },
+  );
+
+  test('Tab goes through the header, the actions and every row in reading order, each with a focus ring', async () => {
+    const { context, page } = await openPhonePage(browser!, server!.url);
+    try {
+      await importDemoWallet(page);
+      await page.getByTestId('home-eye').waitFor({ timeout: 30_000 });
+      const rows = await page
+        .locator('[data-testid^="token-row-"]')
+        .filter({ has: page.getByTestId('token-row-value') })
+        .evaluateAll((elements) =>
+          elements.map((element) => (element as HTMLElement).dataset.testid),
+        );
+      const stops: { id: string; ring: string }[] = [];
+      for (let step = 0; step < 30 && stops.at(-1)?.id !== rows.at(-1); step += 1) {
+        await page.keyboard.press('Tab');
+        stops.push(
+          await page.evaluate(() => {
+            const element = document.activeElement as HTMLElement;
+            return {
+              id: element.dataset.testid ?? '',
+              ring: getComputedStyle(element).outlineStyle,
+            };
+          }),
+        );
+      }
+      const ids = stops.map((stop) => stop.id);
+      const header = ['home-settings', 'home-address', 'home-placeholder', 'home-eye'];
+      const actions = ['home-action-receive', 'home-action-send', 'home-action-buy'];
+      expect(ids.slice(0, 7)).toEqual([...header, ...actions]);
+      expect(ids.filter((id) => id.startsWith('token-row-'))).toEqual(rows);
+      expect(stops.filter((stop) => stop.ring === 'none')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
