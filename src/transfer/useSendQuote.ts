@@ -23,6 +23,7 @@ function quoteOrRefusal(
   request: SendRequest,
 ): Promise<SendQuoteResult> {
   return controller.quoteSend(request).catch((error: unknown) => {
+    // Nothing was signed or sent: the page shows the send as not possible now, with its words.
     ignoreFailure('useSendQuote', error);
     return {
       kind: 'SendRefused',
