@@ -13,7 +13,7 @@ import { ephemeralPorts } from '../devstack/ports';
 import { demoTokens } from '../devstack/services/demoTokens';
 import { setSettings } from '../src/core/settings';
 import { solanaCaip2ChainId } from '../src/dapp/dappNamespaces';
-import { DappRequests } from '../src/dapp/dappRequests';
+import { DappRequests, isPendingReview } from '../src/dapp/dappRequests';
 import { rpcDappChain } from '../src/dapp/decode/dappChain';
 import { FakeDappClient, fakeSession } from '../src/testing/fakeDappClient';
 import { dappTransaction } from '../src/testing/testMessages';
@@ -72,7 +72,10 @@ export async function benchDappReview(): Promise<string[]> {
       symbols: async () => (mint) => (mint === demoTokens.usdc.mint ? 'USDC' : undefined),
       wallet: () => wallet.address,
       key: () => wallet,
+      // A long grace: the figure is the time to the full review, whenever the sheet opens.
+      reviewGraceMs: 60_000,
       ask: async (review) => {
+        if (isPendingReview(review)) throw new Error('The review was not ready');
         if (review.body.kind !== 'transactions' || review.body.items[0].changes.length !== 2) {
           throw new Error(`The review is not the expected one: ${JSON.stringify(review.body)}`);
         }

@@ -17,7 +17,7 @@ import {
   startE2eDevstack,
   type StaticServer,
 } from './harness';
-import type { Devstack } from '../devstack/index';
+import { applySwitches, type Devstack } from '../devstack/index';
 import { dappTransaction, sampleTransfer } from '../src/testing/testMessages';
 
 jest.setTimeout(240_000);
@@ -340,6 +340,24 @@ describe('dApp connection', () => {
       expect(await axeFindings(wallet)).toEqual([]);
       await wallet.keyboard.press('Enter');
       expect(await reply).toMatchObject({ code: 4001 });
+    });
+
+    test('on a slow node the sheet opens at once, says it is checking, then shows the review', async () => {
+      await applySwitches(stack!.switches, { rpcDelayMs: 700 });
+      try {
+        const reply = ask('solana_signTransaction', {
+          transaction: drain(1_000_000n).wireBase64,
+        }).catch((error: unknown) => error);
+        const sheet = inWallet('sign-sheet');
+        await inWallet('sign-sheet-reviewing').waitFor({ timeout: uiTimeout });
+        await sheetSettled('sign-sheet');
+        await saveScreenshot(wallet, 'dapp-sign-reviewing');
+        await sheet.getByText(/^Send 0\.001 SOL to /).waitFor({ timeout: uiTimeout });
+        await sheet.getByText('Reject', { exact: true }).click();
+        expect(await reply).toMatchObject({ code: 4001 });
+      } finally {
+        await applySwitches(stack!.switches, { rpcDelayMs: 0 });
+      }
     });
 
     test.each([

@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   ScrollView,
@@ -12,7 +13,8 @@ import {
 import { useTheme } from '../core/themeHooks';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { TokenLogo } from '../views/TokenLogo';
-import type { SignReview } from './dappRequests';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import { isPendingReview, type PendingReview, type SignReview } from './dappRequests';
 import { dappTexts } from './dappTexts';
 import { sheetBlue } from './sheetColors';
 
@@ -44,14 +46,33 @@ export function SignSheet({
   onAnswer,
   onDismiss,
 }: {
-  readonly review: SignReview;
+  readonly review: SignReview | PendingReview;
   readonly onAnswer: (accepted: boolean) => void;
   readonly onDismiss: () => void;
 }) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const rejectRef = useRef<View>(null);
-  const leadReject = review.rejectByDefault;
+  const [ready, setReady] = useState(isPendingReview(review) ? undefined : review);
+  useEffect(() => {
+    if (!isPendingReview(review)) return undefined;
+    let live = true;
+    review.review.then(
+      (done) => {
+        if (live) setReady(done);
+      },
+      (error: unknown) => {
+        // A review that fails ends its request, which closes this sheet.
+        ignoreFailure('SignSheet.review', error);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [review]);
+  // Until the review is in, only Reject can be chosen.
+  const leadReject = ready === undefined || ready.rejectByDefault;
+  const acceptTone = ready ? dangerRed : theme.mutedColor;
   useEffect(() => {
     // On the web the default answer takes the focus, so Enter gives it.
     if (Platform.OS === 'web' && leadReject) rejectRef.current?.focus?.();
@@ -80,62 +101,77 @@ export function SignSheet({
           {review.title}
         </Text>
         <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-          {review.warnings.map((warning, index) => (
-            <Text
-              key={index}
-              role="alert"
-              style={[
-                styles.warning,
-                { borderColor: warning.severity === 'danger' ? dangerRed : cautionAmber },
-                { color: warning.severity === 'danger' ? dangerRed : cautionAmber },
-              ]}
-              testID="sign-sheet-warning"
-            >
-              {warning.text}
-            </Text>
-          ))}
-          {review.body.kind === 'message' ? (
-            <View style={[styles.block, { backgroundColor: theme.surfaceColor }]}>
-              <Text style={[styles.heading, muted]}>
-                {review.body.text === undefined ? dappTexts.messageInHex : dappTexts.messageHeading}
-              </Text>
-              <Text style={[styles.body, text]} selectable testID="sign-sheet-message">
-                {review.body.text ?? review.body.hex}
-              </Text>
-            </View>
-          ) : (
-            review.body.items.map((item, index) => (
-              <View
-                key={index}
-                style={[styles.block, { backgroundColor: theme.surfaceColor }]}
-                testID="sign-sheet-transaction"
-              >
-                {review.body.kind === 'transactions' && review.body.items.length > 1 ? (
-                  <Text style={[styles.heading, text]}>
-                    {dappTexts.transactionNumber(index + 1)}
+          {ready ? (
+            <>
+              {ready.warnings.map((warning, index) => (
+                <Text
+                  key={index}
+                  role="alert"
+                  style={[
+                    styles.warning,
+                    { borderColor: warning.severity === 'danger' ? dangerRed : cautionAmber },
+                    { color: warning.severity === 'danger' ? dangerRed : cautionAmber },
+                  ]}
+                  testID="sign-sheet-warning"
+                >
+                  {warning.text}
+                </Text>
+              ))}
+              {ready.body.kind === 'message' ? (
+                <View style={[styles.block, { backgroundColor: theme.surfaceColor }]}>
+                  <Text style={[styles.heading, muted]}>
+                    {ready.body.text === undefined
+                      ? dappTexts.messageInHex
+                      : dappTexts.messageHeading}
                   </Text>
-                ) : null}
-                {item.changes.length > 0 ? (
-                  <>
-                    <Text style={[styles.heading, muted]}>{dappTexts.balanceChangesHeading}</Text>
-                    {item.changes.map((change, at) => (
-                      <Text key={at} style={[styles.change, text]} testID="sign-sheet-change">
-                        {change}
+                  <Text style={[styles.body, text]} selectable testID="sign-sheet-message">
+                    {ready.body.text ?? ready.body.hex}
+                  </Text>
+                </View>
+              ) : (
+                ready.body.items.map((item, index) => (
+                  <View
+                    key={index}
+                    style={[styles.block, { backgroundColor: theme.surfaceColor }]}
+                    testID="sign-sheet-transaction"
+                  >
+                    {ready.body.kind === 'transactions' && ready.body.items.length > 1 ? (
+                      <Text style={[styles.heading, text]}>
+                        {dappTexts.transactionNumber(index + 1)}
+                      </Text>
+                    ) : null}
+                    {item.changes.length > 0 ? (
+                      <>
+                        <Text style={[styles.heading, muted]}>
+                          {dappTexts.balanceChangesHeading}
+                        </Text>
+                        {item.changes.map((change, at) => (
+                          <Text key={at} style={[styles.change, text]} testID="sign-sheet-change">
+                            {change}
+                          </Text>
+                        ))}
+                      </>
+                    ) : null}
+                    <Text style={[styles.heading, muted]}>{dappTexts.whatItDoesHeading}</Text>
+                    {item.lines.map((line, at) => (
+                      <Text key={at} style={[styles.body, text]} testID="sign-sheet-line">
+                        {line}
                       </Text>
                     ))}
-                  </>
-                ) : null}
-                <Text style={[styles.heading, muted]}>{dappTexts.whatItDoesHeading}</Text>
-                {item.lines.map((line, at) => (
-                  <Text key={at} style={[styles.body, text]} testID="sign-sheet-line">
-                    {line}
-                  </Text>
-                ))}
-                <Text style={[styles.small, muted, styles.fee]} testID="sign-sheet-fee">
-                  {item.fee}
-                </Text>
-              </View>
-            ))
+                    <Text style={[styles.small, muted, styles.fee]} testID="sign-sheet-fee">
+                      {item.fee}
+                    </Text>
+                  </View>
+                ))
+              )}
+            </>
+          ) : (
+            <View style={[styles.block, styles.reviewing, { backgroundColor: theme.surfaceColor }]}>
+              <ActivityIndicator color={theme.mutedColor} />
+              <Text style={[styles.body, muted]} testID="sign-sheet-reviewing">
+                {dappTexts.reviewing}
+              </Text>
+            </View>
           )}
         </ScrollView>
         <View style={styles.row}>
@@ -158,6 +194,8 @@ export function SignSheet({
           <Pressable
             role="button"
             aria-label={dappTexts.acceptButton}
+            aria-disabled={!ready}
+            disabled={!ready}
             onPress={() => onAnswer(true)}
             style={[
               styles.button,
@@ -165,13 +203,14 @@ export function SignSheet({
               leadReject
                 ? [
                     styles.demoted,
-                    { borderColor: dangerRed, backgroundColor: theme.backgroundColor },
+                    { borderColor: acceptTone, backgroundColor: theme.backgroundColor },
                   ]
                 : styles.lead,
+              !ready && styles.unavailable,
             ]}
             testID="sign-sheet-accept"
           >
-            <Text style={[styles.buttonText, leadReject ? { color: dangerRed } : styles.leadText]}>
+            <Text style={[styles.buttonText, leadReject ? { color: acceptTone } : styles.leadText]}>
               {dappTexts.acceptButton}
             </Text>
           </Pressable>
@@ -223,6 +262,8 @@ const styles = StyleSheet.create({
   accept: { width: 150 },
   lead: { backgroundColor: sheetBlue },
   demoted: { borderWidth: 1 },
+  reviewing: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  unavailable: { opacity: 0.5 },
   buttonText: { fontSize: 16, fontWeight: '600' },
   leadText: { color: '#FFFFFF' },
 });

@@ -1,5 +1,5 @@
 import type { DappProposal } from './dappClient';
-import type { SignReview } from './dappRequests';
+import type { PendingReview, SignReview } from './dappRequests';
 import type { DappViewContext } from './dappViewContext';
 import { ConnectSheet } from './ConnectSheet';
 import { SignSheet } from './SignSheet';
@@ -26,7 +26,7 @@ export async function askConnectApproval(
  */
 export async function askSignApproval(
   viewContext: DappViewContext,
-  review: SignReview,
+  review: SignReview | PendingReview,
   signal: AbortSignal,
 ): Promise<boolean> {
   if (signal.aborted) return false;

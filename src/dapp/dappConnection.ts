@@ -8,7 +8,7 @@ import {
   type DappWalletClient,
 } from './dappClient';
 import { dappNamespaces } from './dappNamespaces';
-import { DappRequests, type SignReview } from './dappRequests';
+import { DappRequests, type PendingReview, type SignReview } from './dappRequests';
 import type { DappViewContext } from './dappViewContext';
 import type { DappChain } from './decode/dappChain';
 import type { SymbolOf } from './decode/decodeTransaction';
@@ -29,7 +29,7 @@ export type DappApprovals = {
   /** Resolves true only for "Accept"; closes the sheet (and resolves false) once `signal` aborts. */
   askSignApproval(
     viewContext: DappViewContext,
-    review: SignReview,
+    review: SignReview | PendingReview,
     signal: AbortSignal,
   ): Promise<boolean>;
 };

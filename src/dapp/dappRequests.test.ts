@@ -27,7 +27,7 @@ import {
 
 import type { DappNamespaces, DappRequest } from './dappClient';
 import { solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
-import { DappRequests, type SignReview } from './dappRequests';
+import { DappRequests, isPendingReview, type PendingReview, type SignReview } from './dappRequests';
 import type { ChainAccount } from './decode/dappChain';
 import { FakeDappClient, fakeSession } from '../testing/fakeDappClient';
 import { fakeDappChain, systemAccount, type FakeDappChain } from '../testing/fakeDappChain';
@@ -120,6 +120,8 @@ beforeEach(() => {
     key: () => wallet,
     ask: (review, signal) =>
       new Promise<boolean>((answer) => {
+        // The fake node answers at once, so every review here is ready when its sheet opens.
+        if (isPendingReview(review)) throw new Error('The review was not ready');
         asked.push({ review, signal, answer });
         if (autoAnswer !== undefined) answer(autoAnswer);
       }),
@@ -777,5 +779,92 @@ describe('one sheet at a time', () => {
         verify: { validation: 'VALID', isScam: false, origin: 'x' },
       }),
     ).rejects.toMatchObject({ reason: { code: 4001 } });
+  });
+});
+
+describe('a slow review', () => {
+  /** A node whose account reads wait until the test lets them through. */
+  function slowRequests() {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: FakeDappChain = {
+      ...chain,
+      accounts: async (keys) => {
+        await gate;
+        return chain.accounts(keys);
+      },
+      lookupTables: async (tables) => {
+        await gate;
+        return chain.lookupTables(tables);
+      },
+    };
+    const shown: {
+      review: SignReview | PendingReview;
+      signal: AbortSignal;
+      answer: (a: boolean) => void;
+    }[] = [];
+    const slowRequests = new DappRequests({
+      client: () => client,
+      chain: () => slow,
+      symbols: async () => () => undefined,
+      wallet: () => wallet.address,
+      key: () => wallet,
+      reviewGraceMs: 0,
+      ask: (review, signal) =>
+        new Promise<boolean>((answer) => shown.push({ review, signal, answer })),
+    });
+    const ask = (params: unknown) => {
+      const reply = slowRequests.handle({
+        id: 1,
+        topic: 'topic-1',
+        chainId: solanaCaip2ChainId,
+        method: 'solana_signTransaction',
+        params,
+        expiresAt: undefined,
+        verify: { validation: 'VALID', isScam: false, origin: 'x' },
+      });
+      reply.catch(() => undefined);
+      return reply;
+    };
+    return { release, shown, ask };
+  }
+
+  test('opens its sheet at once with who asks, and fills in once the node answers', async () => {
+    const slow = slowRequests();
+    const reply = slow.ask({ transaction: tx([solTransfer(1_000_000n)]).wireBase64 });
+    await flush();
+    const [sheet] = slow.shown;
+    if (!isPendingReview(sheet.review)) throw new Error('The sheet did not open pending');
+    expect(sheet.review.title).toBe('Sign transaction');
+    slow.release();
+    const review = await sheet.review.review;
+    expect(review.body.kind === 'transactions' && review.body.items[0].lines).toEqual([
+      `Send 0.001 SOL to ${attacker.slice(0, 4)}...${attacker.slice(-4)}`,
+    ]);
+    sheet.answer(true);
+    await expect(reply).resolves.toHaveProperty('signature');
+  });
+
+  test('an Accept that comes before the review signs nothing', async () => {
+    const slow = slowRequests();
+    const reply = slow.ask({ transaction: tx([solTransfer(1_000_000n)]).wireBase64 });
+    await flush();
+    slow.shown[0].answer(true);
+    await expect(reply).rejects.toMatchObject({ reason: { code: 4001 } });
+  });
+
+  test('a review that fails closes the open sheet and refuses the request', async () => {
+    const slow = slowRequests();
+    const reply = slow.ask({
+      transaction: tx([solTransfer(1n)], {
+        version: 0,
+        lookupTables: { [testKeyPair().address]: [attacker] },
+      }).wireBase64,
+    });
+    await flush();
+    expect(slow.shown).toHaveLength(1);
+    slow.release();
+    await expect(reply).rejects.toMatchObject({ reason: { code: -32603 } });
+    expect(slow.shown[0].signal.aborted).toBe(true);
   });
 });

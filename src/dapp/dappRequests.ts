@@ -55,6 +55,16 @@ export type SignReview = {
   readonly rejectByDefault: boolean;
 };
 
+/** What is known of a request before its review: who asks, and for what. */
+export type SignHead = Pick<SignReview, 'peer' | 'verify' | 'title'>;
+
+/** A sheet opened while the review still runs; it fills in once `review` resolves. */
+export type PendingReview = SignHead & { readonly review: Promise<SignReview> };
+
+export function isPendingReview(review: SignReview | PendingReview): review is PendingReview {
+  return 'review' in review;
+}
+
 export type SignKey = {
   readonly address: string;
   readonly privateKey: Uint8Array;
@@ -68,8 +78,14 @@ export type DappRequestsOptions = {
   readonly wallet: () => string | undefined;
   /** The key that signs; its address must be the wallet's. */
   readonly key: () => SignKey | undefined;
-  /** Shows the sheet; resolves true only for "Accept", and closes it when `signal` aborts. */
-  readonly ask: (review: SignReview, signal: AbortSignal) => Promise<boolean>;
+  /**
+   * Shows the sheet; resolves true only for "Accept", and closes it when `signal` aborts. A
+   * review that takes longer than a moment comes as a PendingReview, so the user sees that a
+   * request arrived.
+   */
+  readonly ask: (review: SignReview | PendingReview, signal: AbortSignal) => Promise<boolean>;
+  /** How long a review may take before its sheet opens without it (300 ms). */
+  readonly reviewGraceMs?: number;
   /** How long a request that names no expiry may wait. */
   readonly defaultExpiryMs?: number;
   readonly now?: () => number;
@@ -256,7 +272,7 @@ export class DappRequests {
   }
 
   private async buildReview(pending: Pending): Promise<SignReview> {
-    const { parsed, request, wallet, peer } = pending;
+    const { parsed, request, wallet } = pending;
     const walletChainIds = await this.chainIds();
     if (parsed.method === 'solana_signMessage') {
       const warnings = requestWarnings({
@@ -267,9 +283,7 @@ export class DappRequests {
         transactions: [],
       });
       return {
-        peer,
-        verify: request.verify,
-        title: dappTexts.signMessageTitle,
+        ...headOf(pending),
         body: { kind: 'message', text: parsed.message.text, hex: hexOf(parsed.message.bytes) },
         warnings,
         rejectByDefault: rejectByDefault(warnings),
@@ -284,16 +298,8 @@ export class DappRequests {
       verify: request.verify.validation,
       transactions: reviewed,
     });
-    const title =
-      parsed.method === 'solana_signAllTransactions'
-        ? dappTexts.signAllTransactionsTitle(wires.length)
-        : parsed.method === 'solana_signAndSendTransaction'
-          ? dappTexts.signAndSendTitle
-          : dappTexts.signTransactionTitle;
     return {
-      peer,
-      verify: request.verify,
-      title,
+      ...headOf(pending),
       body: {
         kind: 'transactions',
         items: reviewed.map((transaction) => summary(transaction, wallet)),
@@ -305,12 +311,41 @@ export class DappRequests {
 
   private async serve(pending: Pending): Promise<unknown> {
     const { signal } = pending.controller;
-    const review = await this.buildReview(pending);
-    if (signal.aborted) throw signal.reason;
-    const accepted = await this.options.ask(review, signal);
-    if (signal.aborted) throw signal.reason;
-    if (!accepted) throw new DappProtocolError(userRejectedSign);
-    return this.sign(pending);
+    // The sheet closes when the request ends or when its review fails.
+    const sheet = new AbortController();
+    const endSheet = () => sheet.abort(signal.reason);
+    signal.addEventListener('abort', endSheet, { once: true });
+    let outcome: { readonly failure: unknown } | { readonly review: SignReview } | undefined;
+    const reviewing = this.buildReview(pending).then(
+      (review) => {
+        outcome = { review };
+        return review;
+      },
+      (failure: unknown) => {
+        outcome = { failure };
+        sheet.abort(failure);
+        throw failure;
+      },
+    );
+    try {
+      await settledWithin(reviewing, this.options.reviewGraceMs ?? reviewGraceMs);
+      if (outcome && 'failure' in outcome) throw outcome.failure;
+      if (signal.aborted) throw signal.reason;
+      const shown: SignReview | PendingReview =
+        outcome && 'review' in outcome ? outcome.review : { ...headOf(pending), review: reviewing };
+      // An ended request or a failed review does not wait for the sheet to close itself.
+      const accepted = await Promise.race([
+        this.options.ask(shown, sheet.signal),
+        abortedAsFalse(sheet.signal),
+      ]);
+      if (signal.aborted) throw signal.reason;
+      if (outcome && 'failure' in outcome) throw outcome.failure;
+      // Nothing is signed that the sheet had not shown in full.
+      if (!accepted || !outcome) throw new DappProtocolError(userRejectedSign);
+      return await this.sign(pending);
+    } finally {
+      signal.removeEventListener('abort', endSheet);
+    }
   }
 
   private async sign(pending: Pending): Promise<unknown> {
@@ -366,6 +401,47 @@ export class DappRequests {
         throw RequestRefusal.methodNotGranted(parsed.method);
     }
   }
+}
+
+/** How long a review may take before its sheet opens without it. */
+const reviewGraceMs = 300;
+
+/** Resolves false once `signal` aborts. */
+function abortedAsFalse(signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve(false);
+    else signal.addEventListener('abort', () => resolve(false), { once: true });
+  });
+}
+
+/** Waits for `promise` to settle, for at most `ms`; never fails. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        // The caller reads the failure from the review itself.
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+function headOf({ parsed, peer, request }: Pending): SignHead {
+  const title =
+    parsed.method === 'solana_signMessage'
+      ? dappTexts.signMessageTitle
+      : parsed.method === 'solana_signAllTransactions'
+        ? dappTexts.signAllTransactionsTitle(parsed.transactions.length)
+        : parsed.method === 'solana_signAndSendTransaction'
+          ? dappTexts.signAndSendTitle
+          : dappTexts.signTransactionTitle;
+  return { peer, verify: request.verify, title };
 }
 
 function transactionsOf(parsed: ParsedRequest): readonly WireTransaction[] {

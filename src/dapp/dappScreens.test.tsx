@@ -235,6 +235,27 @@ describe('approval sheets', () => {
     },
   );
 
+  test('a sheet opened before its review says so, offers only Reject, and fills in', async () => {
+    const context = await withOutlet();
+    let finish: (done: SignReview) => void = () => undefined;
+    const pending = new Promise<SignReview>((resolve) => (finish = resolve));
+    let result: boolean | undefined;
+    await act(async () => {
+      askSignApproval(context, { ...review(), review: pending }, new AbortController().signal).then(
+        (value) => (result = value),
+      );
+    });
+    expect(screen.getByText('Checking what this request does...')).toBeTruthy();
+    expect(screen.getByText('Sign transaction')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Accept'));
+    expect(result).toBeUndefined();
+    await act(async () => finish(review()));
+    expect(screen.queryByText('Checking what this request does...')).toBeNull();
+    expect(screen.getByText('Send 9.99 SOL to 9WzD...AWWM')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Accept'));
+    expect(result).toBe(true);
+  });
+
   test('an aborted ask closes its sheet unaccepted, and with no outlet an ask ends at once', async () => {
     const context = await withOutlet();
     const expired = new AbortController();

@@ -23,6 +23,7 @@ export const dappTexts = {
   whatItDoesHeading: 'What it does',
   messageHeading: 'Message',
   messageInHex: 'Message (bytes in hex)',
+  reviewing: 'Checking what this request does...',
 
   lineSolTransfer: (amount: string, to: string) => `Send ${amount} SOL to ${to}`,
   lineSolTransferFrom: (amount: string, from: string, to: string) =>

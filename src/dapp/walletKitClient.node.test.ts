@@ -13,7 +13,7 @@ import type { DappViewContext } from './dappViewContext';
 import { testKeyPair, verifiesWith } from '../testing/testKeys';
 import { sampleRecipient, sampleTransfer } from '../testing/testMessages';
 import { fakeDappChain } from '../testing/fakeDappChain';
-import type { SignReview } from './dappRequests';
+import type { PendingReview, SignReview } from './dappRequests';
 import { WalletKitClient, type WalletKitClientOptions } from './walletKitClient';
 import { memoryKeyValueStorage } from './sealedKeychainStorage';
 import { startWcRelay, type WcRelay } from '../../devstack/wc/wcRelay';
@@ -55,7 +55,7 @@ afterEach(async () => {
 });
 
 type Ask = {
-  what: DappProposal | SignReview;
+  what: DappProposal | SignReview | PendingReview;
   viewContext: DappViewContext;
   answer: (accepted: boolean) => void;
 };
@@ -63,7 +63,7 @@ type Ask = {
 function scriptedApprovals(): DappApprovals & { asks: Ask[]; next(): Promise<Ask> } {
   const asks: Ask[] = [];
   const waiting: ((ask: Ask) => void)[] = [];
-  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview) =>
+  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview | PendingReview) =>
     new Promise<boolean>((answer) => {
       const item = { viewContext, what, answer };
       asks.push(item);

@@ -29,7 +29,7 @@ import { ephemeralPorts } from '../../../devstack/ports';
 import { demoTokens } from '../../../devstack/services/demoTokens';
 import { resetSettingsForTests, setSettings } from '../../core/settings';
 import { solanaCaip2ChainId } from '../dappNamespaces';
-import { DappRequests, type SignReview } from '../dappRequests';
+import { DappRequests, isPendingReview, type SignReview } from '../dappRequests';
 import { FakeDappClient, fakeSession } from '../../testing/fakeDappClient';
 import { dappTransaction } from '../../testing/testMessages';
 import { testKeyPair } from '../../testing/testKeys';
@@ -135,7 +135,7 @@ async function reviewOf(wire: string): Promise<SignReview> {
     wallet: () => wallet.address,
     key: () => wallet,
     ask: async (review) => {
-      shown = review;
+      shown = isPendingReview(review) ? await review.review : review;
       return false;
     },
   });
