@@ -129,6 +129,8 @@ function WebPullScrollView({
     onPointerDown: (event: PointerEvent) => tracker.down(event.nativeEvent.clientY),
     onPointerMove: (event: PointerEvent) => {
       const dy = tracker.pulled(event.nativeEvent.clientY);
+      // A mouse drag also selects the text it crosses; a pull is no selection.
+      if (dy > 0) window.getSelection()?.removeAllRanges();
       if (dy > 0 || pull > 0) setPull(Math.min(maxPull, dy * 0.6));
     },
     onPointerUp: (event: PointerEvent) => {
