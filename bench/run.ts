@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printing its own lines. Pass names to run only
 // some of them (`npm run bench -- store keys`). bench/README.md says what each figure is.
 import { benchDappReview } from './dappReview';
+import { benchDappSheetWeb } from './dappSheetWeb';
 import { benchDevstack } from './devstack';
 import { benchKeys } from './keys';
 import { benchPassword } from './password';
@@ -23,6 +24,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   transfer: benchTransfer,
   slide: benchSlideToConfirmed,
   dapp: benchDappReview,
+  dappWeb: benchDappSheetWeb,
   web: benchWebStart,
 };
 
