@@ -59,6 +59,10 @@ module.exports = {
       displayName: 'app',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
+      // The preset resolves *.native.ts; the phone's native crypto module cannot load here.
+      moduleNameMapper: {
+        '^react-native-quick-crypto$': '<rootDir>/src/testing/quickCryptoShim.ts',
+      },
     }),
     project('jest-expo/node', {
       displayName: 'node',

@@ -1,0 +1,206 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+
+/**
+ * The wallet's crypto building blocks behind one shape, so each platform can bring its fastest
+ * road: WebCrypto in browsers and Node, a native module on phones (Hermes has no WebCrypto and
+ * no JIT), and noble's JavaScript where neither exists. Every road gives the same bytes for the
+ * same input; the tests run the published vectors over each of them.
+ */
+export type CryptoPrimitives = {
+  readonly name: string;
+  pbkdf2(
+    hash: HashName,
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
+  /** Small inputs only (key derivation steps): synchronous on every road. */
+  hmacSha512(key: Uint8Array, data: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
+  /** AES-256-GCM with a 16-byte tag: the ciphertext followed by the tag. */
+  aesGcmSeal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plain: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array>;
+  /** Fails with AesGcmOpenError when the key, the nonce, the data or the bytes are wrong. */
+  aesGcmOpen(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array>;
+};
+
+export type HashName = 'SHA-256' | 'SHA-512';
+
+export const gcmTagBytes = 16;
+
+export class AesGcmOpenError extends Error {
+  constructor() {
+    super('sealed bytes do not open: wrong key or damaged bytes');
+    this.name = 'AesGcmOpenError';
+  }
+}
+
+const nobleHashes = { 'SHA-256': sha256, 'SHA-512': sha512 } as const;
+
+/** Pure JavaScript: the road where the platform offers nothing faster. */
+export const nobleCrypto: CryptoPrimitives = {
+  name: 'noble',
+  pbkdf2: (hash, password, salt, iterations, length) =>
+    // asyncTick keeps each blocking slice short, so the screen keeps drawing meanwhile.
+    pbkdf2Async(nobleHashes[hash], password, salt, { c: iterations, dkLen: length, asyncTick: 10 }),
+  hmacSha512: (key, data) => hmac(sha512, key, data),
+  sha256: (data) => sha256(data),
+  aesGcmSeal: async (key, nonce, plain, additionalData) =>
+    gcm(key, nonce, additionalData).encrypt(plain),
+  async aesGcmOpen(key, nonce, sealed, additionalData) {
+    try {
+      return gcm(key, nonce, additionalData).decrypt(sealed);
+    } catch {
+      // noble names the failed tag check; callers only need to know the bytes do not open.
+      throw new AesGcmOpenError();
+    }
+  },
+};
+
+/** WebCrypto for PBKDF2 and AES-GCM; the short synchronous steps stay in noble. */
+export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
+  const aesKey = (raw: Uint8Array, use: KeyUsage) =>
+    subtle.importKey('raw', owned(raw), 'AES-GCM', false, [use]);
+  return {
+    name: 'WebCrypto',
+    async pbkdf2(hash, password, salt, iterations, length) {
+      // Not every WebCrypto takes a zero-length password as a key.
+      if (password.length === 0)
+        return nobleCrypto.pbkdf2(hash, password, salt, iterations, length);
+      const key = await subtle.importKey('raw', owned(password), 'PBKDF2', false, ['deriveBits']);
+      const bits = await subtle.deriveBits(
+        { name: 'PBKDF2', hash, salt: owned(salt), iterations },
+        key,
+        length * 8,
+      );
+      return new Uint8Array(bits);
+    },
+    hmacSha512: nobleCrypto.hmacSha512,
+    sha256: nobleCrypto.sha256,
+    async aesGcmSeal(key, nonce, plain, additionalData) {
+      const sealed = await subtle.encrypt(
+        { name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) },
+        await aesKey(key, 'encrypt'),
+        owned(plain),
+      );
+      return new Uint8Array(sealed);
+    },
+    async aesGcmOpen(key, nonce, sealed, additionalData) {
+      const cryptoKey = await aesKey(key, 'decrypt');
+      try {
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) },
+          cryptoKey,
+          owned(sealed),
+        );
+        return new Uint8Array(plain);
+      } catch {
+        // WebCrypto reports every tag mismatch as a bare OperationError.
+        throw new AesGcmOpenError();
+      }
+    },
+  };
+}
+
+/**
+ * The slice of Node's `crypto` API that the native module on phones copies, so the same code
+ * runs over either (the tests hand it node:crypto).
+ */
+export type NodeStyleCrypto = {
+  pbkdf2(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+    digest: string,
+    callback: (error: Error | null, derived?: Uint8Array) => void,
+  ): void;
+  createHmac(algorithm: string, key: Uint8Array): NodeStyleDigest;
+  createHash(algorithm: string): NodeStyleDigest;
+  createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeStyleCipher;
+  createDecipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeStyleDecipher;
+};
+
+type NodeStyleDigest = { update(data: Uint8Array): NodeStyleDigest; digest(): Uint8Array };
+type NodeStyleCipher = {
+  setAAD(data: Uint8Array): unknown;
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+  getAuthTag(): Uint8Array;
+};
+type NodeStyleDecipher = {
+  setAAD(data: Uint8Array): unknown;
+  setAuthTag(tag: Uint8Array): unknown;
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+};
+
+const nodeDigests = { 'SHA-256': 'sha256', 'SHA-512': 'sha512' } as const;
+
+export function nodeStyleCrypto(native: NodeStyleCrypto, name: string): CryptoPrimitives {
+  return {
+    name,
+    pbkdf2: (hash, password, salt, iterations, length) =>
+      new Promise((resolve, reject) => {
+        native.pbkdf2(password, salt, iterations, length, nodeDigests[hash], (error, derived) => {
+          if (error || !derived) reject(error ?? new Error('PBKDF2 gave no bytes'));
+          else resolve(plainBytes(derived));
+        });
+      }),
+    hmacSha512: (key, data) => plainBytes(native.createHmac('sha512', key).update(data).digest()),
+    sha256: (data) => plainBytes(native.createHash('sha256').update(data).digest()),
+    async aesGcmSeal(key, nonce, plain, additionalData) {
+      const cipher = native.createCipheriv('aes-256-gcm', key, nonce);
+      cipher.setAAD(additionalData);
+      return join(cipher.update(plain), cipher.final(), cipher.getAuthTag());
+    },
+    async aesGcmOpen(key, nonce, sealed, additionalData) {
+      if (sealed.length < gcmTagBytes) throw new AesGcmOpenError();
+      try {
+        const decipher = native.createDecipheriv('aes-256-gcm', key, nonce);
+        decipher.setAAD(additionalData);
+        decipher.setAuthTag(sealed.subarray(sealed.length - gcmTagBytes));
+        return join(
+          decipher.update(sealed.subarray(0, sealed.length - gcmTagBytes)),
+          decipher.final(),
+        );
+      } catch {
+        // The native side throws on a tag mismatch with its own wording.
+        throw new AesGcmOpenError();
+      }
+    },
+  };
+}
+
+// Buffers from the native side are Uint8Array subclasses over shared pools: copy them out.
+function plainBytes(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes);
+}
+
+function join(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+// WebCrypto's typings want a view over an ArrayBuffer of its own.
+function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
