@@ -31,6 +31,12 @@ export function memoryKeyStorage(): SecureKeyStorage {
   const keys = new Map<string, Uint8Array>();
   return {
     kind: 'bench-memory',
+    async deleteKey(keyName) {
+      keys.delete(keyName);
+    },
+    async deleteAll() {
+      keys.clear();
+    },
     async seal(keyName, plain) {
       let key = keys.get(keyName);
       if (!key) {

@@ -112,13 +112,14 @@ export async function benchStore(): Promise<string[]> {
     lines.push(
       `  ${sideBySide('durable write of a bool frame, in turns', { label: 'store.put awaited', spread: turns.ours }, { label: 'append + fdatasync on an open file', spread: turns.anchor })}`,
     );
-    const record = new WalletRecord(
-      '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin',
-      'twelve '.repeat(12).trim(),
-    );
+    // The record arrives sealed (its phrase is sealed once, under the data key, before the write).
+    const record = new WalletRecord('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin', {
+      kind: 'envelope',
+      bytes: new Uint8Array(12 + 'twelve '.repeat(12).trim().length + 16).fill(5),
+    });
     const sealed = await timeWrites(200, () => record);
     lines.push(
-      `store write of a WalletRecord (noble AES-GCM seal + append): median ${sealed.median.toFixed(2)} ms per frame awaited`,
+      `store write of a WalletRecord (append): median ${sealed.median.toFixed(2)} ms per frame awaited`,
     );
   } finally {
     resetStoresForTests();

@@ -1,13 +1,20 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { fakePlatform, fakeSecureKeyStorage } from '../testing/fakePlatform';
 import { type SecureKeyStorage } from '../platform/secureKeyStorage';
 import { storePaths } from '../storage/fileStore';
-import { box, closeStore, deleteStore, resetStoresForTests } from '../storage/storeRegistry';
+import {
+  box,
+  closeStore,
+  deleteStore,
+  openStore,
+  resetStoresForTests,
+} from '../storage/storeRegistry';
 import type { StoreValue } from '../storage/storeTypes';
 import { openMemoryStores } from '../testing/testStores';
+import { storeTestWallet } from '../testing/testWallets';
 import { WalletRecord } from '../storage/walletRecord';
 import { getActiveKeyPair, resetActiveKeyPairForTests } from '../core/activeKeyPair';
 import { getImportText, setImportText } from '../wallet/importText';
@@ -101,29 +108,60 @@ describe('first start', () => {
 });
 
 describe('start with a stored wallet', () => {
-  test('a mnemonic with surrounding white space restores the stored address', async () => {
+  test('a wallet of earlier builds (plain phrase with white space, plain password) opens once with that password and is sealed', async () => {
     const { address } = await deriveKeyPair(mnemonic);
     const earlier = devices();
-    const record = new WalletRecord(address, `  ${mnemonic}\n`);
+    const record = new WalletRecord(address, { kind: 'plain', text: `  ${mnemonic}\n` });
     await storedEarlier(earlier, {
       boxWallet: { boxWalletsKey: [record], boxCurrentWalletKey: record },
+      boxPassword: { boxPasswordKey: 'old password' },
     });
     await start(earlier);
-    expect(await screen.findByPlaceholderText('Enter a new password')).toBeTruthy();
-    expect(getActiveKeyPair()?.address).toBe(address);
+    const field = await screen.findByPlaceholderText('Enter your password');
+    expect(getActiveKeyPair()).toBeUndefined();
+    await act(async () => fireEvent.changeText(field, 'old password'));
+    await act(async () => fireEvent(field, 'submitEditing'));
+    await waitFor(() => expect(getActiveKeyPair()?.address).toBe(address), { timeout: 5000 });
+    const walletFile = earlier.files.bytesOf(
+      storePaths('boxWallet', '/stores', earlier.files).data,
+    )!;
+    expect(Buffer.from(walletFile).includes(Buffer.from('legal winner'))).toBe(false);
+    expect(box('boxPassword').get('boxPasswordKey')).toMatch(/^\$pexor-envelope\$/);
+    const passwordFile = earlier.files.bytesOf(
+      storePaths('boxPassword', '/stores', earlier.files).data,
+    )!;
+    expect(Buffer.from(passwordFile).includes(Buffer.from('old password'))).toBe(false);
+  });
+
+  test('a wallet whose password file was deleted cannot be opened and offers import, never a new password', async () => {
+    const earlier = devices();
+    await openMemoryStores(earlier);
+    await storeTestWallet(mnemonic, { password: 'secret' });
+    for (const name of storeNames) await closeStore(name);
+    resetStoresForTests();
+    earlier.files.setBytes(
+      storePaths('boxPassword', '/stores', earlier.files).data,
+      new Uint8Array(0),
+    );
+
+    await start(earlier);
+    expect(await screen.findByTestId('wallet-cannotOpen')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Enter a new password')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('wallet-import')));
+    expect(await screen.findByText('Sign In')).toBeTruthy();
   });
 });
 
 describe('starting over in place after log out', () => {
   test('deleted wallet and password stores reopen empty; mainBox stays open and kept', async () => {
     const earlier = devices();
-    const record = new WalletRecord((await deriveKeyPair(mnemonic)).address, mnemonic);
-    await storedEarlier(earlier, {
-      boxWallet: { boxWalletsKey: [record], boxCurrentWalletKey: record },
-      mainBox: { boxThemeKey: true },
-    });
+    await openMemoryStores(earlier);
+    await storeTestWallet(mnemonic, { password: 'secret' });
+    await box('mainBox').put('boxThemeKey', true);
+    for (const name of storeNames) await closeStore(name);
+    resetStoresForTests();
     await start(earlier);
-    await screen.findByPlaceholderText('Enter a new password');
+    await screen.findByPlaceholderText('Enter your password');
     setImportText(mnemonic);
 
     await deleteStore('boxWallet');
@@ -140,7 +178,7 @@ describe('starting over in place after log out', () => {
 describe('start-up that cannot go on', () => {
   test('a store held by another opener: error screen, no file touched', async () => {
     const earlier = devices();
-    const record = new WalletRecord('address', mnemonic);
+    const record = new WalletRecord('address', { kind: 'plain', text: mnemonic });
     await storedEarlier(earlier, {
       boxWallet: { boxCurrentWalletKey: record },
       mainBox: { boxThemeKey: true },
@@ -157,39 +195,57 @@ describe('start-up that cannot go on', () => {
     );
   });
 
-  test('a wallet record that cannot be unsealed: error screen, wallet kept', async () => {
+  test('a wallet file damaged before its tail: the damage screen, every byte kept, import offered', async () => {
     const earlier = devices();
-    const record = new WalletRecord('address', mnemonic);
-    await storedEarlier(earlier, { boxWallet: { boxCurrentWalletKey: record } });
+    await openMemoryStores(earlier);
+    await storeTestWallet(mnemonic, { password: 'secret' });
+    for (const name of storeNames) await closeStore(name);
+    resetStoresForTests();
     const walletFile = storePaths('boxWallet', '/stores', earlier.files).data;
-    const sealed = earlier.files.bytesOf(walletFile);
+    const damaged = earlier.files.bytesOf(walletFile)!.slice();
+    damaged[12] ^= 0x01;
+    earlier.files.setBytes(walletFile, damaged);
 
-    await start({ files: earlier.files, keyStorage: fakeSecureKeyStorage({ seed: 99 }) });
-    expect(await screen.findByText(/The stored wallet could not be read/)).toBeTruthy();
-    expect(earlier.files.bytesOf(walletFile)).toEqual(sealed);
-    expect(getActiveKeyPair()).toBeUndefined();
+    await start(earlier);
+    expect(await screen.findByTestId('wallet-damaged')).toBeTruthy();
+    expect(earlier.files.bytesOf(walletFile)).toEqual(damaged);
+    // The current record lies in a later, intact frame: the wallet can still be opened.
+    await act(async () => fireEvent.press(screen.getByTestId('wallet-continue')));
+    expect(await screen.findByPlaceholderText('Enter your password')).toBeTruthy();
   });
 
-  test.each(['boxWallet', 'boxPassword'])(
-    'a flipped bit in the first frame of %s: error screen, not a fresh start; no byte lost',
-    async (storeName) => {
+  test.each<[string, string, boolean, string]>([
+    // One frame each: damaged, the store would look empty, as if there were none.
+    ['boxWallet', 'its one record', false, 'wallet-import'],
+    ['boxPassword', 'its one wrap', true, 'wallet-cannotOpen'],
+  ])(
+    'a flipped bit in the first frame of %s (%s): the damage screen, never a fresh start; no byte lost',
+    async (storeName, _what, canContinue, after) => {
       const earlier = devices();
-      const record = new WalletRecord('address', mnemonic);
-      await storedEarlier(earlier, {
-        // One frame each: damaged, the store would look empty, as if there were none.
-        boxWallet: { boxCurrentWalletKey: record },
-        boxPassword: { boxPasswordKey: 'verifier' },
-      });
+      await openMemoryStores(earlier);
+      const { record } = await storeTestWallet(mnemonic, { password: 'secret' });
+      await closeStore('boxWallet');
+      await deleteStore('boxWallet');
+      await openStore('boxWallet');
+      await box('boxWallet').put('boxCurrentWalletKey', record);
+      for (const name of storeNames) await closeStore(name);
+      resetStoresForTests();
       const file = storePaths(storeName, '/stores', earlier.files).data;
-      const damaged = earlier.files.bytesOf(file)!;
+      const damaged = earlier.files.bytesOf(file)!.slice();
       damaged[8] ^= 1;
       earlier.files.setBytes(file, damaged);
 
       await start(earlier);
-      expect(await screen.findByText(/The stored wallet could not be read/)).toBeTruthy();
+      expect(await screen.findByTestId('wallet-damaged')).toBeTruthy();
       expect(screen.queryByText('Create new wallet')).toBeNull();
+      expect(screen.queryByPlaceholderText('Enter a new password')).toBeNull();
       expect(earlier.files.bytesOf(file)).toEqual(damaged);
       expect(earlier.files.files().filter((path) => path.includes('.damaged-'))).toHaveLength(1);
+      expect(screen.queryByTestId('wallet-continue') !== null).toBe(canContinue);
+      if (canContinue) {
+        await act(async () => fireEvent.press(screen.getByTestId('wallet-continue')));
+      }
+      expect(await screen.findByTestId(after)).toBeTruthy();
     },
   );
 

@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakePlatform, fakeLocalAuth } from '../testing/fakePlatform';
+import { fakePlatform } from '../testing/fakePlatform';
+import { storeTestWallet } from '../testing/testWallets';
+import { clearUnlockedKey } from '../core/unlockedKey';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
@@ -42,13 +44,14 @@ function mockControllerNumber(controller: object): number {
 beforeEach(async () => {
   mockLockGates = 0;
   await openMemoryStores();
-  setPlatform(fakePlatform({ localAuth: fakeLocalAuth(false) }));
+  setPlatform(fakePlatform());
 });
 
 afterEach(() => {
   resetStoresForTests();
   resetPlatformForTests();
   resetActiveKeyPairForTests();
+  clearUnlockedKey();
 });
 
 async function showFirstScreen(controller: WalletController) {
@@ -89,8 +92,7 @@ describe('first screen by wallet state', () => {
   });
 
   test('a stored password starts the lock at the password entry', async () => {
-    await box('boxWallet').put('boxCurrentWalletKey', null);
-    await box('boxPassword').put('boxPasswordKey', 'plain');
+    await storeTestWallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong', { password: 'pw' });
     await box('mainBox').put('boxBiometricHideKey', false);
     await showFirstScreen(new WalletController());
     expect(screen.getByText('lock: EnteringPassword #1')).toBeTruthy();

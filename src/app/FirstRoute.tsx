@@ -6,6 +6,7 @@ import { LockGate } from './LockGate';
 import { WalletController } from '../wallet/WalletController';
 import { WalletKit } from '../wallet/walletKit';
 import { WelcomeScreen } from '../wallet/WelcomeScreen';
+import { WalletUnavailableScreen } from './WalletUnavailableScreen';
 
 /** The navigator's first route: the WalletController's state picks the screen. */
 export function FirstRoute() {
@@ -18,6 +19,7 @@ export function FirstRoute() {
 
 export function FirstScreen() {
   const state = WalletKit.useHolderState();
+  const wallet = WalletKit.useHolder();
   switch (state.kind) {
     case 'NoWallet':
       return <WelcomeScreen />;
@@ -31,6 +33,13 @@ export function FirstScreen() {
         <PasswordKit.Provider create={() => new PasswordController()}>
           <LockGate />
         </PasswordKit.Provider>
+      );
+    case 'WalletDamaged':
+      return (
+        <WalletUnavailableScreen
+          variant="damaged"
+          onContinue={state.canContinue ? () => wallet.continueWithDamage() : undefined}
+        />
       );
     default:
       return null;

@@ -5,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { localProfile, resetSettingsForTests, setSettings } from '../core/settings';
 import { ThemeController } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
-import { makePasswordVerifier } from '../storage/passwordVerifier';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { LockGate } from './LockGate';
@@ -15,6 +14,24 @@ import { fakeLocalAuth, fakePlatform } from '../testing/fakePlatform';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { noteUserInput } from '../core/userInput';
 import { writeAutoLockSeconds } from '../core/autoLockPreferences';
+import { clearUnlockedKey } from '../core/unlockedKey';
+import { sealNewWallet } from '../core/walletVault';
+import { sealForBiometrics } from '../storage/keyEnvelope';
+import { writeEntry } from '../storage/storeSchema';
+import { fakeBiometricKeys, fakeSecureRandom } from '../testing/fakePlatform';
+import { storeTestWallet, testVaultDeps } from '../testing/testWallets';
+
+const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const address = 'BLeUXTx9thHGT7VJUtF9vHEmfMDgW1nnKZ9UVer2CoLX';
+
+/** As addWallet leaves a new wallet: on file, its key in memory, no password yet. */
+async function addedWallet(): Promise<void> {
+  const record = await sealNewWallet(address, mnemonic, (count) =>
+    fakeSecureRandom(9).randomBytes(count),
+  );
+  await writeEntry(box('boxWallet'), 'boxWalletsKey', [record]);
+  await writeEntry(box('boxWallet'), 'boxCurrentWalletKey', record);
+}
 
 // Home comes in one chunk with every page, and the send page animates with reanimated, whose
 // native half (worklets) Jest lacks.
@@ -32,12 +49,25 @@ const safeArea = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-async function renderGate(localAuthAnswer: boolean = false) {
-  const localAuth = fakeLocalAuth(localAuthAnswer);
+async function renderGate(biometricAnswer: boolean = false) {
+  const biometricKeys = fakeBiometricKeys({ answer: biometricAnswer ? 'release' : 'decline' });
+  // An enrolment as the first unlock leaves it, so a released key opens the wallet.
+  if (biometricAnswer) {
+    const deps = { ...testVaultDeps({ biometricKeys }) };
+    const released = await biometricKeys.enrol();
+    const { dataKey } = await storedWallet!;
+    await writeEntry(
+      box('boxPassword'),
+      'boxBiometricKey',
+      await sealForBiometrics(released, dataKey, address, deps.random),
+    );
+  }
   await render(
     <SafeAreaProvider initialMetrics={safeArea}>
       <ThemeKit.Provider create={() => new ThemeController()}>
-        <PasswordKit.Provider create={() => new PasswordController({ localAuth })}>
+        <PasswordKit.Provider
+          create={() => new PasswordController(testVaultDeps({ biometricKeys }))}
+        >
           <LockGate />
         </PasswordKit.Provider>
       </ThemeKit.Provider>
@@ -53,7 +83,11 @@ function outlineColour(testID: string): unknown {
   return StyleSheet.flatten(field(testID).props.style).borderColor;
 }
 
+let storedWallet: ReturnType<typeof storeTestWallet> | undefined;
+
 beforeEach(async () => {
+  storedWallet = undefined;
+  clearUnlockedKey();
   resetStoresForTests();
   await openMemoryStores();
   setSettings(localProfile());
@@ -68,7 +102,9 @@ describe('LockGate', () => {
     ['a stored password, biometric check refused', true, undefined, false, 'Enter your password'],
     ['a stored password, biometric check passed', true, undefined, true, 'home screen'],
   ])('shows the screen of %s', async (_case, stored, biometric, answer, expected) => {
-    if (stored) await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
+    if (stored) storedWallet = storeTestWallet(mnemonic, { password: 'pw' });
+    else await addedWallet();
+    await storedWallet;
     if (biometric !== undefined) await box('mainBox').put('boxBiometricHideKey', biometric);
     await renderGate(answer);
     if (expected === 'home screen') await screen.findByText(expected);
@@ -76,7 +112,7 @@ describe('LockGate', () => {
   });
 
   it('marks a refused biometric check with the red outline, and shows the brand', async () => {
-    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
+    await storeTestWallet(mnemonic, { password: 'pw' });
     await renderGate(false);
     await screen.findByPlaceholderText('Enter your password');
     expect(outlineColour('enter-password-field')).toBe('#F44336');
@@ -85,6 +121,7 @@ describe('LockGate', () => {
   });
 
   it('takes the new password twice with a cleared field in between, then opens home', async () => {
+    await addedWallet();
     await renderGate();
     await fireEvent.changeText(field('set-password-field'), 'secret');
     await fireEvent(field('set-password-field'), 'submitEditing');
@@ -97,7 +134,7 @@ describe('LockGate', () => {
   });
 
   it('clears the field and outlines it in red after each wrong password', async () => {
-    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
+    await storeTestWallet(mnemonic, { password: 'pw' });
     await box('mainBox').put('boxBiometricHideKey', false);
     await renderGate();
     expect(outlineColour('enter-password-field')).toBe('transparent');

@@ -9,6 +9,7 @@ import { PasswordController, type PasswordState } from '../wallet/PasswordContro
 import { PasswordKit } from '../wallet/passwordKit';
 import { SetPasswordScreen } from '../wallet/SetPasswordScreen';
 import { useAutoLock } from './useAutoLock';
+import { WalletUnavailableScreen } from './WalletUnavailableScreen';
 
 /**
  * Shows the lock screen of the current password state, or the home screen once unlocked, and
@@ -59,6 +60,8 @@ function GateScreens({ onLock }: { onLock: () => void }) {
           <LazyUnlockedHome />
         </CodeLoadBoundary>
       );
+    case 'CannotOpen':
+      return <WalletUnavailableScreen variant="cannotOpen" />;
   }
 }
 

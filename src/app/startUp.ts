@@ -1,15 +1,10 @@
 import { setPlatform, type PlatformServices } from '../platform/services';
-import {
-  StoreDamagedError,
-  StoreLockedError,
-  StoreNotOpenError,
-  StoreReadError,
-} from '../storage/storeErrors';
+import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/storeErrors';
 import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
-import { WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
-import { clearActiveKeyPair, setActiveKeyPair } from '../core/activeKeyPair';
+import { walletRecordAdapter } from '../storage/walletRecord';
+import { clearActiveKeyPair } from '../core/activeKeyPair';
+import { clearUnlockedKey } from '../core/unlockedKey';
 import { setImportText } from '../wallet/importText';
-import { deriveKeyPair } from '../wallet/keys';
 import { setSettings, type Settings } from '../core/settings';
 import { readEntry } from '../storage/storeSchema';
 
@@ -44,8 +39,8 @@ export type StartUpInput = {
 let storesPrepared = false;
 
 /**
- * Everything the views rely on, before the first of them exists: settings, platform services,
- * the three stores, and the key pair of a stored wallet.
+ * Everything the views rely on, before the first of them exists: settings, platform services
+ * and the three stores. The wallet's key pair comes only with the unlock.
  */
 export async function startUp({ createPlatform, readSettings }: StartUpInput): Promise<void> {
   try {
@@ -78,35 +73,23 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
       throw new StartUpError(openFailure(storeName, error), { cause: error });
     }
   }
-  // What a damaged wallet or password store still holds may look like "no wallet" or "no
-  // password": going on from there would offer a new wallet or a new password.
-  for (const storeName of ['boxPassword', 'boxWallet']) {
-    const { damage } = box(storeName);
-    if (damage) {
-      throw new StartUpError({ kind: 'walletRead' }, { cause: new StoreDamagedError(damage) });
-    }
-  }
+  // A start over in place (after log out) begins as a new process would: no key in memory,
+  // no phrase left in the import field.
+  clearActiveKeyPair();
+  clearUnlockedKey();
   const wallets = box('boxWallet');
   if (wallets.size === 0) {
-    // Starting over in place after log out: neither the logged-out wallet's key nor a phrase
-    // typed into the import field may outlive it.
-    clearActiveKeyPair();
     setImportText('');
     return;
   }
-  let current: WalletRecord | undefined;
-  try {
-    current = readEntry(wallets, 'boxCurrentWalletKey');
-  } catch (error) {
-    throw new StartUpError({ kind: 'walletRead' }, { cause: error });
-  }
-  if (!current) {
+  // A damaged file is shown by the wallet's first screen; without damage the current record
+  // must be there. Its phrase stays sealed until the lock opens it with the password.
+  if (!wallets.damage && !readEntry(wallets, 'boxCurrentWalletKey')) {
     throw new StartUpError(
       { kind: 'walletRead' },
       { cause: new Error('The current wallet entry is not a wallet record') },
     );
   }
-  setActiveKeyPair(await deriveKeyPair(current.mnemonic.trim()));
 }
 
 function openedStore(name: string): Store | undefined {

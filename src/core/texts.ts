@@ -61,6 +61,18 @@ export const englishTextTable = {
   changePasswordText: 'Change password',
   inputPasswordText: 'Input password',
   resetPasswordText: 'Forgot password',
+  walletSaveFailedText:
+    'The wallet could not be saved on this device. Your phrase is still here: try again.',
+  passwordSaveFailedText:
+    'The new password could not be saved on this device. The old password still opens the wallet.',
+  walletDamagedTitle: 'The wallet data is damaged',
+  walletDamagedText:
+    'Part of the wallet data stored on this device cannot be read. Nothing was deleted: a copy of the damaged file is kept. Import the wallet with its recovery phrase to go on.',
+  walletDamagedContinueText: 'Open the wallet anyway',
+  walletCannotOpenTitle: 'This wallet cannot be opened',
+  walletCannotOpenText:
+    'The key that protects this wallet is missing or damaged on this device, so no password can open it. Import the wallet with its recovery phrase.',
+  importWithPhraseText: 'Import with recovery phrase',
   referralProgramText: 'Referral program',
   yourTokensWillAppearHereText: 'Your tokens will appear here',
   buyCryptoText: 'Buy crypto',

@@ -3,7 +3,7 @@ import { Paths } from 'expo-file-system';
 import { expoClipboard } from './expoClipboard';
 import { expoFiles } from './expoFiles';
 import { expoKeyStorage } from './expoKeyStorage';
-import { expoLocalAuth } from './expoLocalAuth';
+import { expoBiometricKeys } from './expoLocalAuth';
 import { expoRandom } from './expoRandom';
 import { expoScanner } from './expoScanner';
 import { nativeAppExit } from './nativeAppExit';
@@ -20,7 +20,7 @@ export function createDefaultServices(): PlatformServices {
     clipboard: expoClipboard,
     links: nativeLinks,
     appExit: nativeAppExit,
-    localAuth: expoLocalAuth,
+    biometricKeys: expoBiometricKeys,
     scanner: expoScanner,
   };
 }

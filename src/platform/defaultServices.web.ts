@@ -5,7 +5,7 @@ import type { PlatformServices } from './services';
 import { webAppExit } from './webAppExit';
 import { webCryptoKeyStorage } from './webCryptoKeyStorage';
 import { webLinks } from './webLinks';
-import { webLocalAuth } from './webLocalAuth';
+import { webBiometricKeys } from './webLocalAuth';
 import { lazyScanner } from './lazyScanner';
 
 /**
@@ -27,7 +27,7 @@ export function createDefaultServices(): PlatformServices {
     clipboard: expoClipboard,
     links: webLinks,
     appExit: webAppExit,
-    localAuth: webLocalAuth(),
+    biometricKeys: webBiometricKeys(),
     scanner: lazyScanner,
   };
 }

@@ -1,35 +1,51 @@
+import { base64 } from '@scure/base';
+import { getRandomBytes } from 'expo-crypto';
 import * as LocalAuthentication from 'expo-local-authentication';
+import * as SecureStore from 'expo-secure-store';
 
-import { LocalAuthPlatformError, type LocalAuth } from './localAuth';
+import type { BiometricKeys } from './biometricKeys';
+import { LocalAuthPlatformError } from './localAuth';
 
-// The user saying no, or the system taking the prompt away, is an answer; everything else
-// means the platform could not ask (nothing enrolled, no hardware, locked out, ...).
-const notAuthenticated: ReadonlySet<string> = new Set([
-  'user_cancel',
-  'system_cancel',
-  'app_cancel',
-  'authentication_failed',
-  'user_fallback',
-  'timeout',
-]);
+// Phones: a random key in the keychain / keystore behind user authentication. The system asks
+// for biometrics (or the device credential) on every read and hands the key out only then; the
+// key is lost with the passcode and never leaves this device.
+const entryName = 'pexorBiometricKey';
+const keyBytes = 32;
 
-// Both platforms refuse to show a prompt without a title; an empty reason gets this one.
-const defaultReason = 'Unlock';
+const entryOptions: SecureStore.SecureStoreOptions = {
+  requireAuthentication: true,
+  keychainAccessible: SecureStore.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+  authenticationPrompt: 'Unlock Pexor',
+};
 
-/**
- * Biometrics with the device credential as the alternative. The platform's own error dialogs
- * and the end of the prompt when the app leaves the foreground are what the system does by
- * itself here, so those two wishes of the request need no option.
- */
-export const expoLocalAuth = {
-  async authenticate(request) {
-    const result = await LocalAuthentication.authenticateAsync({
-      promptMessage: request.reason === '' ? defaultReason : request.reason,
-      disableDeviceFallback: !request.allowDeviceCredential,
-      requireConfirmation: request.sensitiveTransaction,
-    });
-    if (result.success) return true;
-    if (notAuthenticated.has(result.error)) return false;
-    throw new LocalAuthPlatformError(result.error);
+// Both platforms put the user's cancel (or the prompt's timeout) into the error's message.
+const declined = /cancel|timeout/i;
+
+export const expoBiometricKeys = {
+  async availability() {
+    const ready =
+      SecureStore.canUseBiometricAuthentication() &&
+      (await LocalAuthentication.hasHardwareAsync()) &&
+      (await LocalAuthentication.isEnrolledAsync());
+    return ready ? { available: true } : { available: false, reason: 'noAuthenticator' };
   },
-} satisfies LocalAuth;
+  async enrol() {
+    const key = getRandomBytes(keyBytes);
+    await SecureStore.setItemAsync(entryName, base64.encode(key), entryOptions);
+    return key;
+  },
+  async release() {
+    let text: string | null;
+    try {
+      text = await SecureStore.getItemAsync(entryName, entryOptions);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (declined.test(message)) return null;
+      throw new LocalAuthPlatformError(error instanceof Error ? error.name : 'UnknownError');
+    }
+    return text === null ? null : base64.decode(text);
+  },
+  async forget() {
+    await SecureStore.deleteItemAsync(entryName, entryOptions);
+  },
+} satisfies BiometricKeys;

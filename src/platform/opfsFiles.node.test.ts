@@ -5,33 +5,95 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../../e2e/harness';
+import { deriveKeyPair } from '../wallet/keys';
 
-// The web build's store road in a real Chromium page: OPFS files, a Web Lock per store, and
-// the sealing key as a non-extractable CryptoKey in IndexedDB.
+// The web build's store road in a real Chromium page: OPFS files, a Web Lock per store, the
+// key of earlier builds as a non-extractable CryptoKey in IndexedDB, and the key envelope that
+// replaces it at the first unlock.
 const entry = `
 import { opfsFiles } from './opfsFiles';
 import { webCryptoKeyStorage } from './webCryptoKeyStorage';
-import { deleteStore, initStore, openStore, registerAdapter } from '../storage/storeRegistry';
-import { WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
-initStore({ directory: 'stores', files: opfsFiles, keyStorage: webCryptoKeyStorage() });
+import { keepUnlocked, openWithPassword } from '../core/walletVault';
+import { box, deleteStore, initStore, openStore, registerAdapter } from '../storage/storeRegistry';
+import { mnemonicSealingKeyName, WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
+const keyStorage = webCryptoKeyStorage();
+initStore({ directory: 'stores', files: opfsFiles, keyStorage });
 registerAdapter(walletRecordAdapter);
-const decoder = new TextDecoder();
+const noBiometrics = {
+  availability: async () => ({ available: false, reason: 'noAuthenticator' }),
+  enrol: () => Promise.reject(new Error('no authenticator')),
+  release: async () => null,
+  forget: async () => undefined,
+};
+const opened = async (name) => { try { return box(name); } catch { return openStore(name); } };
+async function vault() {
+  return {
+    wallets: await opened('boxWallet'),
+    passwords: await opened('boxPassword'),
+    keyStorage,
+    biometricKeys: noBiometrics,
+    random: (count) => crypto.getRandomValues(new Uint8Array(count)),
+    kdf: { kind: 'pbkdf2-sha256', iterations: 1000 },
+  };
+}
+const failure = (promise) => promise.then(() => 'opened', (error) => error.name);
+async function indexedKeys() {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('pexor-keys');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  return new Promise((resolve) => {
+    const req = db.transaction('keys').objectStore('keys').getAll();
+    req.onsuccess = () => { db.close(); resolve(req.result); };
+  });
+}
 window.storeTest = {
-  async write(mnemonic) {
-    const wallet = await openStore('boxWallet');
-    const main = await openStore('mainBox');
+  // As earlier builds left a wallet: the phrase sealed under the CryptoKey, a plain password.
+  async writeLegacy(mnemonic, address) {
+    const wallet = await opened('boxWallet');
+    const main = await opened('mainBox');
+    const passwords = await opened('boxPassword');
     void main.put('boxThemeKey', true);
-    await wallet.put('boxCurrentWalletKey', new WalletRecord('Addr1', mnemonic));
+    const bytes = await keyStorage.seal(mnemonicSealingKeyName, new TextEncoder().encode(mnemonic));
+    const record = new WalletRecord(address, { kind: 'legacy', bytes });
+    await wallet.put('boxWalletsKey', [record]);
+    await wallet.put('boxCurrentWalletKey', record);
+    await passwords.put('boxPasswordKey', 'legacy password');
     return main.get('boxThemeKey');
   },
-  async read() {
-    const wallet = await openStore('boxWallet');
-    const main = await openStore('mainBox');
-    const record = wallet.get('boxCurrentWalletKey');
-    return { mnemonic: record && record.mnemonic, theme: main.get('boxThemeKey') };
+  async unlock(password) {
+    const deps = await vault();
+    const opened = await openWithPassword(password, deps);
+    await keepUnlocked(opened, password, deps);
+    return opened.mnemonic;
+  },
+  theme: async () => (await opened('mainBox')).get('boxThemeKey'),
+  async keysHidden() {
+    const keys = await indexedKeys();
+    const exported = await Promise.all(
+      keys.map((key) => crypto.subtle.exportKey('raw', key).then(() => 'exported', () => 'refused')),
+    );
+    return { count: keys.length, extractable: keys.some((key) => key.extractable), exported };
+  },
+  // A script of the origin that is not the app: it has every file, every CryptoKey and the
+  // app's own code, but not the password.
+  async outsider() {
+    const deps = await vault();
+    const record = deps.wallets.get('boxCurrentWalletKey');
+    const tries = [
+      await failure(keyStorage.unseal(mnemonicSealingKeyName, record.phrase.bytes)),
+      await failure(openWithPassword('', deps)),
+      await failure(openWithPassword('password', deps)),
+    ];
+    for (const key of await indexedKeys()) {
+      tries.push(await failure(crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.phrase.bytes.subarray(0, 12) }, key, record.phrase.bytes.subarray(12))));
+    }
+    return tries;
   },
   openError: () => openStore('boxWallet').then(() => 'opened', (error) => error.name + ': ' + error.message),
-  rawData: async () => decoder.decode(await opfsFiles.read('stores/boxwallet.data')),
+  rawData: async () => new TextDecoder().decode(await opfsFiles.read('stores/boxwallet.data')),
   dataLength: async () => (await opfsFiles.read('stores/boxwallet.data')).length,
   async damageTail() {
     const length = (await opfsFiles.read('stores/boxwallet.data')).length;
@@ -39,19 +101,6 @@ window.storeTest = {
     await appender.append(new Uint8Array([0x40, 0, 0, 0, 1]));
     await appender.close();
     return length;
-  },
-  async keyIsHidden() {
-    const db = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('pexor-keys');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const key = await new Promise((resolve) => {
-      const req = db.transaction('keys').objectStore('keys').get('mnemonicSealingKey');
-      req.onsuccess = () => resolve(req.result);
-    });
-    const exported = await crypto.subtle.exportKey('raw', key).then(() => 'exported', () => 'refused');
-    return { extractable: key.extractable, exported };
   },
   async deleteAndReopen() {
     await deleteStore('boxWallet');
@@ -101,25 +150,41 @@ const call = (page: Page, name: string, ...args: string[]) =>
     [name, args] as const,
   );
 
-test('stores survive a reload, hold one tab at a time, seal with a hidden key, cut a damaged tail', async () => {
+test('stores survive a reload and hold one tab at a time; the first unlock moves the wallet into the envelope; a script of the origin without the password opens nothing', async () => {
+  const address = (await deriveKeyPair(mnemonic)).address;
   const context = await browser.newContext();
   const first = await context.newPage();
   await first.goto(url);
-  expect(await call(first, 'write', mnemonic)).toBe(true);
+  expect(await call(first, 'writeLegacy', mnemonic, address)).toBe(true);
+  expect(await call(first, 'rawData')).not.toContain('legal');
+  expect(await call(first, 'keysHidden')).toEqual({
+    count: 1,
+    extractable: false,
+    exported: ['refused'],
+  });
 
   const second = await context.newPage();
   await second.goto(url);
   expect(await call(second, 'openError')).toBe(
     'StoreLockedError: store boxWallet is open elsewhere',
   );
+  await second.close();
 
+  expect(await call(first, 'unlock', 'legacy password')).toBe(mnemonic);
+  // Earlier builds' key is gone: nothing the origin keeps opens the phrase by itself now.
+  expect(await call(first, 'keysHidden')).toEqual({ count: 0, extractable: false, exported: [] });
   expect(await call(first, 'rawData')).not.toContain('legal');
-  expect(await call(first, 'keyIsHidden')).toEqual({ extractable: false, exported: 'refused' });
 
   const wholeLength = await call(first, 'damageTail');
   await first.reload();
-  expect(await call(first, 'read')).toEqual({ mnemonic, theme: true });
+  expect(await call(first, 'theme')).toBe(true);
+  expect(await call(first, 'outsider')).toEqual([
+    'UnsealError',
+    'WrongPasswordError',
+    'WrongPasswordError',
+  ]);
   expect(await call(first, 'dataLength')).toBe(wholeLength);
+  expect(await call(first, 'unlock', 'legacy password')).toBe(mnemonic);
   expect(await call(first, 'deleteAndReopen')).toBe(0);
   await context.close();
 }, 60_000);

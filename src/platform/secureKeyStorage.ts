@@ -9,4 +9,8 @@ export interface SecureKeyStorage {
   seal(keyName: string, plain: Uint8Array): Promise<Uint8Array>;
   /** Fails with UnsealError when the key is wrong or missing or the bytes are damaged. */
   unseal(keyName: string, sealed: Uint8Array): Promise<Uint8Array>;
+  /** Deletes the key; what it sealed can no longer be opened. A missing key is no failure. */
+  deleteKey(keyName: string): Promise<void>;
+  /** Deletes every key this storage ever made (log out). */
+  deleteAll(): Promise<void>;
 }

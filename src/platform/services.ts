@@ -1,8 +1,8 @@
 import type { AppExit } from './appExit';
+import type { BiometricKeys } from './biometricKeys';
 import type { Clipboard } from './clipboard';
 import type { FileBackend } from './files';
 import type { LinkOpener } from './links';
-import type { LocalAuth } from './localAuth';
 import type { SecureRandom } from './random';
 import type { Scanner } from './scanner';
 import type { SecureKeyStorage } from './secureKeyStorage';
@@ -20,7 +20,8 @@ export type PlatformServices = {
   readonly clipboard: Clipboard;
   readonly links: LinkOpener;
   readonly appExit: AppExit;
-  readonly localAuth: LocalAuth;
+  /** The key that only biometrics release, under which the wallet's data key is wrapped. */
+  readonly biometricKeys: BiometricKeys;
   /** The camera's QR-code reader. */
   readonly scanner: Scanner;
 };

@@ -45,6 +45,15 @@ async function addKey(keyName: string, key: CryptoKey): Promise<CryptoKey> {
   }
 }
 
+async function deleteKeys(remove: (table: IDBObjectStore) => IDBRequest): Promise<void> {
+  const db = await openDatabase();
+  try {
+    await request(remove(db.transaction(tableName, 'readwrite').objectStore(tableName)));
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Web: each key is a non-extractable WebCrypto AES-GCM key, kept as a CryptoKey object in
  * IndexedDB. Scripts can use it to seal and unseal but can never read its bytes.
@@ -54,6 +63,7 @@ export function webCryptoKeyStorage(): SecureKeyStorage {
 
   function remember<T extends CryptoKey | undefined>(keyName: string, key: Promise<T>): Promise<T> {
     keys.set(keyName, key);
+    // A failed lookup is not kept, so the next call asks IndexedDB again; the caller gets the error.
     key.catch(() => keys.delete(keyName));
     return key;
   }
@@ -86,6 +96,14 @@ export function webCryptoKeyStorage(): SecureKeyStorage {
       const key = await stored(keyName);
       if (!key) throw new UnsealError(`there is no key ${keyName}`);
       return webCryptoUnseal(key, sealed);
+    },
+    async deleteKey(keyName) {
+      keys.delete(keyName);
+      await deleteKeys((table) => table.delete(keyName));
+    },
+    async deleteAll() {
+      keys.clear();
+      await deleteKeys((table) => table.clear());
     },
   };
 }

@@ -1,22 +1,31 @@
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
 
-import { LocalAuthPlatformError, type LocalAuth } from './localAuth';
+import type { BiometricAvailability, BiometricKeys } from './biometricKeys';
+import { ignoreFailure } from './ignoreFailure';
+import { LocalAuthPlatformError } from './localAuth';
 
-// The browser's platform authenticator (fingerprint, face, device PIN) through WebAuthn. The first
-// check registers a credential for this site with user verification; later checks assert it. No
-// server sees these: what matters is that the authenticator verified the user just now.
+// The browser's platform authenticator (fingerprint, face, device PIN) through WebAuthn with the
+// PRF extension: the authenticator derives a secret from its credential and a salt, after it
+// verified the user, and the secret never exists anywhere else. A user check alone releases
+// nothing: without PRF the web offers no biometric unlock. No server sees these ceremonies.
 
 /** The slice of the browser this service uses, so tests can give their own. */
 export type WebAuthnEnv = {
   readonly credentials: Pick<CredentialsContainer, 'create' | 'get'>;
-  /** Keeps the credential id between runs; the stores are not the place for it. */
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Keeps the credential id and PRF salt between runs (neither opens anything alone). */
+  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   readonly hostname: string;
   platformAuthenticatorAvailable(): Promise<boolean>;
   randomBytes(count: number): Uint8Array<ArrayBuffer>;
 };
 
-export const credentialIdStorageKey = 'pexor.localAuth.credentialId';
+export const enrolmentStorageKey = 'pexor.biometricKey';
+// Earlier builds kept a credential of a plain user check here; it released no key.
+const earlierCredentialKey = 'pexor.localAuth.credentialId';
+// Set once an authenticator answered without PRF, so the app says so instead of asking again.
+export const noPrfStorageKey = 'pexor.biometricKey.noPrf';
 
 /** The browser's own prompt gives up after this; our deadline follows shortly after. */
 const ceremonyTimeoutMs = 60_000;
@@ -24,25 +33,96 @@ const deadlineMs = ceremonyTimeoutMs + 5_000;
 
 const userVerifiedFlag = 0x04;
 const flagsOffset = 32;
+const keyInfo = new TextEncoder().encode('pexor|biometric-key|v1');
 
-export function webLocalAuth(env: WebAuthnEnv = browserEnv()): LocalAuth {
+type Enrolment = { readonly credentialId: string; readonly salt: string };
+
+/** The authenticator has no PRF: it can check the user but cannot derive a key. */
+export class NoPrfError extends Error {
+  constructor() {
+    super('the authenticator offers no PRF extension');
+    this.name = 'NoPrfError';
+  }
+}
+
+export function webBiometricKeys(env: WebAuthnEnv = browserEnv()): BiometricKeys {
   return {
-    async authenticate() {
+    async availability(): Promise<BiometricAvailability> {
+      if (!(await env.platformAuthenticatorAvailable())) {
+        return { available: false, reason: 'noAuthenticator' };
+      }
+      if (env.storage.getItem(noPrfStorageKey) !== null)
+        return { available: false, reason: 'noPrf' };
+      return { available: true };
+    },
+    async enrol() {
       if (!(await env.platformAuthenticatorAvailable())) {
         throw new LocalAuthPlatformError('not_available');
       }
-      const storedId = env.storage.getItem(credentialIdStorageKey);
-      try {
-        return storedId === null ? await register(env) : await assert(env, storedId);
-      } catch (error) {
-        if (isRefusal(error)) return false;
-        throw new LocalAuthPlatformError(error instanceof Error ? error.name : 'UnknownError');
-      }
+      const salt = env.randomBytes(32);
+      const credentialId = await ceremony(() => register(env, salt));
+      if (credentialId === null) throw new LocalAuthPlatformError('declined');
+      const enrolment = { credentialId, salt: base64urlnopad.encode(salt) };
+      const released = await ceremony(() => evaluate(env, enrolment));
+      if (released === null) throw new LocalAuthPlatformError('declined');
+      env.storage.setItem(enrolmentStorageKey, JSON.stringify(enrolment));
+      env.storage.removeItem(earlierCredentialKey);
+      return released;
     },
-  } satisfies LocalAuth;
+    async release() {
+      const enrolment = readEnrolment(env);
+      if (!enrolment) return null;
+      if (!(await env.platformAuthenticatorAvailable())) {
+        throw new LocalAuthPlatformError('not_available');
+      }
+      return ceremony(() => evaluate(env, enrolment));
+    },
+    async forget() {
+      env.storage.removeItem(enrolmentStorageKey);
+      env.storage.removeItem(earlierCredentialKey);
+      env.storage.removeItem(noPrfStorageKey);
+    },
+  };
+
+  /** Runs one ceremony: null when the user declined; the platform's failures as its error. */
+  async function ceremony<T>(run: () => Promise<T | null>): Promise<T | null> {
+    try {
+      return await run();
+    } catch (error) {
+      if (isRefusal(error)) return null;
+      if (error instanceof NoPrfError) {
+        env.storage.setItem(noPrfStorageKey, '1');
+        throw new LocalAuthPlatformError('no_prf');
+      }
+      if (error instanceof LocalAuthPlatformError) throw error;
+      throw new LocalAuthPlatformError(error instanceof Error ? error.name : 'UnknownError');
+    }
+  }
 }
 
-async function register(env: WebAuthnEnv): Promise<boolean> {
+function readEnrolment(env: WebAuthnEnv): Enrolment | undefined {
+  const text = env.storage.getItem(enrolmentStorageKey);
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      'credentialId' in value &&
+      'salt' in value &&
+      typeof value.credentialId === 'string' &&
+      typeof value.salt === 'string'
+    ) {
+      return { credentialId: value.credentialId, salt: value.salt };
+    }
+  } catch (error) {
+    // Rewritten storage: as if nothing were enrolled, so the password unlocks and enrols anew.
+    ignoreFailure('webLocalAuth.readEnrolment', error);
+  }
+  return undefined;
+}
+
+async function register(env: WebAuthnEnv, salt: Uint8Array<ArrayBuffer>): Promise<string | null> {
   const credential = await withDeadline((signal) =>
     env.credentials.create({
       signal,
@@ -61,20 +141,18 @@ async function register(env: WebAuthnEnv): Promise<boolean> {
         },
         attestation: 'none',
         timeout: ceremonyTimeoutMs,
+        extensions: { prf: { eval: { first: salt } } },
       },
     }),
   );
-  if (!isPublicKeyCredential(credential)) return false;
+  if (!isPublicKeyCredential(credential)) return null;
   const response = credential.response as AuthenticatorAttestationResponse;
-  if (!userVerified(new Uint8Array(response.getAuthenticatorData()))) return false;
-  env.storage.setItem(
-    credentialIdStorageKey,
-    base64urlnopad.encode(new Uint8Array(credential.rawId)),
-  );
-  return true;
+  if (!userVerified(new Uint8Array(response.getAuthenticatorData()))) return null;
+  if (prfOf(credential)?.enabled !== true) throw new NoPrfError();
+  return base64urlnopad.encode(new Uint8Array(credential.rawId));
 }
 
-async function assert(env: WebAuthnEnv, storedId: string): Promise<boolean> {
+async function evaluate(env: WebAuthnEnv, enrolment: Enrolment): Promise<Uint8Array | null> {
   const credential = await withDeadline((signal) =>
     env.credentials.get({
       signal,
@@ -84,18 +162,37 @@ async function assert(env: WebAuthnEnv, storedId: string): Promise<boolean> {
         allowCredentials: [
           {
             type: 'public-key',
-            id: new Uint8Array(base64urlnopad.decode(storedId)),
+            id: new Uint8Array(base64urlnopad.decode(enrolment.credentialId)),
             transports: ['internal'],
           },
         ],
         userVerification: 'required',
         timeout: ceremonyTimeoutMs,
+        extensions: {
+          prf: { eval: { first: new Uint8Array(base64urlnopad.decode(enrolment.salt)) } },
+        },
       },
     }),
   );
-  if (!isPublicKeyCredential(credential)) return false;
+  if (!isPublicKeyCredential(credential)) return null;
   const response = credential.response as AuthenticatorAssertionResponse;
-  return userVerified(new Uint8Array(response.authenticatorData));
+  if (!userVerified(new Uint8Array(response.authenticatorData))) return null;
+  const first = prfOf(credential)?.results?.first;
+  if (!first) throw new NoPrfError();
+  const secret = new Uint8Array(first instanceof ArrayBuffer ? first : bufferOf(first));
+  // The PRF output is the authenticator's; the wallet's key is derived from it for this use only.
+  return hkdf(sha256, secret, undefined, keyInfo, 32);
+}
+
+type PrfOutput = { enabled?: boolean; results?: { first?: BufferSource } };
+
+function prfOf(credential: PublicKeyCredential): PrfOutput | undefined {
+  const results = credential.getClientExtensionResults() as { prf?: PrfOutput };
+  return results.prf;
+}
+
+function bufferOf(source: ArrayBufferView): ArrayBuffer {
+  return new Uint8Array(source.buffer, source.byteOffset, source.byteLength).slice().buffer;
 }
 
 function isPublicKeyCredential(credential: Credential | null): credential is PublicKeyCredential {

@@ -32,7 +32,10 @@ let clipboard: FakeClipboard;
 beforeEach(async () => {
   jest.useFakeTimers();
   await openMemoryStores();
-  await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord(address, 'words'));
+  await box('boxWallet').put(
+    'boxCurrentWalletKey',
+    new WalletRecord(address, { kind: 'plain', text: 'words' }),
+  );
   setSettings(localProfile());
   resetLocaleForTests();
   setLocale({ languageCode: 'en', countryCode: 'US' });

@@ -14,10 +14,15 @@ import { setPlatform } from '../platform/services';
 import { box, openStore, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { WalletRecord } from '../storage/walletRecord';
+import { clearUnlockedKey, getUnlockedKey } from '../core/unlockedKey';
+import { registerLogOutTask, resetLogOutTasksForTests } from '../core/logOutTasks';
+import { storeTestWallet } from '../testing/testWallets';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { logOut } from './settingsActions';
 import { SettingsScreen } from './SettingsScreen';
 import {
+  fakeBiometricKeys,
+  fakeSecureKeyStorage,
   type FakeAppExit,
   fakeAppExit,
   fakeClipboard,
@@ -33,12 +38,15 @@ const Stack = createNativeStackNavigator();
 let links: FakeLinkOpener;
 let appExit: FakeAppExit;
 let clipboard: FakeClipboard;
+let storedWrap: unknown;
 
 beforeEach(async () => {
   resetStoresForTests();
+  resetLogOutTasksForTests();
   await openMemoryStores();
-  await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord('addr', mnemonic));
-  await box('boxPassword').put('boxPasswordKey', 'stored verifier');
+  clearUnlockedKey();
+  await storeTestWallet(mnemonic, { password: 'pw', unlocked: true });
+  storedWrap = box('boxPassword').get('boxPasswordKey');
   setSettings(localProfile());
   resetLocaleForTests();
   setLocale({ languageCode: 'en', countryCode: 'US' });
@@ -128,18 +136,43 @@ describe('log out', () => {
     expect((await openStore('boxPassword')).size).toBe(0);
   });
 
-  test('the wallet store goes first, and a failed delete stops before the password and the exit', async () => {
-    const removed: string[] = [];
-    await logOut(appExit, async (name) => {
-      removed.push(name);
+  test('tells every feature first, then drops the keys from memory, deletes the wallet before the password, then every stored key', async () => {
+    const steps: string[] = [];
+    const keyStorage = fakeSecureKeyStorage({ keys: { mnemonicSealingKey: new Uint8Array(32) } });
+    const biometricKeys = fakeBiometricKeys();
+    await biometricKeys.enrol();
+    registerLogOutTask('dapp', async () => {
+      steps.push(`dapp told, key in memory: ${getUnlockedKey() !== undefined}`);
     });
-    expect(removed).toEqual(['boxWallet', 'boxPassword']);
+    registerLogOutTask('offline', () => Promise.reject(new Error('relay unreachable')));
+    await logOut(appExit, {
+      remove: async (name) => {
+        steps.push(`${name}, key in memory: ${getUnlockedKey() !== undefined}`);
+      },
+      keyStorage,
+      biometricKeys,
+    });
+    expect(steps).toEqual([
+      'dapp told, key in memory: true',
+      'boxWallet, key in memory: false',
+      'boxPassword, key in memory: false',
+    ]);
+    expect(keyStorage.keyOf('mnemonicSealingKey')).toBeUndefined();
+    expect(biometricKeys.key).toBeUndefined();
     expect(appExit.exits).toBe(1);
+  });
 
+  test('a failed delete stops before the password and the exit', async () => {
     const failing = jest.fn(() => Promise.reject(new Error('disk full')));
-    await expect(logOut(appExit, failing)).rejects.toThrow('disk full');
+    await expect(
+      logOut(appExit, {
+        remove: failing,
+        keyStorage: fakeSecureKeyStorage(),
+        biometricKeys: fakeBiometricKeys(),
+      }),
+    ).rejects.toThrow('disk full');
     expect(failing).toHaveBeenCalledTimes(1);
-    expect(appExit.exits).toBe(1);
+    expect(appExit.exits).toBe(0);
   });
 
   test('"No" closes the dialog and changes nothing', async () => {
@@ -152,7 +185,7 @@ describe('log out', () => {
     expect(screen.queryByText('Are you sure you want to log out?')).toBeNull();
     expect(appExit.exits).toBe(0);
     expect(box('boxWallet').get('boxCurrentWalletKey')).toBeInstanceOf(WalletRecord);
-    expect(box('boxPassword').get('boxPasswordKey')).toBe('stored verifier');
+    expect(box('boxPassword').get('boxPasswordKey')).toBe(storedWrap);
     expect(preferences()).toEqual([true, ['en', 'US'], true, false]);
   });
 });

@@ -1,4 +1,16 @@
+import { clearActiveKeyPair } from '../core/activeKeyPair';
+import { runLogOutTasks } from '../core/logOutTasks';
+import {
+  defaultVaultDeps,
+  lockVault,
+  openUnlockedMnemonic,
+  type VaultDeps,
+} from '../core/walletVault';
 import type { AppExit } from '../platform/appExit';
+import type { BiometricKeys } from '../platform/biometricKeys';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import type { SecureKeyStorage } from '../platform/secureKeyStorage';
+import { getPlatform } from '../platform/services';
 import type { LinkOpener } from '../platform/links';
 import { box, deleteStore, type Store } from '../storage/storeRegistry';
 import { readEntry, writeEntry } from '../storage/storeSchema';
@@ -6,13 +18,6 @@ import { readEntry, writeEntry } from '../storage/storeSchema';
 // What the settings screen does beyond showing rows: the biometric preference, the current
 // mnemonic, log out. Stores and platform services come in as arguments so tests can hand in
 // their own.
-
-export class NoCurrentWalletError extends Error {
-  override name = 'NoCurrentWalletError';
-  constructor() {
-    super('No current wallet is stored');
-  }
-}
 
 /** Biometric unlock is on unless the user turned it off: a missing value counts as true. */
 export function readBiometricFlag(mainBox: Store = box('mainBox')): boolean {
@@ -23,23 +28,41 @@ export function writeBiometricFlag(value: boolean, mainBox: Store = box('mainBox
   return writeEntry(mainBox, 'boxBiometricHideKey', value);
 }
 
-export function currentMnemonic(walletBox: Store = box('boxWallet')): string {
-  const record = readEntry(walletBox, 'boxCurrentWalletKey');
-  if (!record) throw new NoCurrentWalletError();
-  return record.mnemonic;
+/** The current wallet's phrase, opened with the data key of this unlock. */
+export function currentMnemonic(deps: Partial<VaultDeps> = {}): Promise<string> {
+  return openUnlockedMnemonic(defaultVaultDeps(deps));
 }
 
+export type LogOutDeps = {
+  readonly remove?: (name: string) => Promise<void>;
+  readonly keyStorage?: SecureKeyStorage;
+  readonly biometricKeys?: BiometricKeys;
+};
+
 /**
- * Forgets the wallet and the password, then ends the app; `mainBox` (theme, language, hide and
- * biometric choices) stays. The wallet goes first: if the app dies between the two deletes, the
- * next start already finds no wallet and begins at the welcome screen.
+ * Forgets the wallet, then ends the app; `mainBox` (theme, language, hide and biometric
+ * choices) stays. First every feature's log-out task runs (the dApps are told and their keys
+ * and sessions dropped), then the keys leave memory, the wallet and password stores are
+ * deleted, and last every key in the platform's key storage and the biometric key. The wallet
+ * goes before the password: if the app dies between the two, the next start finds no wallet
+ * and begins at the welcome screen.
  */
-export async function logOut(
-  appExit: AppExit,
-  remove: (name: string) => Promise<void> = deleteStore,
-): Promise<void> {
+export async function logOut(appExit: AppExit, deps: LogOutDeps = {}): Promise<void> {
+  const remove = deps.remove ?? deleteStore;
+  try {
+    await runLogOutTasks();
+  } catch (error) {
+    // A dApp that cannot be told (offline) must not keep the wallet on the device; what each
+    // task forgets locally it forgets before it fails.
+    ignoreFailure('settingsActions.logOut', error);
+  }
+  lockVault();
+  clearActiveKeyPair();
   await remove('boxWallet');
   await remove('boxPassword');
+  const platform = deps.keyStorage && deps.biometricKeys ? undefined : getPlatform();
+  await (deps.keyStorage ?? platform!.keyStorage).deleteAll();
+  await (deps.biometricKeys ?? platform!.biometricKeys).forget();
   appExit.exitApp();
 }
 
@@ -47,7 +70,8 @@ export async function logOut(
 export async function openLinkQuietly(links: LinkOpener, url: string): Promise<void> {
   try {
     await links.openUrl(url);
-  } catch {
+  } catch (error) {
     // Nothing to tell the user: the screen stays as it was.
+    ignoreFailure('settingsActions.openLinkQuietly', error);
   }
 }

@@ -10,12 +10,7 @@ import { type SecureKeyStorage } from '../platform/secureKeyStorage';
 import { ByteWriter, utf8 } from './byteCodec';
 import { crc32 } from './crc32';
 import { beginFrame, endFrame } from './frames';
-import {
-  StoreClosedError,
-  StoreLockedError,
-  StoreUnsealError,
-  StoreWriteError,
-} from './storeErrors';
+import { StoreClosedError, StoreLockedError, StoreWriteError } from './storeErrors';
 import {
   closeStore,
   deleteStore,
@@ -33,7 +28,12 @@ import { fakeSecureKeyStorage } from '../testing/fakePlatform';
 import { memoryFileBackend } from '../testing/memoryFiles';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const record = new WalletRecord('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin', mnemonic);
+// The store carries the phrase as sealed bytes; what sealed them is the vault's business.
+const sealedPhrase = new Uint8Array(12 + utf8(mnemonic).length + 16).fill(3);
+const record = new WalletRecord('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin', {
+  kind: 'envelope',
+  bytes: sealedPhrase,
+});
 
 let directory: string;
 let keyStorage: SecureKeyStorage;
@@ -168,7 +168,11 @@ describe('frame format', () => {
     ['list of text', ['en', 'US'], 9],
     ['list of any', [null, true, 'x', Uint8Array.from([7]), ['a', 'b'], [record]], 10],
     ['wallet record', record, 32],
-    ['list of wallet records', [record, new WalletRecord('other', 'two words')], 10],
+    [
+      'list of wallet records',
+      [record, new WalletRecord('other', { kind: 'plain', text: 'two words' })],
+      10,
+    ],
   ])('%s survives a reopen and has its type byte', async (_, value, typeByte) => {
     const store = await openStore('mainBox');
     await store.put('k', value);
@@ -490,53 +494,76 @@ describe('lock', () => {
 });
 
 describe('wallet records', () => {
-  function legacyRecordFrame(key: string, fields: [number, string][]): Uint8Array {
+  function legacyRecordFrame(key: string, fields: [number, string | Uint8Array][]): Uint8Array {
     return frameOf(key, (out) => {
       out.byte(32);
       out.byte(fields.length);
-      for (const [index, text] of fields) {
+      for (const [index, value] of fields) {
         out.byte(index);
-        out.byte(4);
-        out.sizedBytes(utf8(text));
+        out.byte(typeof value === 'string' ? 4 : 5);
+        out.sizedBytes(typeof value === 'string' ? utf8(value) : value);
       }
     });
   }
 
-  test('the mnemonic is sealed in the file: 12-byte nonce, ciphertext, 16-byte tag', async () => {
+  test('a sealed phrase lies in the file as a byte list, with the sealing named beside it', async () => {
     const store = await openStore('boxWallet');
     await store.put('boxCurrentWalletKey', record);
     const bytes = await fileBytes(dataFile('boxwallet'));
-    expect(includesBytes(bytes, utf8(mnemonic))).toBe(false);
     expect(includesBytes(bytes, utf8(record.address))).toBe(true);
-    const words = utf8(mnemonic).length;
     const sealedField = Buffer.from([
       2,
       5,
-      ...new Uint8Array(new Uint32Array([12 + words + 16]).buffer),
+      ...new Uint8Array(new Uint32Array([sealedPhrase.length]).buffer),
+      ...sealedPhrase,
+      3,
+      4,
+      ...new Uint8Array(new Uint32Array([10]).buffer),
+      ...utf8('envelope/1'),
     ]);
     expect(Buffer.from(bytes).includes(sealedField)).toBe(true);
+    await closeStore('boxWallet');
+    expect((await openStore('boxWallet')).get('boxCurrentWalletKey')).toEqual(record);
   });
 
-  test('a text mnemonic from earlier data reads unchanged, in any field order, and is sealed', async () => {
+  test.each<[string, [number, string | Uint8Array][], WalletRecord['phrase']]>([
+    [
+      'a text phrase from earlier data, fields in any order',
+      [
+        [2, mnemonic],
+        [7, 'a field this build does not know'],
+        [1, record.address],
+        [0, 'solana'],
+      ],
+      { kind: 'plain', text: mnemonic },
+    ],
+    [
+      'a phrase sealed by earlier builds (no sealing named)',
+      [
+        [0, 'solana'],
+        [1, record.address],
+        [2, sealedPhrase],
+      ],
+      { kind: 'legacy', bytes: sealedPhrase },
+    ],
+  ])('%s reads as it lies, for the first unlock to reseal', async (_, fields, phrase) => {
+    await writeFile(dataFile('boxwallet'), legacyRecordFrame('boxCurrentWalletKey', fields));
+    const store = await openStore('boxWallet');
+    expect(store.get('boxCurrentWalletKey')).toEqual(new WalletRecord(record.address, phrase));
+    expect(store.damage).toBeUndefined();
+  });
+
+  test('a phrase sealed by a sealing this build does not know is damage', async () => {
     const frame = legacyRecordFrame('boxCurrentWalletKey', [
-      [2, mnemonic],
-      [7, 'a field this build does not know'],
-      [1, record.address],
       [0, 'solana'],
+      [1, record.address],
+      [2, sealedPhrase],
+      [3, 'envelope/9'],
     ]);
     await writeFile(dataFile('boxwallet'), frame);
     const store = await openStore('boxWallet');
-    expect(store.get('boxCurrentWalletKey')).toEqual(record);
-    // Sealed already by the open's rewrite, and again by the next write of the record.
-    expect(includesBytes(await fileBytes(dataFile('boxwallet')), utf8(mnemonic))).toBe(false);
-    await store.put('boxWalletsKey', [store.get('boxCurrentWalletKey') as WalletRecord]);
-    const bytes = await fileBytes(dataFile('boxwallet'));
-    expect(includesBytes(bytes, utf8(mnemonic))).toBe(false);
-    expect(includesBytes(bytes, utf8('a field this build does not know'))).toBe(false);
-    await closeStore('boxWallet');
-    const reopened = await openStore('boxWallet');
-    expect(reopened.get('boxCurrentWalletKey')).toEqual(record);
-    expect(reopened.get('boxWalletsKey')).toEqual([record]);
+    expect(store.size).toBe(0);
+    expect(store.damage?.spans).toMatchObject([{ offset: 0, kind: 'value' }]);
   });
 
   test('a record lacking a field is damage; the file stays as it was', async () => {
@@ -567,33 +594,6 @@ describe('wallet records', () => {
     expect(damaged.get('boxWalletsKey')).toEqual([record]);
     expect(damaged.damage).toMatchObject({ offset: 0, spans: [{ offset: 0, kind: 'checksum' }] });
     expect(await fileBytes(dataFile('boxwallet'))).toEqual(bytes);
-  });
-
-  test.each([
-    [
-      'a different key',
-      () =>
-        fakeSecureKeyStorage({
-          seed: 99,
-          keys: { mnemonicSealingKey: new Uint8Array(32).fill(9) },
-        }),
-    ],
-    ['no key at all', () => fakeSecureKeyStorage({ seed: 99 })],
-  ])('with %s the record is a read failure and nothing is touched', async (_, otherKeys) => {
-    const store = await openStore('boxWallet');
-    await store.put('boxCurrentWalletKey', record);
-    await closeStore('boxWallet');
-    const before = await fileBytes(dataFile('boxwallet'));
-
-    useStores(nodeFiles, otherKeys());
-    const failure = await openStore('boxWallet').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(StoreUnsealError);
-    expect(failure).toMatchObject({ storeName: 'boxWallet', key: 'boxCurrentWalletKey' });
-    expect(String(failure)).not.toContain('legal');
-    expect(await fileBytes(dataFile('boxwallet'))).toEqual(before);
-
-    useStores(nodeFiles, keyStorage);
-    expect((await openStore('boxWallet')).get('boxCurrentWalletKey')).toEqual(record);
   });
 });
 
@@ -691,19 +691,6 @@ describe('writes', () => {
     expect(store.get('boxHideKey')).toBeUndefined();
     await later;
     expect(store.get('boxThemeKey')).toBe(true);
-  });
-
-  test('a failed sealing fails the write and undoes it', async () => {
-    const keys: SecureKeyStorage = {
-      kind: 'broken',
-      seal: () => Promise.reject(new Error('keychain unavailable')),
-      unseal: () => Promise.reject(new Error('keychain unavailable')),
-    };
-    useStores(nodeFiles, keys);
-    const store = await openStore('boxWallet');
-    await expect(store.put('boxCurrentWalletKey', record)).rejects.toBeInstanceOf(StoreWriteError);
-    expect(store.size).toBe(0);
-    expect(await fileBytes(dataFile('boxwallet'))).toEqual(new Uint8Array(0));
   });
 });
 

@@ -12,7 +12,6 @@ import {
   StoreClosedError,
   StoreLockedError,
   StoreReadError,
-  StoreUnsealError,
   StoreWriteError,
   type StoreDamage,
   type StoreDamageSpan,
@@ -29,7 +28,6 @@ import {
   type AdapterContext,
   type RecordAdapter,
 } from './typedValues';
-import { WalletRecordUnsealError } from './walletRecord';
 
 /** The three files of a store: its base name (lower-case store name) with these endings. */
 export const dataExtension = '.data';
@@ -247,9 +245,6 @@ export class FileStore implements Store {
   }
 
   private readFailure(key: string, error: unknown): StoreReadError {
-    if (error instanceof WalletRecordUnsealError) {
-      return new StoreUnsealError(this.name, key, { cause: error });
-    }
     return new StoreReadError(
       this.name,
       key,
@@ -456,6 +451,17 @@ export class FileStore implements Store {
     if (this.damageFound === undefined) return;
     await this.enqueue(() => this.compact());
     this.damageFound = undefined;
+  }
+
+  /**
+   * Rewrites the data file with the live entries only, so a value that was replaced (a phrase
+   * of earlier builds, an old password's wrap) no longer lies in it. A damaged file waits for
+   * rewriteWithoutDamage: its bytes stay until the user has been told.
+   */
+  async dropReplaced(): Promise<void> {
+    this.checkOpen();
+    if (this.damageFound !== undefined) return;
+    await this.enqueue(() => this.compact());
   }
 
   private checkOpen(): void {

@@ -49,19 +49,6 @@ export class StoreReadError extends Error {
   }
 }
 
-/** A stored wallet record's recovery phrase does not open with the sealing key. */
-export class StoreUnsealError extends StoreReadError {
-  constructor(storeName: string, key: string, options?: ErrorOptions) {
-    super(
-      storeName,
-      key,
-      `store ${storeName}: the record under ${key} cannot be unsealed`,
-      options,
-    );
-    this.name = 'StoreUnsealError';
-  }
-}
-
 /** A write did not reach the file; its change in memory was undone. */
 export class StoreWriteError extends Error {
   constructor(

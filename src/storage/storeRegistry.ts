@@ -109,6 +109,13 @@ export async function rewriteWithoutDamage(name: string): Promise<void> {
   await store.rewriteWithoutDamage();
 }
 
+/** Rewrites the store's file with its live entries only (see FileStore.dropReplaced). */
+export async function dropReplacedValues(name: string): Promise<void> {
+  const store = openStores.get(name);
+  if (!store) throw new StoreNotOpenError(name);
+  await store.dropReplaced();
+}
+
 /** Forgets every store, adapter and option; locks are given up in the background. */
 export function resetStoresForTests(): void {
   for (const store of openStores.values()) store.close().catch(() => undefined);

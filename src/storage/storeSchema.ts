@@ -8,6 +8,7 @@ type Check<T extends StoreValue> = (value: StoreValue) => value is T;
 
 const isBoolean: Check<boolean> = (value): value is boolean => typeof value === 'boolean';
 const isText: Check<string> = (value): value is string => typeof value === 'string';
+const isBytes: Check<Uint8Array> = (value): value is Uint8Array => value instanceof Uint8Array;
 const isTextList: Check<readonly string[]> = (value): value is readonly string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 const isWalletRecord: Check<WalletRecord> = (value): value is WalletRecord =>
@@ -38,8 +39,13 @@ export const storeSchema = {
     boxCurrentWalletKey: isWalletRecord,
   },
   boxPassword: {
-    /** The password verifier (or plain text from earlier data, replaced at the next unlock). */
+    /**
+     * The wallet's data key wrapped under the password (keyEnvelope.ts); earlier builds kept a
+     * password verifier or plain text here, replaced at the first unlock.
+     */
     boxPasswordKey: isText,
+    /** The data key wrapped under the key that biometrics release; absent until enrolled. */
+    boxBiometricKey: isBytes,
   },
 } as const;
 

@@ -2,9 +2,9 @@ import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
 import type { AppExit } from '../platform/appExit';
+import type { BiometricAvailability, BiometricKeys } from '../platform/biometricKeys';
 import type { Clipboard } from '../platform/clipboard';
 import type { LinkOpener } from '../platform/links';
-import type { LocalAuth, LocalAuthRequest } from '../platform/localAuth';
 import type { SecureRandom } from '../platform/random';
 import { onlyChangedCodes, type Scanner, type ScannerViewProps } from '../platform/scanner';
 import type { SecureKeyStorage } from '../platform/secureKeyStorage';
@@ -30,7 +30,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): Platfor
     clipboard: fakeClipboard(),
     links: fakeLinkOpener(),
     appExit: fakeAppExit(),
-    localAuth: fakeLocalAuth(),
+    biometricKeys: fakeBiometricKeys(),
     scanner: fakeScanner(),
     ...overrides,
   };
@@ -86,20 +86,39 @@ export function fakeLinkOpener(): FakeLinkOpener {
   return links;
 }
 
-export type FakeLocalAuth = LocalAuth & {
-  /** What the next calls answer: an answer, or an error to fail with. */
-  answer: boolean | Error;
-  readonly requests: LocalAuthRequest[];
+export type FakeBiometricKeys = BiometricKeys & {
+  /** What the next release answers: release the key, decline, or fail with this error. */
+  answer: 'release' | 'decline' | Error;
+  availability: () => Promise<BiometricAvailability>;
+  /** The enrolled key, or undefined; a test may replace it to stand for another enrolment. */
+  key: Uint8Array | undefined;
+  enrolments: number;
+  releases: number;
 };
 
-export function fakeLocalAuth(answer: boolean | Error = false): FakeLocalAuth {
-  const fake: FakeLocalAuth = {
-    answer,
-    requests: [],
-    async authenticate(request) {
-      fake.requests.push(request);
+export function fakeBiometricKeys(
+  options: { answer?: FakeBiometricKeys['answer']; available?: BiometricAvailability } = {},
+): FakeBiometricKeys {
+  const random = fakeSecureRandom(99);
+  const fake: FakeBiometricKeys = {
+    answer: options.answer ?? 'release',
+    key: undefined,
+    enrolments: 0,
+    releases: 0,
+    availability: async () => options.available ?? { available: true },
+    async enrol() {
+      fake.enrolments += 1;
+      fake.key = random.randomBytes(32);
+      return fake.key.slice();
+    },
+    async release() {
+      fake.releases += 1;
       if (fake.answer instanceof Error) throw fake.answer;
-      return fake.answer;
+      if (fake.answer === 'decline' || !fake.key) return null;
+      return fake.key.slice();
+    },
+    async forget() {
+      fake.key = undefined;
     },
   };
   return fake;
@@ -153,6 +172,12 @@ export function fakeSecureKeyStorage(
       const key = keyFor(keyName, false);
       if (!key) throw new UnsealError(`there is no key ${keyName}`);
       return nobleUnseal(key, sealed);
+    },
+    async deleteKey(keyName) {
+      keys.delete(keyName);
+    },
+    async deleteAll() {
+      keys.clear();
     },
     keyOf: (keyName) => keys.get(keyName)?.slice(),
   };

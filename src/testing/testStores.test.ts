@@ -8,7 +8,7 @@ test('openMemoryStores leaves the three stores open, and they keep what is writt
   const files = memoryFileBackend();
   await openMemoryStores({ files });
   expect(['boxPassword', 'boxWallet', 'mainBox'].map((name) => box(name).size)).toEqual([0, 0, 0]);
-  const record = new WalletRecord('Addr1', 'one two three');
+  const record = new WalletRecord('Addr1', { kind: 'plain', text: 'one two three' });
   void box('boxWallet').put('boxCurrentWalletKey', record);
   expect(box('boxWallet').get('boxCurrentWalletKey')).toBe(record);
   await deleteStore('boxWallet');

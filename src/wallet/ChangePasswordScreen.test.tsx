@@ -7,8 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeController } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
 import { ToastHost } from '../app/ToastHost';
-import { makePasswordVerifier, verifyPassword } from '../storage/passwordVerifier';
+import { clearUnlockedKey } from '../core/unlockedKey';
+import { resetPlatformForTests, setPlatform } from '../platform/services';
+import { parsePasswordWrap, unwrapDataKey } from '../storage/keyEnvelope';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
+import { fakePlatform } from '../testing/fakePlatform';
+import { storeTestWallet } from '../testing/testWallets';
 import { openMemoryStores } from '../testing/testStores';
 import { PageRouteScreen, pageRouteName, usePushPage } from '../views/pushPage';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
@@ -54,14 +58,28 @@ async function change(oldPassword: string, newPassword: string) {
 }
 
 async function storedVerifies(password: string): Promise<boolean> {
-  return verifyPassword(box('boxPassword').get('boxPasswordKey') as string, password);
+  const wrap = parsePasswordWrap(box('boxPassword').get('boxPasswordKey') as string);
+  return unwrapDataKey(wrap, password).then(
+    () => true,
+    () => false,
+  );
 }
 
 beforeEach(async () => {
   resetStoresForTests();
+  clearUnlockedKey();
   await openMemoryStores();
-  await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('old one'));
+  setPlatform(fakePlatform());
+  await storeTestWallet(
+    'legal winner thank year wave sausage worth useful legal winner thank yellow',
+    {
+      password: 'old one',
+      unlocked: true,
+    },
+  );
 });
+
+afterEach(() => resetPlatformForTests());
 
 describe('ChangePasswordScreen', () => {
   it('with the right old password stores the new one, confirms and closes', async () => {
@@ -79,6 +97,15 @@ describe('ChangePasswordScreen', () => {
     await screen.findByText('Invalid password');
     expect(screen.getByPlaceholderText('Enter old password').props.value).toBe('old 1');
     expect(screen.getByPlaceholderText('Enter new password').props.value).toBe('new one');
+    expect(await storedVerifies('old one')).toBe(true);
+  });
+
+  it('a new password that cannot be written says so; the old one still opens the wallet', async () => {
+    await openChangePassword();
+    jest.spyOn(box('boxPassword'), 'put').mockRejectedValueOnce(new Error('disk full'));
+    await change('old one', 'new one');
+    await screen.findByTestId('save-failed-toast');
+    expect(screen.getByPlaceholderText('Enter old password')).toBeTruthy();
     expect(await storedVerifies('old one')).toBe(true);
   });
 });

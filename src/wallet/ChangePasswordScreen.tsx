@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lookupText } from '../core/texts';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { useTheme } from '../core/themeHooks';
 import { useClosePage } from '../views/pushPage';
 import { PageScaffold } from '../views/PageScaffold';
@@ -10,6 +11,7 @@ import { changePassword } from './changePassword';
 import { showInvalidPasswordToast } from './invalidPasswordToast';
 import { PasswordField } from './PasswordField';
 import { usePageTitle } from '../views/usePageTitle';
+import { showPasswordSaveFailedToast } from './walletSaveFailedToast';
 
 /** Pushed from settings: the old password opens the change; the new one is taken as typed. */
 export function ChangePasswordScreen() {
@@ -27,8 +29,11 @@ export function ChangePasswordScreen() {
         showCopyToast('Success');
         closePage();
       })
-      // Making the new verifier failed: nothing changed, which is what the error toast says.
-      .catch(showInvalidPasswordToast);
+      // The new wrap did not reach the file: the old password still opens the wallet.
+      .catch((error: unknown) => {
+        ignoreFailure('ChangePasswordScreen.change', error);
+        showPasswordSaveFailedToast();
+      });
   };
   return (
     <PageScaffold>

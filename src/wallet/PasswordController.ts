@@ -1,70 +1,88 @@
+import { clearActiveKeyPair, setActiveKeyPair, type KeyPair } from '../core/activeKeyPair';
 import { StateHolder } from '../core/stateHolder';
-import { LocalAuthPlatformError, type LocalAuth } from '../platform/localAuth';
-import { getPlatform } from '../platform/services';
+import { clearUnlockedKey } from '../core/unlockedKey';
 import {
-  isPasswordVerifier,
-  makePasswordVerifier,
-  verifyPassword,
-} from '../storage/passwordVerifier';
+  BiometricDeclinedError,
+  defaultVaultDeps,
+  enrolBiometrics,
+  keepUnlocked,
+  openWithBiometrics,
+  openWithPassword,
+  vaultStatus,
+  WalletCannotOpenError,
+  WrongPasswordError,
+  wrapUnderPassword,
+  type CannotOpenReason,
+  type OpenedWallet,
+  type VaultDeps,
+} from '../core/walletVault';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import { LocalAuthPlatformError } from '../platform/localAuth';
 import { box, type Store } from '../storage/storeRegistry';
-import { readEntry, writeEntry } from '../storage/storeSchema';
+import { readEntry } from '../storage/storeSchema';
+import { deriveKeyPair } from './keys';
 
 export type PasswordState =
   | { readonly kind: 'SettingPassword'; readonly prompt: string }
   | { readonly kind: 'EnteringPassword'; readonly error: boolean }
-  | { readonly kind: 'Unlocked' };
+  | { readonly kind: 'Unlocked' }
+  /** No password can open the stored wallet (its wrap is gone or damaged): import it again. */
+  | { readonly kind: 'CannotOpen'; readonly reason: CannotOpenReason };
 
 export const newPasswordPrompt = 'Enter a new password';
 export const repeatPasswordPrompt = 'Re-enter the password';
 
-export type PasswordControllerDeps = {
-  readonly passwords?: Store;
+export type PasswordControllerDeps = Partial<VaultDeps> & {
   readonly preferences?: Store;
-  readonly localAuth?: LocalAuth;
+  readonly deriveKeyPair?: (mnemonic: string) => Promise<KeyPair>;
 };
 
-/** Guards a stored wallet: sets the password the first time, then unlocks by password or biometrics. */
+/**
+ * Guards a stored wallet: wraps a new wallet's key under the password the first time, then
+ * unlocks by password or biometrics, each of which has to unwrap the key itself.
+ */
 export class PasswordController extends StateHolder<PasswordState> {
   private pendingPassword = '';
-  private readonly passwords: Store;
-  private readonly localAuth: LocalAuth;
+  private readonly vault: VaultDeps;
+  private readonly preferences: Store;
+  private readonly derive: (mnemonic: string) => Promise<KeyPair>;
+  // Each lock starts a new epoch; an unlock that began before it does not count.
+  private epoch = 0;
 
   constructor(deps: PasswordControllerDeps = {}) {
-    const passwords = deps.passwords ?? box('boxPassword');
-    super(
-      passwords.size === 0
-        ? { kind: 'SettingPassword', prompt: newPasswordPrompt }
-        : { kind: 'EnteringPassword', error: false },
-    );
-    this.passwords = passwords;
-    this.localAuth = deps.localAuth ?? getPlatform().localAuth;
-    const preferences = deps.preferences ?? box('mainBox');
-    if (readEntry(preferences, 'boxBiometricHideKey') !== false) {
-      // Failures other than the platform's own leave the lock as it is: the password still works.
-      this.tryBiometric().catch(keepCurrentState);
-    }
+    const vault = defaultVaultDeps(deps);
+    super(lockedState(vault));
+    this.vault = vault;
+    this.preferences = deps.preferences ?? box('mainBox');
+    this.derive = deps.deriveKeyPair ?? ((mnemonic) => deriveKeyPair(mnemonic));
+    this.tryBiometricIfWanted();
   }
 
+  /**
+   * Asks biometrics to release the wallet's key; acts only on the password screen. A declined
+   * or impossible check shows the password field with its error outline.
+   */
   async tryBiometric(): Promise<void> {
     if (this.state.kind !== 'EnteringPassword') return;
-    let authenticated: boolean;
+    const epoch = this.epoch;
     try {
-      authenticated = await this.localAuth.authenticate({
-        reason: '',
-        allowDeviceCredential: true,
-        useErrorDialogs: true,
-        sensitiveTransaction: true,
-        sticky: false,
-      });
+      await this.finishUnlock(await openWithBiometrics(this.vault), undefined, epoch);
     } catch (error) {
-      if (!(error instanceof LocalAuthPlatformError)) throw error;
-      authenticated = false;
+      if (
+        error instanceof BiometricDeclinedError ||
+        error instanceof LocalAuthPlatformError ||
+        error instanceof WalletCannotOpenError
+      ) {
+        this.fail(error, epoch);
+        return;
+      }
+      throw error;
     }
-    this.settle(authenticated);
   }
 
   /** Never fails: a password that could not be stored starts the set-up over. */
   async submitNewPassword(entry: string): Promise<void> {
+    if (this.state.kind !== 'SettingPassword') return;
     if (this.pendingPassword === '') {
       this.pendingPassword = entry;
       this.emit({ kind: 'SettingPassword', prompt: repeatPasswordPrompt });
@@ -75,40 +93,97 @@ export class PasswordController extends StateHolder<PasswordState> {
       this.startOver();
       return;
     }
-    const stored = await makePasswordVerifier(entry)
-      .then((verifier) => writeEntry(this.passwords, 'boxPasswordKey', verifier))
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!stored) {
+    try {
+      await wrapUnderPassword(entry, this.vault);
+    } catch (error) {
+      // The key still waits in memory; the user sets the password again.
+      ignoreFailure('PasswordController.submitNewPassword', error);
       this.startOver();
       return;
     }
     this.pendingPassword = '';
-    this.settle(true);
+    this.enrolIfWanted();
+    this.settle({ kind: 'Unlocked' }, this.epoch);
   }
 
-  /** Never fails: anything that keeps the entry from verifying shows as a failed attempt. */
+  /** Never fails: a wrong password shows as a failed attempt, a closed wallet as CannotOpen. */
   async checkPassword(entry: string): Promise<void> {
-    const stored = readEntry(this.passwords, 'boxPasswordKey');
-    // A stored value that cannot be checked verifies nothing; the user sees the red outline.
-    const verified =
-      stored !== undefined && (await verifyPassword(stored, entry).catch(() => false));
-    if (verified && !isPasswordVerifier(stored)) {
-      // Plain text from earlier data: replace it now that we know the password. Should the write
-      // fail, the plain text stays and keeps working, so the unlock goes ahead either way.
-      await makePasswordVerifier(entry)
-        .then((verifier) => writeEntry(this.passwords, 'boxPasswordKey', verifier))
-        .catch(keepPlainPassword);
+    const epoch = this.epoch;
+    try {
+      await this.finishUnlock(await openWithPassword(entry, this.vault), entry, epoch);
+    } catch (error) {
+      if (error instanceof WrongPasswordError || error instanceof WalletCannotOpenError) {
+        this.fail(error, epoch);
+        return;
+      }
+      // Anything else that keeps the password from opening the wallet is a failed attempt too.
+      ignoreFailure('PasswordController.checkPassword', error);
+      this.fail(new WrongPasswordError(), epoch);
     }
-    this.settle(verified);
   }
 
-  /** Unlocked is for the rest of the run: a late biometric answer never locks the app again. */
-  private settle(unlocked: boolean): void {
-    if (this.state.kind === 'Unlocked') return;
-    this.emit(unlocked ? { kind: 'Unlocked' } : { kind: 'EnteringPassword', error: true });
+  /**
+   * Locks the wallet: drops its data key and key pair from memory and shows "Enter your
+   * password". While a new wallet waits for its first password there is nothing to lock (its
+   * key exists only in memory until then), and the set-up stays.
+   */
+  lock(): void {
+    if (this.state.kind === 'SettingPassword') return;
+    this.epoch += 1;
+    clearUnlockedKey();
+    clearActiveKeyPair();
+    this.emit(lockedState(this.vault));
+  }
+
+  private async finishUnlock(
+    opened: OpenedWallet,
+    password: string | undefined,
+    epoch: number,
+  ): Promise<void> {
+    const keyPair = await this.derive(opened.mnemonic.trim());
+    // The phrase must be the record's own: a record whose address was rewritten stays closed.
+    if (keyPair.address !== opened.record.address) throw new WalletCannotOpenError('damaged');
+    if (epoch !== this.epoch || this.state.kind === 'Unlocked') return;
+    try {
+      await keepUnlocked(opened, password, this.vault);
+    } catch (error) {
+      // A write that brings earlier data to the envelope failed: the stores still open as they
+      // are, and the next unlock tries again.
+      ignoreFailure('PasswordController.finishUnlock', error);
+    }
+    setActiveKeyPair(keyPair);
+    this.enrolIfWanted();
+    this.settle({ kind: 'Unlocked' }, epoch);
+  }
+
+  private fail(error: Error, epoch: number): void {
+    if (error instanceof WalletCannotOpenError) {
+      this.settle({ kind: 'CannotOpen', reason: error.reason }, epoch);
+    } else {
+      this.settle({ kind: 'EnteringPassword', error: true }, epoch);
+    }
+  }
+
+  /** Unlocked lasts until a lock: a late answer from before never changes it. */
+  private settle(next: PasswordState, epoch: number): void {
+    if (epoch !== this.epoch || this.state.kind === 'Unlocked') return;
+    this.emit(next);
+  }
+
+  private biometricWanted(): boolean {
+    return readEntry(this.preferences, 'boxBiometricHideKey') !== false;
+  }
+
+  private tryBiometricIfWanted(): void {
+    if (!this.biometricWanted()) return;
+    this.tryBiometric().catch((error: unknown) => {
+      // Failures other than the platform's own leave the lock as it is: the password still works.
+      ignoreFailure('PasswordController.tryBiometric', error);
+    });
+  }
+
+  private enrolIfWanted(): void {
+    if (this.biometricWanted()) void enrolBiometrics(this.vault);
   }
 
   private startOver(): void {
@@ -117,6 +192,14 @@ export class PasswordController extends StateHolder<PasswordState> {
   }
 }
 
-function keepCurrentState(): void {}
-
-function keepPlainPassword(): void {}
+function lockedState(vault: VaultDeps): PasswordState {
+  const status = vaultStatus(vault);
+  switch (status.kind) {
+    case 'needsPassword':
+      return { kind: 'SettingPassword', prompt: newPasswordPrompt };
+    case 'locked':
+      return { kind: 'EnteringPassword', error: false };
+    case 'cannotOpen':
+      return { kind: 'CannotOpen', reason: status.reason };
+  }
+}

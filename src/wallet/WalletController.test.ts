@@ -1,10 +1,13 @@
-import { box, resetStoresForTests } from '../storage/storeRegistry';
-import { openMemoryStores } from '../testing/testStores';
-import { WalletRecord } from '../storage/walletRecord';
 import { getActiveKeyPair, resetActiveKeyPairForTests } from '../core/activeKeyPair';
+import { clearUnlockedKey, getUnlockedKey } from '../core/unlockedKey';
+import { openPhrase } from '../storage/keyEnvelope';
+import { box, resetStoresForTests } from '../storage/storeRegistry';
+import { WalletRecord } from '../storage/walletRecord';
+import { fakeSecureRandom } from '../testing/fakePlatform';
+import { memoryFileBackend } from '../testing/memoryFiles';
+import { openMemoryStores } from '../testing/testStores';
 import { deriveKeyPair } from './keys';
 import { WalletController } from './WalletController';
-import { fakeSecureRandom } from '../testing/fakePlatform';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -15,7 +18,16 @@ beforeEach(async () => {
 afterEach(() => {
   resetStoresForTests();
   resetActiveKeyPairForTests();
+  clearUnlockedKey();
 });
+
+/** The record's phrase, opened with the data key that addWallet left in memory. */
+async function phraseOf(record: unknown): Promise<string> {
+  if (!(record instanceof WalletRecord) || record.phrase.kind !== 'envelope') {
+    throw new Error('not a sealed record');
+  }
+  return openPhrase(getUnlockedKey()!.dataKey, record.address, record.phrase.bytes);
+}
 
 function controller() {
   return new WalletController(box('boxWallet'), fakeSecureRandom(3));
@@ -24,7 +36,10 @@ function controller() {
 describe('WalletController', () => {
   test('starts without a wallet when boxWallet is empty, ready otherwise', async () => {
     expect(controller().state).toEqual({ kind: 'NoWallet' });
-    await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord('x', mnemonic));
+    await box('boxWallet').put(
+      'boxCurrentWalletKey',
+      new WalletRecord('x', { kind: 'plain', text: mnemonic }),
+    );
     expect(controller().state).toEqual({ kind: 'WalletReady' });
   });
 
@@ -64,7 +79,9 @@ describe('WalletController', () => {
     expect(getActiveKeyPair()?.address).toBe(expected.address);
     const current = box('boxWallet').get('boxCurrentWalletKey');
     expect(current).toBeInstanceOf(WalletRecord);
-    expect(current).toMatchObject({ network: 'solana', address: expected.address, mnemonic });
+    expect(current).toMatchObject({ network: 'solana', address: expected.address });
+    expect(await phraseOf(current)).toBe(mnemonic);
+    expect(getUnlockedKey()).toMatchObject({ address: expected.address, awaitsPassword: true });
     expect(box('boxWallet').get('boxWalletsKey')).toEqual([current]);
   });
 
@@ -79,7 +96,7 @@ describe('WalletController', () => {
     expect(wallet.state).toEqual({ kind: 'WalletReady' });
     expect(keyPair?.address).toBe((await deriveKeyPair(text)).address);
     expect(keyPair?.address).not.toBe((await deriveKeyPair(mnemonic)).address);
-    expect(box('boxWallet').get('boxCurrentWalletKey')).toMatchObject({ mnemonic: text });
+    expect(await phraseOf(box('boxWallet').get('boxCurrentWalletKey'))).toBe(text);
   });
 
   test('a second addWallet appends, and the last one is current', async () => {
@@ -87,10 +104,32 @@ describe('WalletController', () => {
     await wallet.addWallet(mnemonic);
     await wallet.addWallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
     const wallets = box('boxWallet').get('boxWalletsKey') as WalletRecord[];
-    expect(wallets.map((record) => record.mnemonic)).toEqual([
-      mnemonic,
-      'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
+    expect(wallets.map((record) => record.address)).toEqual([
+      (await deriveKeyPair(mnemonic)).address,
+      (await deriveKeyPair('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong')).address,
     ]);
     expect(box('boxWallet').get('boxCurrentWalletKey')).toBe(wallets[1]);
+  });
+
+  test('a write that fails is no wallet: it rejects, keeps nothing and leaves the phrase on screen', async () => {
+    const wallet = controller();
+    wallet.startImport();
+    jest.spyOn(box('boxWallet'), 'put').mockRejectedValueOnce(new Error('disk full'));
+    await expect(wallet.addWallet(mnemonic)).rejects.toThrow('disk full');
+    expect(wallet.state).toEqual({ kind: 'ImportingWallet' });
+    expect(getActiveKeyPair()).toBeUndefined();
+    expect(getUnlockedKey()).toBeUndefined();
+  });
+
+  test('resolves only once both records are on file', async () => {
+    const files = memoryFileBackend();
+    await openMemoryStores({ files });
+    const wallet = controller();
+    await wallet.addWallet(mnemonic);
+    const bytes = await files.read('/stores/boxwallet.data');
+    const text = new TextDecoder().decode(bytes);
+    expect(text).toContain('boxWalletsKey');
+    expect(text).toContain('boxCurrentWalletKey');
+    expect(text).not.toContain('legal');
   });
 });

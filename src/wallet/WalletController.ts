@@ -1,25 +1,35 @@
-import { StateHolder } from '../core/stateHolder';
-import { getPlatform } from '../platform/services';
-import type { SecureRandom } from '../platform/random';
-import { box, type Store } from '../storage/storeRegistry';
-import { WalletRecord } from '../storage/walletRecord';
 import { setActiveKeyPair } from '../core/activeKeyPair';
-import { deriveKeyPair, generateMnemonic } from './keys';
+import { StateHolder } from '../core/stateHolder';
+import { clearUnlockedKey } from '../core/unlockedKey';
+import { sealNewWallet } from '../core/walletVault';
+import { ignoreFailure } from '../platform/ignoreFailure';
+import type { SecureRandom } from '../platform/random';
+import { getPlatform } from '../platform/services';
+import { box, rewriteWithoutDamage, type Store } from '../storage/storeRegistry';
 import { readEntry, writeEntry } from '../storage/storeSchema';
+import { deriveKeyPair, generateMnemonic } from './keys';
+import { showWalletSaveFailedToast } from './walletSaveFailedToast';
 
 export type WalletState =
   | { readonly kind: 'NoWallet' }
   | { readonly kind: 'ImportingWallet' }
   | { readonly kind: 'CreatingWallet'; readonly mnemonic: string }
-  | { readonly kind: 'WalletReady' };
+  | { readonly kind: 'WalletReady' }
+  /**
+   * The wallet's or the password's file was damaged before its tail: every byte is kept (a
+   * copy beside it), and the user is told before going on. `canContinue` when the current
+   * wallet record survived, so the lock may still open it.
+   */
+  | { readonly kind: 'WalletDamaged'; readonly canContinue: boolean };
 
 /** Drives onboarding from no wallet to a stored, active one. */
 export class WalletController extends StateHolder<WalletState> {
   constructor(
     private readonly store: Store = box('boxWallet'),
     private readonly random: SecureRandom = getPlatform().random,
+    private readonly passwords: Store = box('boxPassword'),
   ) {
-    super(store.size === 0 ? { kind: 'NoWallet' } : { kind: 'WalletReady' });
+    super(initialState(store, passwords));
   }
 
   backToWelcome(): void {
@@ -35,22 +45,61 @@ export class WalletController extends StateHolder<WalletState> {
   }
 
   /**
+   * From the damage notice to the lock, when the current wallet survived the damage. The user
+   * has been told and the damaged files stay in their copies, so the stores are written clean:
+   * the notice does not come back at every start.
+   */
+  async continueWithDamage(): Promise<void> {
+    await this.rewriteDamaged();
+    this.emit({ kind: 'WalletReady' });
+  }
+
+  private async rewriteDamaged(): Promise<void> {
+    for (const store of [this.store, this.passwords]) {
+      if (!store.damage) continue;
+      await rewriteWithoutDamage(store.name).catch((error: unknown) =>
+        // The store keeps working from memory; the next start reports the damage again.
+        ignoreFailure('WalletController.rewriteDamaged', error),
+      );
+    }
+  }
+
+  /**
    * Stores and activates the wallet of `text`. Any text is a wallet: only surrounding white
-   * space is dropped, so what the user wrote down is what gets stored.
+   * space is dropped, so what the user wrote down is what gets stored. Resolves once both
+   * writes are on file; when either fails, the user is told, nothing is kept, and the promise
+   * rejects so the screen with the phrase stays.
    */
   async addWallet(text: string): Promise<void> {
     const mnemonic = text.trim();
     const keyPair = await deriveKeyPair(mnemonic);
     const wallets = readEntry(this.store, 'boxWalletsKey') ?? [];
-    const record = new WalletRecord(keyPair.address, mnemonic);
-    // Memory holds both at once; the file append finishes on its own (nothing waits for it).
-    writeEntry(this.store, 'boxWalletsKey', [...wallets, record]).catch(ignoreWriteFailure);
-    writeEntry(this.store, 'boxCurrentWalletKey', record).catch(ignoreWriteFailure);
+    const record = await sealNewWallet(keyPair.address, mnemonic, (count) =>
+      this.random.randomBytes(count),
+    );
+    try {
+      await Promise.all([
+        writeEntry(this.store, 'boxWalletsKey', [...wallets, record]),
+        writeEntry(this.store, 'boxCurrentWalletKey', record),
+      ]);
+    } catch (error) {
+      clearUnlockedKey();
+      showWalletSaveFailedToast();
+      throw error;
+    }
+    // The new wallet is on file; a damaged file stays in its saved copy.
+    await this.rewriteDamaged();
     setActiveKeyPair(keyPair);
     this.emit({ kind: 'WalletReady' });
   }
 }
 
-// The wallet is active for this run either way; a lost append only shows at the next start,
-// which then offers onboarding again.
-function ignoreWriteFailure(): void {}
+function initialState(store: Store, passwords: Store): WalletState {
+  if (store.damage || passwords.damage) {
+    return {
+      kind: 'WalletDamaged',
+      canContinue: readEntry(store, 'boxCurrentWalletKey') !== undefined,
+    };
+  }
+  return store.size === 0 ? { kind: 'NoWallet' } : { kind: 'WalletReady' };
+}

@@ -1,24 +1,50 @@
-import { makePasswordVerifier, verifyPassword } from '../storage/passwordVerifier';
-import { box, type Store } from '../storage/storeRegistry';
-import { readEntry, writeEntry } from '../storage/storeSchema';
+import {
+  defaultVaultDeps,
+  dropReplaced,
+  keepUnlocked,
+  openWithPassword,
+  WalletCannotOpenError,
+  WrongPasswordError,
+  type VaultDeps,
+} from '../core/walletVault';
+import { formatPasswordWrap, wrapDataKey } from '../storage/keyEnvelope';
+import { writeEntry } from '../storage/storeSchema';
 
 /**
- * Replaces the access password when `oldPassword` verifies; answers whether it did. Any new
- * text is taken, the empty one included. The store write itself is left to finish on its own.
+ * Wraps the wallet's data key under `newPassword` once `oldPassword` unwraps it; answers
+ * whether it did. The phrase stays sealed as it is: only the wrap changes. Any new text is
+ * taken, the empty one included. Resolves once the new wrap is on file; fails when it could
+ * not be written (the old password then still opens the wallet).
  */
 export async function changePassword(
   oldPassword: string,
   newPassword: string,
-  passwords: Store = box('boxPassword'),
+  deps: Partial<VaultDeps> = {},
 ): Promise<boolean> {
-  const stored = readEntry(passwords, 'boxPasswordKey');
-  if (stored === undefined) return false;
-  const verified = await verifyPassword(stored, oldPassword).catch(() => false);
-  if (!verified) return false;
-  const verifier = await makePasswordVerifier(newPassword);
-  // Memory holds the new verifier at once; a failed append costs the change at the next start.
-  writeEntry(passwords, 'boxPasswordKey', verifier).catch(keepOldOnDisk);
+  const vault = defaultVaultDeps(deps);
+  let opened;
+  try {
+    opened = await openWithPassword(oldPassword, vault);
+  } catch (error) {
+    if (error instanceof WrongPasswordError || error instanceof WalletCannotOpenError) return false;
+    throw error;
+  }
+  if (!opened.dataKey) {
+    // Earlier data: bring it to the envelope, wrapped under the new password.
+    await keepUnlocked({ ...opened, wrap: undefined }, newPassword, vault);
+    return true;
+  }
+  const wrap = await wrapDataKey(
+    opened.dataKey,
+    newPassword,
+    opened.record.address,
+    vault.random,
+    undefined,
+    vault.kdf,
+  );
+  opened.dataKey.fill(0);
+  await writeEntry(vault.passwords, 'boxPasswordKey', formatPasswordWrap(wrap));
+  // The old wrap would still open the wallet with the old password from the file's history.
+  await dropReplaced(vault.passwords);
   return true;
 }
-
-function keepOldOnDisk(): void {}

@@ -1,3 +1,5 @@
+import { getUnlockedKey } from '../core/unlockedKey';
+import { openPhrase } from '../storage/keyEnvelope';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -66,10 +68,13 @@ async function signIn() {
   expect(screen.getByText('wallet ready')).toBeTruthy();
 }
 
-function currentRecord(): WalletRecord {
+/** The current record's phrase, opened with the data key that addWallet left in memory. */
+async function storedPhrase(): Promise<string> {
   const record = box('boxWallet').get('boxCurrentWalletKey');
-  if (!(record instanceof WalletRecord)) throw new Error('no current wallet stored');
-  return record;
+  if (!(record instanceof WalletRecord) || record.phrase.kind !== 'envelope') {
+    throw new Error('no sealed wallet stored');
+  }
+  return openPhrase(getUnlockedKey()!.dataKey, record.address, record.phrase.bytes);
 }
 
 beforeEach(async () => {
@@ -125,7 +130,7 @@ describe('creating a wallet', () => {
     });
 
     await signIn();
-    expect(currentRecord().mnemonic).toBe(state.mnemonic);
+    expect(await storedPhrase()).toBe(state.mnemonic);
   });
 
   it('covers the words again for a new mnemonic after going back', async () => {
@@ -172,7 +177,7 @@ describe('importing a wallet', () => {
       `  ${demoPhrase.replace(' ', '  \n')} `,
     );
     await signIn();
-    expect(currentRecord().mnemonic).toBe(demoPhrase);
+    expect(await storedPhrase()).toBe(demoPhrase);
   });
 
   it.each([
