@@ -188,10 +188,14 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
-/** A platform authenticator on the page, as on a phone with a fingerprint reader. */
+/**
+ * A platform authenticator on the page, as on a phone with a fingerprint reader; `prf` when it
+ * can derive keys (the WebAuthn PRF extension), which biometric unlock needs.
+ */
 export async function addVirtualAuthenticator(
   cdp: CDPSession,
   userVerified: boolean,
+  prf = true,
 ): Promise<void> {
   await cdp.send('WebAuthn.enable');
   await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -201,6 +205,7 @@ export async function addVirtualAuthenticator(
       hasResidentKey: true,
       hasUserVerification: true,
       isUserVerified: userVerified,
+      hasPrf: prf,
     },
   });
 }

@@ -39,7 +39,7 @@ afterAll(async () => {
  * A fresh phone (its own storage), optionally with a virtual platform authenticator attached
  * before the app first loads, the way a phone with a fingerprint reader is set up.
  */
-async function openPhone(authenticator?: { userVerified: boolean }): Promise<Phone> {
+async function openPhone(authenticator?: { userVerified: boolean; prf?: boolean }): Promise<Phone> {
   const context = await browser!.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(server!.url).origin,
@@ -62,7 +62,9 @@ async function openPhone(authenticator?: { userVerified: boolean }): Promise<Pho
     };
   });
   const cdp = await context.newCDPSession(page);
-  if (authenticator) await addVirtualAuthenticator(cdp, authenticator.userVerified);
+  if (authenticator) {
+    await addVirtualAuthenticator(cdp, authenticator.userVerified, authenticator.prf);
+  }
   await page.goto(server!.url, { waitUntil: 'load', timeout: 60_000 });
   return { context, page, cdp };
 }
@@ -269,18 +271,21 @@ describe('onboarding and the lock on the web build', () => {
       const walletFile = await storeFileText(page, 'boxwallet');
       expect(walletFile).toContain(demoAddress);
       expect(walletFile).not.toContain(demoMnemonic);
-      expect(await webAuthnCalls(page)).toEqual({ create: 0, get: 0 });
+      // Once the password is set, a credential is registered and its PRF output wraps the key.
+      await eventually(
+        async () => JSON.stringify(await webAuthnCalls(page)),
+        '{"create":1,"get":1}',
+      );
+      await eventually(
+        async () => (await storeFileText(page, 'boxpassword')).includes('boxBiometricKey'),
+        true,
+      );
 
-      // First start with a password: the check registers a credential and lets the user in.
-      await page.reload({ waitUntil: 'load' });
-      await waitForHome(page);
-      expect(await webAuthnCalls(page)).toEqual({ create: 1, get: 0 });
-      await saveScreenshot(page, 'lock-home-by-authenticator');
-
-      // Later starts assert the credential.
+      // Later starts ask the authenticator for that key, which opens the wallet.
       await page.reload({ waitUntil: 'load' });
       await waitForHome(page);
       expect(await webAuthnCalls(page)).toEqual({ create: 0, get: 1 });
+      await saveScreenshot(page, 'lock-home-by-authenticator');
     } finally {
       await context.close();
     }
@@ -293,7 +298,8 @@ describe('onboarding and the lock on the web build', () => {
       await page.reload({ waitUntil: 'load' });
       await page.getByTestId('enter-password-field').waitFor({ timeout: uiTimeout });
       await eventually(() => outlineColour(page, 'enter-password-field'), errorRed);
-      expect((await webAuthnCalls(page)).create).toBe(1);
+      // Nothing was enrolled, since the user was never verified: nothing to ask for.
+      expect(await webAuthnCalls(page)).toEqual({ create: 0, get: 0 });
       await submitPassword(page, 'enter-password-field', 'pw');
       await waitForHome(page);
     } finally {

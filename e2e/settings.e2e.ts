@@ -292,7 +292,18 @@ describe('settings', () => {
     const cdp = await context.newCDPSession(page);
     await addVirtualAuthenticator(cdp, true);
 
-    // On (the default): the authenticator lets the user in without the password.
+    // On (the default): the next unlock by password enrols the authenticator, and from then on
+    // it lets the user in without the password.
+    await restart();
+    const enrolling = await webAuthnCalls();
+    await submitPassword('enter-password-field', secondPassword);
+    await byTestId('home-settings').waitFor({ timeout: waitMs });
+    // Registration, then one evaluation of the PRF.
+    await page.waitForFunction(
+      (calls) => (window as unknown as WebAuthnCounter).webauthnCalls() >= calls + 2,
+      enrolling,
+      { timeout: waitMs },
+    );
     const before = await webAuthnCalls();
     await restart();
     await byTestId('home-settings').waitFor({ timeout: waitMs });
