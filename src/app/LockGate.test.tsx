@@ -10,15 +10,19 @@ import { openMemoryStores } from '../testing/testStores';
 import { LockGate } from './LockGate';
 import { PasswordController } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
-import { fakeLocalAuth, fakePlatform } from '../testing/fakePlatform';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { noteUserInput } from '../core/userInput';
 import { writeAutoLockSeconds } from '../core/autoLockPreferences';
-import { clearUnlockedKey } from '../core/unlockedKey';
+import { clearUnlockedKey, getUnlockedKey } from '../core/unlockedKey';
 import { sealNewWallet } from '../core/walletVault';
 import { sealForBiometrics } from '../storage/keyEnvelope';
 import { writeEntry } from '../storage/storeSchema';
-import { fakeBiometricKeys, fakeSecureRandom } from '../testing/fakePlatform';
+import {
+  fakeBiometricKeys,
+  fakePlatform,
+  fakeSecureRandom,
+  type FakeBiometricKeys,
+} from '../testing/fakePlatform';
 import { storeTestWallet, testVaultDeps } from '../testing/testWallets';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -49,8 +53,10 @@ const safeArea = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-async function renderGate(biometricAnswer: boolean = false) {
-  const biometricKeys = fakeBiometricKeys({ answer: biometricAnswer ? 'release' : 'decline' });
+async function renderGate(
+  biometricAnswer: boolean = false,
+  biometricKeys = fakeBiometricKeys({ answer: biometricAnswer ? 'release' : 'decline' }),
+) {
   // An enrolment as the first unlock leaves it, so a released key opens the wallet.
   if (biometricAnswer) {
     const deps = { ...testVaultDeps({ biometricKeys }) };
@@ -154,7 +160,7 @@ describe('LockGate', () => {
 
 describe('LockGate auto-lock', () => {
   let appStateListeners: ((status: AppStateStatus) => void)[];
-  let localAuth: ReturnType<typeof fakeLocalAuth>;
+  let biometricKeys: FakeBiometricKeys;
 
   beforeEach(async () => {
     appStateListeners = [];
@@ -162,9 +168,9 @@ describe('LockGate auto-lock', () => {
       appStateListeners.push(listener);
       return { remove: () => appStateListeners.splice(appStateListeners.indexOf(listener), 1) };
     });
-    localAuth = fakeLocalAuth(false);
-    setPlatform(fakePlatform({ localAuth }));
-    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier('pw'));
+    biometricKeys = fakeBiometricKeys({ answer: 'decline' });
+    setPlatform(fakePlatform({ biometricKeys }));
+    await storeTestWallet(mnemonic, { password: 'pw' });
     await box('mainBox').put('boxBiometricHideKey', false);
   });
 
@@ -181,7 +187,7 @@ describe('LockGate auto-lock', () => {
   // Unlocks with the password (real time: the verifier's hashing yields to timers), then
   // hands the clock to the test.
   async function unlockThenFakeTime() {
-    await renderGate();
+    await renderGate(false, biometricKeys);
     await fireEvent.changeText(field('enter-password-field'), 'pw');
     await fireEvent(field('enter-password-field'), 'submitEditing');
     await screen.findByText('home screen');
@@ -203,6 +209,8 @@ describe('LockGate auto-lock', () => {
     } else {
       expect(await screen.findByPlaceholderText(expected)).toBeTruthy();
       expect(screen.queryByText('home screen')).toBeNull();
+      // The lock took the wallet's key out of memory; only an unlock brings it back.
+      expect(getUnlockedKey()).toBeUndefined();
     }
   });
 
@@ -229,18 +237,17 @@ describe('LockGate auto-lock', () => {
   it('"Immediately" locks as the app leaves, and the lock offers biometrics again', async () => {
     await box('mainBox').put('boxBiometricHideKey', true);
     await writeAutoLockSeconds('background', 0);
-    localAuth.answer = false;
-    await renderGate();
+    await renderGate(false, biometricKeys);
     await screen.findByPlaceholderText('Enter your password');
-    localAuth.answer = true;
     await fireEvent.changeText(field('enter-password-field'), 'pw');
     await fireEvent(field('enter-password-field'), 'submitEditing');
     await screen.findByText('home screen');
-    const asked = localAuth.requests.length;
+    // The unlock by password enrolled biometrics.
+    await waitFor(() => expect(biometricKeys.enrolments).toBe(1));
+    const asked = biometricKeys.releases;
 
-    localAuth.answer = false;
     appGoes('background');
     expect(await screen.findByPlaceholderText('Enter your password')).toBeTruthy();
-    await waitFor(() => expect(localAuth.requests.length).toBe(asked + 1));
+    await waitFor(() => expect(biometricKeys.releases).toBe(asked + 1));
   });
 });

@@ -28,6 +28,7 @@ export function LockGate() {
 }
 
 function GateScreens({ onLock }: { onLock: () => void }) {
+  const controller = PasswordKit.useHolder();
   const state = PasswordKit.useHolderState();
   // Read without useNavigation so that the gate renders outside a navigator too (tests).
   const navigation = useContext(NavigationContext);
@@ -35,6 +36,8 @@ function GateScreens({ onLock }: { onLock: () => void }) {
     // Pages pushed over home (settings, the recovery phrase, a send) would stay on top of the
     // password screen: they all go with the lock.
     if (navigation?.canGoBack()) navigation.dispatch(StackActions.popToTop());
+    // The wallet's key and key pair leave memory before the new lock screen shows.
+    controller.lock();
     onLock();
   });
   const locked = state.kind !== 'Unlocked';

@@ -17,7 +17,10 @@ const phrase = 'legal winner thank year wave sausage worth useful legal winner t
 
 beforeEach(async () => {
   await openMemoryStores();
-  await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord('address-a', phrase));
+  await box('boxWallet').put(
+    'boxCurrentWalletKey',
+    new WalletRecord('address-a', { kind: 'plain', text: phrase }),
+  );
 });
 
 afterEach(() => {
@@ -73,7 +76,10 @@ describe('the stored mark', () => {
     expect(isBackupChecked()).toBe(true);
     expect(isBackupReminderShown()).toBe(false);
 
-    await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord('address-b', phrase));
+    await box('boxWallet').put(
+      'boxCurrentWalletKey',
+      new WalletRecord('address-b', { kind: 'plain', text: phrase }),
+    );
     expect(isBackupChecked()).toBe(false);
     expect(isBackupReminderShown()).toBe(true);
   });

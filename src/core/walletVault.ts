@@ -1,5 +1,6 @@
 import type { BiometricKeys } from '../platform/biometricKeys';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { LocalAuthPlatformError } from '../platform/localAuth';
 import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 import { getPlatform } from '../platform/services';
 import {
@@ -419,7 +420,11 @@ export async function revealMnemonic(
   const opened =
     'password' in proof
       ? await openWithPassword(proof.password, deps)
-      : await openWithBiometrics(deps);
+      : await openWithBiometrics(deps).catch((error: unknown) => {
+          // A platform that cannot ask released nothing: the password is the way in.
+          if (error instanceof LocalAuthPlatformError) throw new BiometricDeclinedError();
+          throw error;
+        });
   opened.dataKey?.fill(0);
   return opened.mnemonic;
 }

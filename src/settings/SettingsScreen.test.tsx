@@ -1,15 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ScreenCapture from 'expo-screen-capture';
 
 import { localProfile, setSettings } from '../core/settings';
 import { resetLocaleForTests, setLocale } from '../core/texts';
 import { ThemeController } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
-import { fakeLocalAuth, fakePlatform } from '../testing/fakePlatform';
+import { sealForBiometrics } from '../storage/keyEnvelope';
 import { LocalAuthPlatformError } from '../platform/localAuth';
-import { makePasswordVerifier } from '../storage/passwordVerifier';
 import { setPlatform } from '../platform/services';
 import { box, openStore, resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
@@ -29,6 +28,8 @@ import {
   type FakeClipboard,
   fakeLinkOpener,
   type FakeLinkOpener,
+  fakePlatform,
+  type FakeBiometricKeys,
 } from '../testing/fakePlatform';
 
 const mnemonic =
@@ -246,8 +247,10 @@ describe('recovery phrase page', () => {
   // Each attempt runs the password hash; a busy machine needs more than the default second.
   const slow = { timeout: 10_000 };
 
+  let dataKey: Uint8Array;
+
   beforeEach(async () => {
-    await box('boxPassword').put('boxPasswordKey', await makePasswordVerifier(password));
+    ({ dataKey } = await storeTestWallet(mnemonic, { password }));
   });
 
   async function openPhrasePage() {
@@ -276,9 +279,13 @@ describe('recovery phrase page', () => {
     for (const wrong of ['wrong password', '', `${password} `]) {
       await fireEvent.changeText(screen.getByTestId('phrase-password-field'), wrong);
       await fireEvent(screen.getByTestId('phrase-password-field'), 'submitEditing');
+      // Each attempt ends by clearing the field; the prompt may still be the last one's.
+      await waitFor(
+        () => expect(screen.getByTestId('phrase-password-field').props.value).toBe(''),
+        slow,
+      );
       await screen.findByText('Wrong password. No words are shown.', {}, slow);
       expect(noWordShown()).toBe(true);
-      expect(screen.getByTestId('phrase-password-field').props.value).toBe('');
     }
 
     await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
@@ -304,12 +311,20 @@ describe('recovery phrase page', () => {
     expect(noWordShown()).toBe(true);
   });
 
-  test.each<[string, boolean | Error, boolean]>([
-    ['passes', true, true],
-    ['is declined', false, false],
+  test.each<[string, FakeBiometricKeys['answer'], boolean]>([
+    ['passes', 'release', true],
+    ['is declined', 'decline', false],
     ['cannot be asked on this device', new LocalAuthPlatformError('NotEnrolled'), false],
   ])('biometrics that %s', async (_name, answer, shown) => {
-    setPlatform(fakePlatform({ links, appExit, clipboard, localAuth: fakeLocalAuth(answer) }));
+    const biometricKeys = fakeBiometricKeys({ answer });
+    const released = await biometricKeys.enrol();
+    const address = (box('boxWallet').get('boxCurrentWalletKey') as WalletRecord).address;
+    const random = (count: number) => new Uint8Array(count).fill(1);
+    await box('boxPassword').put(
+      'boxBiometricKey',
+      await sealForBiometrics(released, dataKey, address, random),
+    );
+    setPlatform(fakePlatform({ links, appExit, clipboard, biometricKeys }));
     await openPhrasePage();
     await fireEvent.press(screen.getByTestId('phrase-biometric'));
     if (shown) {
@@ -332,11 +347,12 @@ describe('recovery phrase page', () => {
     expect(screen.queryByTestId('phrase-biometric')).toBeNull();
   });
 
-  test('a stored password that cannot be checked opens nothing', async () => {
-    const damaged = '$scrypt$ln=30,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAA';
+  test('a stored wrap that was rewritten opens nothing, not even with the right password', async () => {
+    const stored = box('boxPassword').get('boxPasswordKey') as string;
+    const damaged = `${stored.slice(0, -3)}${stored.endsWith('A') ? 'B' : 'A'}${stored.slice(-2)}`;
     await box('boxPassword').put('boxPasswordKey', damaged);
     await openPhrasePage();
-    await fireEvent.changeText(screen.getByTestId('phrase-password-field'), damaged);
+    await fireEvent.changeText(screen.getByTestId('phrase-password-field'), password);
     await fireEvent.press(screen.getByTestId('phrase-show'));
     await screen.findByText('Wrong password. No words are shown.', {}, slow);
     expect(noWordShown()).toBe(true);
@@ -417,7 +433,9 @@ describe('backup check page', () => {
     await openCheck();
     await answer(asked.map((word) => ` ${word.toUpperCase()}`));
     await settle();
-    expect(box('mainBox').get('boxBackupCheckedKey')).toBe('addr');
+    expect(box('mainBox').get('boxBackupCheckedKey')).toBe(
+      (box('boxWallet').get('boxCurrentWalletKey') as WalletRecord).address,
+    );
     expect(screen.queryByTestId('backup-check')).toBeNull();
   });
 });

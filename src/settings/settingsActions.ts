@@ -44,8 +44,8 @@ export type LogOutDeps = {
  * choices) stays. First every feature's log-out task runs (the dApps are told and their keys
  * and sessions dropped), then the keys leave memory, the wallet and password stores are
  * deleted, and last every key in the platform's key storage and the biometric key. The wallet
- * goes before the password: if the app dies between the two, the next start finds no wallet
- * and begins at the welcome screen.
+ * goes before the password: if the app dies between the two, no phrase is left, and the next
+ * start finds a wrap without a wallet, says the wallet data is lost and offers import.
  */
 export async function logOut(appExit: AppExit, deps: LogOutDeps = {}): Promise<void> {
   const remove = deps.remove ?? deleteStore;

@@ -40,7 +40,10 @@ async function renderHome() {
 
 beforeEach(async () => {
   await openMemoryStores();
-  await box('boxWallet').put('boxCurrentWalletKey', new WalletRecord('addr', 'some words'));
+  await box('boxWallet').put(
+    'boxCurrentWalletKey',
+    new WalletRecord('addr', { kind: 'plain', text: 'some words' }),
+  );
   setLocale({ languageCode: 'en', countryCode: 'US' });
   setPageTable({ backupCheck: () => <Text>check page</Text> } as unknown as PageTable);
 });

@@ -95,11 +95,12 @@ export class WalletController extends StateHolder<WalletState> {
 }
 
 function initialState(store: Store, passwords: Store): WalletState {
-  if (store.damage || passwords.damage) {
-    return {
-      kind: 'WalletDamaged',
-      canContinue: readEntry(store, 'boxCurrentWalletKey') !== undefined,
-    };
+  const hasRecord = readEntry(store, 'boxCurrentWalletKey') !== undefined;
+  if (store.damage || passwords.damage) return { kind: 'WalletDamaged', canContinue: hasRecord };
+  // A password wrap with no wallet beside it: the wallet's file was lost (cut to nothing, or
+  // deleted). Starting afresh would hide that; the user is told and offered import.
+  if (store.size === 0 && readEntry(passwords, 'boxPasswordKey') !== undefined) {
+    return { kind: 'WalletDamaged', canContinue: false };
   }
   return store.size === 0 ? { kind: 'NoWallet' } : { kind: 'WalletReady' };
 }
