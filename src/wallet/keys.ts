@@ -1,11 +1,11 @@
 import { sha512 } from '@noble/hashes/sha2.js';
-import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
+import { platformCrypto } from '../platform/platformCrypto';
 import type { SecureRandom } from '../platform/random';
 import { getPlatform } from '../platform/services';
 import type { KeyPair } from '../core/activeKeyPair';
@@ -53,10 +53,13 @@ function bufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
-/** The platform's PBKDF2 where it has one, else the JavaScript one. */
+/**
+ * The platform's fastest PBKDF2: WebCrypto in browsers, the native module on phones (where
+ * Hermes would interpret noble's), noble where neither exists.
+ */
 export function platformPbkdf2Sha512(): Pbkdf2Sha512 {
-  const subtle = globalThis.crypto?.subtle;
-  return typeof subtle?.deriveBits === 'function' ? pbkdf2Sha512Subtle(subtle) : pbkdf2Sha512Noble;
+  return (password, salt, iterations, length) =>
+    platformCrypto.pbkdf2('SHA-512', password, salt, iterations, length);
 }
 
 /** BIP39 seed with an empty passphrase, over the text exactly as given. */
@@ -71,7 +74,7 @@ export type ExtendedKey = { readonly key: Uint8Array; readonly chainCode: Uint8A
 
 /** SLIP-0010 ed25519 master key of a seed. */
 export function slip10MasterKey(seed: Uint8Array): ExtendedKey {
-  return split(hmac(sha512, utf8.encode('ed25519 seed'), seed));
+  return split(platformCrypto.hmacSha512(utf8.encode('ed25519 seed'), seed));
 }
 
 /** One SLIP-0010 ed25519 child step; ed25519 has hardened children only, so `index` gets 2^31 added. */
@@ -79,7 +82,7 @@ export function slip10HardenedChild(parent: ExtendedKey, index: number): Extende
   const data = new Uint8Array(37);
   data.set(parent.key, 1);
   new DataView(data.buffer).setUint32(33, (index + hardenedOffset) >>> 0, false);
-  return split(hmac(sha512, parent.chainCode, data));
+  return split(platformCrypto.hmacSha512(parent.chainCode, data));
 }
 
 function split(digest: Uint8Array): ExtendedKey {
