@@ -9,6 +9,7 @@ import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
 import { copySecret } from '../core/secretClipboard';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { showWalletSaveFailedToast } from './walletSaveFailedToast';
 import { useScreenCaptureBlocked } from '../platform/screenCapture';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
@@ -46,7 +47,8 @@ export function CreateWalletScreen({ mnemonic }: { mnemonic: string }) {
       return;
     }
     wallet.addWallet(mnemonic).catch((error: unknown) => {
-      // The controller shows why a wallet could not be stored; the words stay on screen.
+      // The wallet could not be stored: the user is told; the words stay on screen.
+      showWalletSaveFailedToast();
       ignoreFailure('CreateWalletScreen.signIn', error);
     });
   };

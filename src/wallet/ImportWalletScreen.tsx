@@ -7,6 +7,7 @@ import { fillText, lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { showWalletSaveFailedToast } from './walletSaveFailedToast';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { getImportText, setImportText } from './importText';
@@ -41,7 +42,8 @@ export function ImportWalletScreen() {
       return;
     }
     wallet.addWallet(check.phrase).catch((error: unknown) => {
-      // The controller shows why a wallet could not be stored; the phrase stays in the field.
+      // The wallet could not be stored: the user is told; the phrase stays in the field.
+      showWalletSaveFailedToast();
       ignoreFailure('ImportWalletScreen.signIn', error);
     });
   };

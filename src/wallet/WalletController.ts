@@ -8,7 +8,6 @@ import { getPlatform } from '../platform/services';
 import { box, rewriteWithoutDamage, type Store } from '../storage/storeRegistry';
 import { readEntry, writeEntry } from '../storage/storeSchema';
 import { deriveKeyPair, generateMnemonic } from './keys';
-import { showWalletSaveFailedToast } from './walletSaveFailedToast';
 
 export type WalletState =
   | { readonly kind: 'NoWallet' }
@@ -67,8 +66,8 @@ export class WalletController extends StateHolder<WalletState> {
   /**
    * Stores and activates the wallet of `text`. Any text is a wallet: only surrounding white
    * space is dropped, so what the user wrote down is what gets stored. Resolves once both
-   * writes are on file; when either fails, the user is told, nothing is kept, and the promise
-   * rejects so the screen with the phrase stays.
+   * writes are on file; when either fails, nothing is kept and the promise rejects, so the
+   * screen with the phrase stays and tells the user.
    */
   async addWallet(text: string): Promise<void> {
     const mnemonic = text.trim();
@@ -84,7 +83,6 @@ export class WalletController extends StateHolder<WalletState> {
       ]);
     } catch (error) {
       clearUnlockedKey();
-      showWalletSaveFailedToast();
       throw error;
     }
     // The new wallet is on file; a damaged file stays in its saved copy.
