@@ -134,8 +134,9 @@ export async function onNative(name: CaseName): Promise<Spread> {
   return spread;
 }
 
-const lightCases: readonly CaseName[] = ['keyPair', 'passwordCheck', 'ed25519Sign', 'aesGcmOpen'];
-const kdfCases: readonly CaseName[] = ['pbkdf2Sha256', 'scrypt17'];
+const lightCases: readonly CaseName[] = ['keyPair', 'ed25519Sign', 'aesGcmOpen'];
+// The app's password check is PBKDF2-SHA256 600k now, the first of the two candidates.
+const kdfCases: readonly CaseName[] = ['passwordCheck', 'scrypt17'];
 
 export async function benchPhone(): Promise<string[]> {
   const hermes = await onEngine('hermes', [...lightCases, ...kdfCases]);

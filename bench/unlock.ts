@@ -1,6 +1,14 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
+import { webCryptoPrimitives } from '../src/platform/cryptoPrimitives';
 import { webCryptoUnseal } from '../src/platform/secureKeyStorageCipher';
+import {
+  openPhrase,
+  sealPhrase,
+  unwrapDataKey,
+  wrapDataKey,
+  type PasswordWrap,
+} from '../src/storage/keyEnvelope';
 import { deriveKeyPair, pbkdf2Sha512Subtle } from '../src/wallet/keys';
 import {
   dataKey,
@@ -61,6 +69,25 @@ async function webUnlock(passwordKey: () => Promise<Uint8Array>, wrapped: string
   return (await deriveKeyPair(phrase, pbkdf2Sha512Subtle(subtle))).address;
 }
 
+// The app's own unlock on the web road, as the lock runs it: unwrapDataKey (the app's KDF
+// figures), openPhrase, deriveKeyPair, all over WebCrypto.
+const webCrypto = webCryptoPrimitives(subtle);
+
+async function appEnvelope(): Promise<{ wrap: PasswordWrap; sealed: Uint8Array; address: string }> {
+  const { address } = await deriveKeyPair(mnemonic, pbkdf2Sha512Subtle(subtle));
+  const draw = (count: number) =>
+    new Uint8Array(globalThis.crypto.getRandomValues(new Uint8Array(count)));
+  const wrap = await wrapDataKey(dataKey, password, address, draw, webCrypto);
+  const sealed = await sealPhrase(dataKey, address, mnemonic, draw, webCrypto);
+  return { wrap, sealed, address };
+}
+
+async function appWebUnlock(stored: Awaited<ReturnType<typeof appEnvelope>>): Promise<string> {
+  const key = await unwrapDataKey(stored.wrap, password, webCrypto);
+  const phrase = await openPhrase(key, stored.address, stored.sealed, webCrypto);
+  return (await deriveKeyPair(phrase, pbkdf2Sha512Subtle(subtle))).address;
+}
+
 /** Two sequential parts measured apart: medians, lows and highs add up. */
 function sumOf(a: Spread, b: Spread): Spread {
   return {
@@ -86,11 +113,26 @@ export async function benchUnlock(): Promise<string[]> {
     if (address !== expected) throw new Error('The web unlock opened another wallet');
     return turns;
   };
+  const stored = await appEnvelope();
+  let opened = '';
+  const app = await inTurnsMs(
+    webSamples,
+    async () => {
+      opened = await appWebUnlock(stored);
+    },
+    async () => nativeCases.unlockPbkdf2(),
+  );
+  if (opened !== expected) throw new Error("The app's web unlock opened another wallet");
   const pbkdf2 = await web(pbkdf2PasswordKey, envelope().wrappedByPbkdf2, 'unlockPbkdf2');
   const scrypt = await web(scryptPasswordKey, envelope().wrappedByScrypt, 'unlockScrypt');
   const nativePbkdf2 = { label: 'node:crypto', spread: pbkdf2.anchor };
   const nativeScrypt = { label: 'node:crypto', spread: scrypt.anchor };
   const lines = [
+    sideBySide(
+      "unlock, web road, the app's own (unwrapDataKey + openPhrase + deriveKeyPair)",
+      { label: 'WebCrypto', spread: app.ours },
+      { label: 'node:crypto', spread: app.anchor },
+    ),
     sideBySide(
       'unlock, web road, PBKDF2-SHA256 600k',
       { label: 'WebCrypto', spread: pbkdf2.ours },
