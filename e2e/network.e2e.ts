@@ -5,7 +5,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoTokens } from '../devstack/services/demoTokens';
 import { fallbackTokenPrices } from '../devstack/services/priceServers';
 import { demoTokenHoldings } from '../devstack/demoWallet';
+import { base64 } from '@scure/base';
+
+import { compileAndSign, solTransferInstruction } from '../src/chain/node/transferMessages';
 import { nativeSolMint } from '../src/chain/tokenHolding';
+import { deriveKeyPair } from '../src/wallet/keys';
 import {
   e2eSettings,
   e2eWebDir,
@@ -152,6 +156,38 @@ describe('the wallet on a network that fails as real ones do', () => {
     await expect(byTestId('send-result').last().innerText()).resolves.toContain('Confirmed');
     expect(await lamportsOf(recipient)).toBe(10_000_000);
     await backHome();
+  });
+
+  test('a transaction of the wallet that failed on chain is marked failed in its history', async () => {
+    // More SOL than the wallet holds, sent past the node's check: it lands, fails, pays its fee.
+    const keyPair = await deriveKeyPair(stack!.demoMnemonic);
+    const { value } = await rpc<{ value: { blockhash: string } }>('getLatestBlockhash', [
+      { commitment: 'confirmed' },
+    ]);
+    const signed = compileAndSign(
+      [solTransferInstruction(keyPair.address, newAddress(), 10n ** 15n)],
+      [keyPair],
+      value.blockhash,
+    );
+    await rpc('sendTransaction', [
+      base64.encode(signed.wireBytes),
+      { encoding: 'base64', skipPreflight: true },
+    ]);
+    for (let tries = 0; tries < 100; tries++) {
+      const statuses = await rpc<{ value: ({ confirmationStatus: string } | null)[] }>(
+        'getSignatureStatuses',
+        [[signed.signature]],
+      );
+      if (statuses.value[0]?.confirmationStatus === 'confirmed') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await byTestId(`token-row-${nativeSolMint}`).click({ timeout: uiTimeout });
+    const row = byTestId(`history-${signed.signature}`);
+    await row.waitFor({ timeout: uiTimeout });
+    await expect(row.getByTestId('history-failed-mark').isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, 'network-history-failed');
+    await byTestId('page-back').last().click();
+    await byTestId('home-action-send').waitFor({ timeout: uiTimeout });
   });
 
   test('a Token-2022 token with a transfer fee arrives less its fee at the derived account', async () => {
