@@ -1,12 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { base58 } from '@scure/base';
+import { base58, base64 } from '@scure/base';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { demoTokens } from '../devstack/services/demoTokens';
 import { fallbackTokenPrices } from '../devstack/services/priceServers';
 import { demoTokenHoldings } from '../devstack/demoWallet';
-import { base64 } from '@scure/base';
-
 import { compileAndSign, solTransferInstruction } from '../src/chain/node/transferMessages';
 import { nativeSolMint } from '../src/chain/tokenHolding';
 import { deriveKeyPair } from '../src/wallet/keys';
