@@ -12,6 +12,7 @@ import { benchStore } from './store';
 import { benchTransfer } from './transfer';
 import { benchUnlock } from './unlock';
 import { benchWebStart } from './webStart';
+import { benchStartCommand } from './webStartCommand';
 
 const benches: Record<string, () => Promise<string[]>> = {
   keys: benchKeys,
@@ -26,6 +27,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   dapp: benchDappReview,
   dappWeb: benchDappSheetWeb,
   web: benchWebStart,
+  start: benchStartCommand,
 };
 
 async function main(): Promise<void> {
