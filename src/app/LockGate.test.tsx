@@ -178,9 +178,11 @@ describe('LockGate auto-lock', () => {
     jest.useRealTimers();
     jest.restoreAllMocks();
     resetPlatformForTests();
+    Object.defineProperty(AppState, 'currentState', { configurable: true, value: 'active' });
   });
 
   function appGoes(status: AppStateStatus) {
+    Object.defineProperty(AppState, 'currentState', { configurable: true, value: status });
     for (const listener of [...appStateListeners]) listener(status);
   }
 
@@ -248,6 +250,28 @@ describe('LockGate auto-lock', () => {
 
     appGoes('background');
     expect(await screen.findByPlaceholderText('Enter your password')).toBeTruthy();
+    expect(getUnlockedKey()).toBeUndefined();
+    // Not while away, where the prompt would go unseen; as soon as the app is back.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(biometricKeys.releases).toBe(asked);
+    appGoes('active');
     await waitFor(() => expect(biometricKeys.releases).toBe(asked + 1));
+  });
+
+  it('a lock while shown offers biometrics at once, and they open the wallet again', async () => {
+    await box('mainBox').put('boxBiometricHideKey', true);
+    await renderGate(false, biometricKeys);
+    await fireEvent.changeText(field('enter-password-field'), 'pw');
+    await fireEvent(field('enter-password-field'), 'submitEditing');
+    await screen.findByText('home screen');
+    await waitFor(() => expect(biometricKeys.enrolments).toBe(1));
+    biometricKeys.answer = 'release';
+    await writeAutoLockSeconds('idle', 60);
+    jest.useFakeTimers();
+    noteUserInput();
+    await jest.advanceTimersByTimeAsync(60_000);
+    jest.useRealTimers();
+    expect(await screen.findByText('home screen', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(biometricKeys.releases).toBe(1);
   });
 });

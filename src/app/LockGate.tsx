@@ -1,11 +1,14 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { CodeLoadBoundary } from './lazyParts';
 import { LazyUnlockedHome } from './lazyUnlocked';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
-import { PasswordController, type PasswordState } from '../wallet/PasswordController';
+import { box } from '../storage/storeRegistry';
+import { readEntry } from '../storage/storeSchema';
+import type { PasswordState } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
 import { SetPasswordScreen } from '../wallet/SetPasswordScreen';
 import { useAutoLock } from './useAutoLock';
@@ -13,32 +16,30 @@ import { WalletUnavailableScreen } from './WalletUnavailableScreen';
 
 /**
  * Shows the lock screen of the current password state, or the home screen once unlocked, and
- * locks again after the auto-lock limits. A lock starts over with a fresh controller, which
- * asks for the password and offers biometrics as at a start.
+ * locks again after the auto-lock limits.
  */
 export function LockGate() {
-  const [locks, setLocks] = useState(0);
-  const onLock = useCallback(() => setLocks((count) => count + 1), []);
-  if (locks === 0) return <GateScreens onLock={onLock} />;
-  return (
-    <PasswordKit.Provider key={locks} create={() => new PasswordController()}>
-      <GateScreens onLock={onLock} />
-    </PasswordKit.Provider>
-  );
-}
-
-function GateScreens({ onLock }: { onLock: () => void }) {
   const controller = PasswordKit.useHolder();
   const state = PasswordKit.useHolderState();
   // Read without useNavigation so that the gate renders outside a navigator too (tests).
   const navigation = useContext(NavigationContext);
+  const [biometricOffer, setBiometricOffer] = useState(false);
   useAutoLock(state.kind === 'Unlocked', () => {
     // Pages pushed over home (settings, the recovery phrase, a send) would stay on top of the
     // password screen: they all go with the lock.
     if (navigation?.canGoBack()) navigation.dispatch(StackActions.popToTop());
-    // The wallet's key and key pair leave memory before the new lock screen shows.
+    // The wallet's key and key pair leave memory; the password screen shows.
     controller.lock();
-    onLock();
+    setBiometricOffer(true);
+  });
+  useWhenShown(biometricOffer, () => {
+    setBiometricOffer(false);
+    // As at a start: the biometric check is offered at once unless the user turned it off.
+    if (readEntry(box('mainBox'), 'boxBiometricHideKey') === false) return;
+    controller.tryBiometric().catch((error: unknown) => {
+      // Failures other than the platform's own leave the lock as it is: the password works.
+      ignoreFailure('LockGate.tryBiometric', error);
+    });
   });
   const locked = state.kind !== 'Unlocked';
   useEffect(() => {
@@ -66,6 +67,28 @@ function GateScreens({ onLock }: { onLock: () => void }) {
     case 'CannotOpen':
       return <WalletUnavailableScreen variant="cannotOpen" />;
   }
+}
+
+/**
+ * Runs `run` once the app is in the foreground while `pending`: a biometric prompt asked for
+ * while the app is away would fail (the browser refuses it in a hidden page) or go unseen.
+ */
+function useWhenShown(pending: boolean, run: () => void): void {
+  const runRef = useRef(run);
+  useEffect(() => {
+    runRef.current = run;
+  });
+  useEffect(() => {
+    if (!pending) return;
+    if (AppState.currentState === 'active') {
+      runRef.current();
+      return;
+    }
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') runRef.current();
+    });
+    return () => subscription.remove();
+  }, [pending]);
 }
 
 const screenKeys = new WeakMap<PasswordState, number>();
