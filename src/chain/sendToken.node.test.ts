@@ -152,6 +152,12 @@ describe('sending SOL', () => {
       {},
       { kind: 'balanceTooLow', available: 2_000_000_000n, needed: 2_000_005_000n, decimals: 9 },
     ],
+    [
+      'more than the wallet holds, which the simulation also refuses',
+      sol(3),
+      { simulate: () => ({ err: { InstructionError: [2, { Custom: 1 }] }, units: 150 }) },
+      { kind: 'balanceTooLow', available: 2_000_000_000n, needed: 3_000_000_000n, decimals: 9 },
+    ],
     ['an amount finer than a lamport', sol(1e-10), {}, { kind: 'amountInvalid' }],
     [
       'the wallet itself',

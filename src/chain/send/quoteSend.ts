@@ -374,6 +374,15 @@ async function priceSend(
   if (isSol) {
     const units = unitsOf(request.amount, solDecimals);
     if (units === undefined) return refused({ kind: 'amountInvalid' });
+    // Said before the simulation, whose own refusal of the same send reads far vaguer.
+    if (lamports < units) {
+      return refused({
+        kind: 'balanceTooLow',
+        available: lamports,
+        needed: units,
+        decimals: solDecimals,
+      });
+    }
     const recipientLamports = accounts.get(request.recipient)?.lamports ?? 0n;
     const minimum = rent(0);
     if (recipientLamports === 0n && units < minimum) {
