@@ -13,6 +13,7 @@ import { fillText, lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
 import { useLocale } from '../core/useLocale';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { useScreenCaptureBlocked } from '../platform/screenCapture';
 import { getPlatform } from '../platform/services';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
@@ -34,10 +35,12 @@ const outcomeTexts = {
 
 /**
  * Asks for three words of the recovery phrase at random positions and marks the backup as
- * checked when all three match. It never shows a word, so it asks for no password.
+ * checked when all three match. It never shows a word of its own, so it asks for no password.
  */
 export function BackupCheckScreen() {
   useLocale();
+  // The answers on screen are words of the phrase.
+  useScreenCaptureBlocked();
   const theme = useTheme();
   usePageTitle(lookupText('backupCheckTitle'));
   const closePage = useClosePage();

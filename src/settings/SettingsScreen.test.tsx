@@ -402,6 +402,8 @@ describe('backup check page', () => {
 
   test('asks for three words at their positions and shows none of the phrase', async () => {
     await openCheck();
+    // The typed answers are words of the phrase: no screenshot of them either.
+    expect((ScreenCapture as unknown as { blockingKeys: Set<string> }).blockingKeys.size).toBe(1);
     expect(screen.getByText('Word 3')).toBeTruthy();
     expect(screen.getByText('Word 6')).toBeTruthy();
     expect(screen.getByText('Word 10')).toBeTruthy();
