@@ -172,6 +172,39 @@ async function appendToStoreFile(page: Page, baseName: string, bytes: number[]):
   expect(appended).toBe(true);
 }
 
+/** Rewrites a store file in the page's storage, as a damaged disk or another script would. */
+async function rewriteStoreFile(
+  page: Page,
+  baseName: string,
+  change: 'empty' | 'flipFirstFrame',
+): Promise<void> {
+  const rewritten = await page.evaluate(
+    async ({ wanted, how }) => {
+      async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | null> {
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          if (handle.kind === 'directory') {
+            const inner = await find(handle as FileSystemDirectoryHandle);
+            if (inner) return inner;
+          } else if (name === `${wanted}.data`) return handle as FileSystemFileHandle;
+        }
+        return null;
+      }
+      const file = await find(await navigator.storage.getDirectory());
+      if (!file) return false;
+      const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      if (how === 'flipFirstFrame') bytes[12] ^= 0x01;
+      const writable = await file.createWritable({ keepExistingData: false });
+      await writable.write(how === 'empty' ? new Uint8Array(0) : bytes);
+      await writable.close();
+      return true;
+    },
+    { wanted: baseName, how: change },
+  );
+  expect(rewritten).toBe(true);
+}
+
 async function setUpWallet(page: Page, mnemonic: string, password: string): Promise<void> {
   await importWallet(page, mnemonic, password);
   await waitForHome(page);
@@ -302,6 +335,57 @@ describe('onboarding and the lock on the web build', () => {
       expect(await webAuthnCalls(page)).toEqual({ create: 0, get: 0 });
       await submitPassword(page, 'enter-password-field', 'pw');
       await waitForHome(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a deleted password file: the wallet cannot be opened and import is offered, never a new password', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await setUpWallet(page, demoMnemonic, 'pw');
+      await rewriteStoreFile(page, 'boxpassword', 'empty');
+      await page.reload({ waitUntil: 'load' });
+      await page.getByTestId('wallet-cannotOpen').waitFor({ timeout: uiTimeout });
+      expect(await page.getByTestId('set-password-field').count()).toBe(0);
+      await saveScreenshot(page, 'lock-wallet-cannot-open');
+      await page.getByTestId('wallet-import').click();
+      await page.getByTestId('import-field').waitFor({ timeout: uiTimeout });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a flipped bit in the first frame of the wallet file: the damage screen, then the lock', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await setUpWallet(page, demoMnemonic, 'pw');
+      await rewriteStoreFile(page, 'boxwallet', 'flipFirstFrame');
+      await page.reload({ waitUntil: 'load' });
+      await page.getByTestId('wallet-damaged').waitFor({ timeout: uiTimeout });
+      expect(await page.getByText('Create new wallet').count()).toBe(0);
+      await saveScreenshot(page, 'wallet-damaged');
+      await page.getByTestId('wallet-continue').click();
+      await submitPassword(page, 'enter-password-field', 'pw');
+      await waitForHome(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('an authenticator without PRF: no biometric unlock, and the settings item says why', async () => {
+    const { context, page } = await openPhone({ userVerified: true, prf: false });
+    try {
+      await setUpWallet(page, demoMnemonic, 'pw');
+      await page.reload({ waitUntil: 'load' });
+      await page.getByTestId('enter-password-field').waitFor({ timeout: uiTimeout });
+      await submitPassword(page, 'enter-password-field', 'pw');
+      await waitForHome(page);
+      await page.getByTestId('home-settings').click({ timeout: uiTimeout });
+      await page
+        .getByText('This browser cannot keep a key behind biometrics', { exact: false })
+        .waitFor({ timeout: uiTimeout });
+      await saveScreenshot(page, 'settings-biometric-no-prf');
     } finally {
       await context.close();
     }

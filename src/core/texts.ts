@@ -63,6 +63,9 @@ export const englishTextTable = {
   resetPasswordText: 'Forgot password',
   walletSaveFailedText:
     'The wallet could not be saved on this device. Your phrase is still here: try again.',
+  biometricNoPrfText:
+    'This browser cannot keep a key behind biometrics, so only the password unlocks',
+  biometricNoAuthenticatorText: 'No fingerprint or face unlock is set up on this device',
   passwordSaveFailedText:
     'The new password could not be saved on this device. The old password still opens the wallet.',
   walletDamagedTitle: 'The wallet data is damaged',

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { BiometricAvailability } from '../platform/biometricKeys';
 import * as ScreenCapture from 'expo-screen-capture';
 
 import { localProfile, setSettings } from '../core/settings';
@@ -192,6 +193,31 @@ describe('log out', () => {
 });
 
 describe('rows', () => {
+  test.each<[string, BiometricAvailability, string | null]>([
+    [
+      'a browser without PRF',
+      { available: false, reason: 'noPrf' },
+      'This browser cannot keep a key',
+    ],
+    [
+      'a device without biometrics',
+      { available: false, reason: 'noAuthenticator' },
+      'No fingerprint',
+    ],
+    ['a device with biometrics', { available: true }, null],
+  ])('the biometric item on %s says why it cannot unlock', async (_case, available, note) => {
+    setPlatform(
+      fakePlatform({ links, appExit, clipboard, biometricKeys: fakeBiometricKeys({ available }) }),
+    );
+    await openSettings();
+    await settle();
+    const item = screen.getByTestId('settings-biometric');
+    const texts = within(item)
+      .queryAllByText(/./)
+      .map((element) => String(element.props.children));
+    expect(texts.some((text) => text.startsWith(note ?? '\u0000'))).toBe(note !== null);
+  });
+
   test('shows the items in order, with the product word of item 8 kept in lower case', async () => {
     await openSettings();
     const labels = [

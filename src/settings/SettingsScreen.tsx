@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getSettings } from '../core/settings';
@@ -21,7 +21,13 @@ import { RecoveryPhraseScreen } from './RecoveryPhraseScreen';
 import { AutoLockScreen } from './AutoLockScreen';
 import { BackupCheckScreen } from './BackupCheckScreen';
 import { autoLockChoiceLabel, readAutoLockSeconds } from '../core/autoLockPreferences';
-import { logOut, openLinkQuietly, readBiometricFlag, writeBiometricFlag } from './settingsActions';
+import {
+  biometricUnavailableText,
+  logOut,
+  openLinkQuietly,
+  readBiometricFlag,
+  writeBiometricFlag,
+} from './settingsActions';
 import { ToggleSwitch } from './ToggleSwitch';
 import { WebPageScreen } from '../views/WebPageScreen';
 import { usePageTitle } from '../views/usePageTitle';
@@ -35,6 +41,7 @@ export function SettingsScreen() {
   const pushPage = usePushPage();
   const openPage = useOpenPage();
   const [biometric, setBiometric] = useState(readBiometricFlag);
+  const biometricNote = useBiometricNote();
   const [exitAsked, setExitAsked] = useState(false);
   const [autoLockSummary, setAutoLockSummary] = useState(autoLockSummaryText);
   const readAutoLockSummary = () => setAutoLockSummary(autoLockSummaryText());
@@ -97,6 +104,7 @@ export function SettingsScreen() {
           <SettingsItem
             icon="finger-print-outline"
             label={lookupText('biometricAuthText')}
+            detail={biometricNote}
             trailing={
               <ToggleSwitch
                 value={biometric}
@@ -205,6 +213,25 @@ type SettingsItemProps = {
   readonly trailing?: ReactNode;
   readonly testID: string;
 };
+
+/** Why biometric unlock is not offered here, once the platform has answered. */
+function useBiometricNote(): string | undefined {
+  const [note, setNote] = useState<string | undefined>();
+  useEffect(() => {
+    let shown = true;
+    biometricUnavailableText().then(
+      (text) => {
+        if (shown) setNote(text);
+      },
+      // The platform could not say: the item shows no note, and the switch works as before.
+      (error: unknown) => ignoreFailure('SettingsScreen.biometricNote', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return note;
+}
 
 function SettingsItem({ icon, label, detail, onPress, trailing, testID }: SettingsItemProps) {
   const theme = useTheme();

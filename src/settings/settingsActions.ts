@@ -6,6 +6,7 @@ import {
   openUnlockedMnemonic,
   type VaultDeps,
 } from '../core/walletVault';
+import { lookupText } from '../core/texts';
 import type { AppExit } from '../platform/appExit';
 import type { BiometricKeys } from '../platform/biometricKeys';
 import { ignoreFailure } from '../platform/ignoreFailure';
@@ -26,6 +27,20 @@ export function readBiometricFlag(mainBox: Store = box('mainBox')): boolean {
 
 export function writeBiometricFlag(value: boolean, mainBox: Store = box('mainBox')): Promise<void> {
   return writeEntry(mainBox, 'boxBiometricHideKey', value);
+}
+
+/**
+ * Why this device offers no biometric unlock, as a text for the settings item; undefined when
+ * it does. A browser whose authenticator cannot derive a key (no WebAuthn PRF) says so.
+ */
+export async function biometricUnavailableText(
+  keys: BiometricKeys = getPlatform().biometricKeys,
+): Promise<string | undefined> {
+  const availability = await keys.availability();
+  if (availability.available) return undefined;
+  return lookupText(
+    availability.reason === 'noPrf' ? 'biometricNoPrfText' : 'biometricNoAuthenticatorText',
+  );
 }
 
 /** The current wallet's phrase, opened with the data key of this unlock. */
