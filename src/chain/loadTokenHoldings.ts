@@ -1,7 +1,7 @@
 import { getSettings } from '../core/settings';
 import { requireActiveKeyPair } from '../core/activeKeyPair';
 import { fetchUsdPrices } from './market/fetchUsdPrices';
-import { associatedTokenAddress, InvalidAddressError } from './node/associatedTokenAddress';
+import { associatedAddressOf } from './node/associatedTokenAddress';
 import {
   makeSolanaClient,
   readCommitment,
@@ -38,16 +38,6 @@ export function solBalanceText(lamports: bigint): string {
 
 /** The most decimals a token program allows a mint (a u8, but no real mint goes past this). */
 const maxDecimals = 30;
-
-/** Undefined for a mint text that is no address: such an account is nobody's associated one. */
-function associatedAddressOf(owner: string, mint: string, program: string): string | undefined {
-  try {
-    return associatedTokenAddress(owner, mint, program);
-  } catch (error) {
-    if (error instanceof InvalidAddressError) return undefined;
-    throw error;
-  }
-}
 
 type Held = { readonly account: ParsedTokenAccount; readonly tokenProgram: string };
 

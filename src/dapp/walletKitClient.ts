@@ -158,6 +158,17 @@ function textOf(error: unknown): string {
 
 type Listener<T> = (value: T) => void;
 
+/** The relay core both a client and a storage-only log out start from. */
+function coreFor(options: WalletKitClientOptions): InstanceType<typeof Core> {
+  return new Core({
+    projectId: options.projectId,
+    relayUrl: options.relayUrl,
+    customStoragePrefix: options.storagePrefix,
+    storage: options.storage,
+    telemetryEnabled: false,
+  });
+}
+
 export class WalletKitClient implements DappWalletClient {
   private readonly handlers = new Map<string, DappRequestHandler>();
   private readonly connected = new Set<Listener<DappSession>>();
@@ -186,13 +197,7 @@ export class WalletKitClient implements DappWalletClient {
 
   static async create(options: WalletKitClientOptions): Promise<WalletKitClient> {
     const timeoutMs = options.timeoutMs ?? relayTimeoutMs;
-    const core = new Core({
-      projectId: options.projectId,
-      relayUrl: options.relayUrl,
-      customStoragePrefix: options.storagePrefix,
-      storage: options.storage,
-      telemetryEnabled: false,
-    });
+    const core = coreFor(options);
     if (options.keyStorage) core.storage = sealedKeychainStorage(core.storage, options.keyStorage);
     // Verify and telemetry reach outside hosts; offline each Verify call would hold a proposal
     // or request for seconds. Verify is asked only when the settings name its server, and then
@@ -309,13 +314,7 @@ export class WalletKitClient implements DappWalletClient {
 
   /** Log out without a client (it could not be set up): deletes what earlier runs stored. */
   static async forgetStored(options: WalletKitClientOptions): Promise<void> {
-    const core = new Core({
-      projectId: options.projectId,
-      relayUrl: options.relayUrl,
-      customStoragePrefix: options.storagePrefix,
-      storage: options.storage,
-      telemetryEnabled: false,
-    });
+    const core = coreFor(options);
     await removeClientEntries(core.storage);
   }
 

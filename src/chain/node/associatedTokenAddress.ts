@@ -55,6 +55,20 @@ export function associatedTokenAddress(owner: string, mint: string, tokenProgram
   throw new Error('No associated token address exists for this owner and mint');
 }
 
+/** Undefined where a text is no address: an account there is nobody's associated one. */
+export function associatedAddressOf(
+  owner: string,
+  mint: string,
+  tokenProgram: string,
+): string | undefined {
+  try {
+    return associatedTokenAddress(owner, mint, tokenProgram);
+  } catch (error) {
+    if (error instanceof InvalidAddressError) return undefined;
+    throw error;
+  }
+}
+
 export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;

@@ -1,5 +1,5 @@
 import {
-  associatedTokenAddress,
+  associatedAddressOf,
   decodeAddress,
   InvalidAddressError,
   isOnCurve,
@@ -17,15 +17,6 @@ export type AddressAccount = {
 function addressBytes(text: string): Uint8Array | undefined {
   try {
     return decodeAddress(text, 'recipient');
-  } catch (error) {
-    if (error instanceof InvalidAddressError) return undefined;
-    throw error;
-  }
-}
-
-function associatedAddressOf(owner: string, mint: string, program: string): string | undefined {
-  try {
-    return associatedTokenAddress(owner, mint, program);
   } catch (error) {
     if (error instanceof InvalidAddressError) return undefined;
     throw error;
