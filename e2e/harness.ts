@@ -16,6 +16,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserServer,
   type CDPSession,
   type Locator,
   type Page,
@@ -23,7 +24,7 @@ import {
 
 import { startDevstack, type Devstack } from '../devstack/index';
 import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
-import { buildWebApp as buildForSettings, webBuildDir } from '../scripts/webBuild';
+import { buildWebApp as buildForSettings, markUsed, webBuildDir } from '../scripts/webBuild';
 import {
   devstackPorts,
   localProfile,
@@ -150,16 +151,44 @@ if (typeof afterEach === 'function') {
   });
 }
 
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No Chromium found: install Debian\'s "chromium" or set PEXOR_CHROMIUM');
   }
-  const browser = await chromium.launch({
-    executablePath,
-    args: [...chromiumArgs, ...extraArgs],
+  return executablePath;
+}
+
+/**
+ * One Chromium for the whole run (globalSetup starts it, globalTeardown stops it): every flow
+ * file connects to it instead of starting a browser of its own, and each test's contexts keep
+ * their storage apart as before.
+ */
+export async function startSharedBrowser(): Promise<BrowserServer> {
+  const server = await chromium.launchServer({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
     timeout: 60_000,
   });
+  // The workers that Jest starts after globalSetup inherit it.
+  process.env.PEXOR_E2E_BROWSER = server.wsEndpoint();
+  return server;
+}
+
+/**
+ * The run's shared browser when there is one (closing it only disconnects this file), else a
+ * browser of its own; `extraArgs` (flags the shared one lacks) always get their own.
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const shared = process.env.PEXOR_E2E_BROWSER;
+  const browser =
+    shared && extraArgs.length === 0
+      ? await chromium.connect(shared, { timeout: 60_000 })
+      : await chromium.launch({
+          executablePath: chromiumPath(),
+          args: [...chromiumArgs, ...extraArgs],
+          timeout: 60_000,
+        });
   // Flows make their contexts with browser.newContext; each one gets the violation watch.
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {
@@ -245,7 +274,10 @@ export function e2eWebDir(): string {
   }
   if (jestWorker() === 1) return first;
   const dir = webBuildDir(e2eSettings());
-  if (existsSync(join(dir, 'index.html'))) return dir;
+  if (existsSync(join(dir, 'index.html'))) {
+    markUsed(dir);
+    return dir;
+  }
   const moved = new Map<string, number>();
   const from = e2ePortsFor(1);
   for (const name of Object.keys(from) as (keyof DevstackPorts)[]) {

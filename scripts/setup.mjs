@@ -2,7 +2,7 @@
 // and, for the browser tests, Debian's Chromium. Each step is skipped when already satisfied.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -31,7 +31,11 @@ export function ensureDependencies() {
   // Not `npm ci`: it insists on lock entries for every platform's build of optional native
   // packages (litesvm ships one per platform), and the registry here only has this machine's.
   run('npm', ['install', '--no-audit', '--no-fund'], { env: { ...process.env, ...offlineEnv } });
-  writeFileSync(marker, lockHash);
+  // A new file renamed into place: node_modules copied as hard links (cp -al) shares the old
+  // marker's inode with the tree it came from, which writing in place would change as well.
+  const written = `${marker}.${process.pid}`;
+  writeFileSync(written, lockHash);
+  renameSync(written, marker);
 }
 
 export function findChromium() {

@@ -3,7 +3,7 @@
 // cold export takes more than a minute). `npm start` and the browser tests share it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -69,7 +69,11 @@ export type BuildOptions = {
  */
 export async function buildWebApp(settings: Settings, options: BuildOptions = {}): Promise<string> {
   const dir = webBuildDir(settings);
-  if (existsSync(join(dir, 'index.html')) && existsSync(join(dir, headersFileName))) return dir;
+  if (existsSync(join(dir, 'index.html')) && existsSync(join(dir, headersFileName))) {
+    markUsed(dir);
+    return dir;
+  }
+  await pruneUnusedBuilds();
   // A staging folder of its own, renamed into place only when complete, so that two runs
   // building at once never serve a half-written export.
   const staging = `${dir}.staging-${process.pid}`;
@@ -94,6 +98,27 @@ export async function buildWebApp(settings: Settings, options: BuildOptions = {}
     await rm(staging, { recursive: true, force: true });
   }
   return dir;
+}
+
+/** How long a kept export may go unused before a new export removes it. */
+const unusedBuildLifetimeMs = 24 * 60 * 60_000;
+
+/** A kept export's folder time says when it was last used (see pruneUnusedBuilds). */
+export function markUsed(dir: string): void {
+  const now = new Date();
+  utimesSync(dir, now, now);
+}
+
+// Every change of the inputs leaves an export behind (and the browser tests a copy per worker):
+// those unused for a day go, so the cache does not grow without end. Other checkouts share the
+// folder; a build of a run still going was used within the day.
+async function pruneUnusedBuilds(): Promise<void> {
+  if (!existsSync(webBuildCache)) return;
+  const oldest = Date.now() - unusedBuildLifetimeMs;
+  for (const name of readdirSync(webBuildCache)) {
+    const path = join(webBuildCache, name);
+    if (statSync(path).mtimeMs < oldest) await rm(path, { recursive: true, force: true });
+  }
 }
 
 function run(
