@@ -13,7 +13,6 @@ import {
   resetStoresForTests,
 } from '../src/storage/storeRegistry';
 import { WalletRecord, walletRecordAdapter } from '../src/storage/walletRecord';
-import { memoryKeyStorage } from './benchPlatform';
 import { inTurnsMs, median, sideBySide, timeMs } from './measure';
 import { entryOf, lmdbOf, openAppender } from './storeAnchors';
 
@@ -67,7 +66,7 @@ export async function benchStore(): Promise<string[]> {
   const lines: string[] = [];
   try {
     resetStoresForTests();
-    initStore({ directory, files: nodeFiles, keyStorage: memoryKeyStorage() });
+    initStore({ directory, files: nodeFiles });
     registerAdapter(walletRecordAdapter);
     for (const count of [1_000, 10_000, 100_000]) {
       const path = join(directory, 'mainbox.data');

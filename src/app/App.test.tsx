@@ -46,10 +46,10 @@ function devices(): Devices {
 
 /** Leaves these entries in the stores' files, as an earlier run would have. */
 async function storedEarlier(
-  { files, keyStorage }: Devices,
+  { files }: Devices,
   entries: Partial<Record<(typeof storeNames)[number], Record<string, StoreValue>>>,
 ): Promise<void> {
-  await openMemoryStores({ files, keyStorage });
+  await openMemoryStores({ files });
   for (const [name, values] of Object.entries(entries)) {
     for (const [key, value] of Object.entries(values ?? {})) await box(name).put(key, value);
   }

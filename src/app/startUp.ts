@@ -56,11 +56,7 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
   }
   setPlatform(platform);
   if (!storesPrepared) {
-    initStore({
-      directory: platform.storeDirectory,
-      files: platform.files,
-      keyStorage: platform.keyStorage,
-    });
+    initStore({ directory: platform.storeDirectory, files: platform.files });
     registerAdapter(walletRecordAdapter);
     storesPrepared = true;
   }

@@ -14,7 +14,6 @@ import { HttpJsonError } from './market/httpJson';
 import type { TokenCatalogue } from './market/tokenCatalogue';
 import { SolanaRpcError } from './node/solanaClient';
 import type { TokenHolding } from './tokenHolding';
-import { fakeSecureKeyStorage } from '../testing/fakePlatform';
 import { memoryFileBackend } from '../testing/memoryFiles';
 
 const catalogue: TokenCatalogue = new Map([['MintA', { symbol: 'AAA' }]]);
@@ -178,8 +177,7 @@ describe('PortfolioController', () => {
 
   test('the hide flag masks the total, is stored, and survives a restart', async () => {
     const files = memoryFileBackend();
-    const keyStorage = fakeSecureKeyStorage();
-    await openMemoryStores({ files, keyStorage });
+    await openMemoryStores({ files });
     const { controller, seen } = controllerWith({});
     await settle();
     controller.toggleHideBalances();
@@ -187,7 +185,7 @@ describe('PortfolioController', () => {
     expect(box('mainBox').get('boxHideKey')).toBe(true);
     for (const name of ['boxPassword', 'boxWallet', 'mainBox']) await closeStore(name);
 
-    await openMemoryStores({ files, keyStorage });
+    await openMemoryStores({ files });
     const restarted = controllerWith({});
     await settle();
     const loaded = restarted.seen[0];

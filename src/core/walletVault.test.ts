@@ -48,7 +48,7 @@ async function restart(): Promise<void> {
   await shutDown();
   clearUnlockedKey();
   clearActiveKeyPair();
-  await openMemoryStores({ files, keyStorage });
+  await openMemoryStores({ files });
   await box('mainBox').put('boxBiometricHideKey', false);
 }
 
@@ -69,7 +69,7 @@ beforeEach(async () => {
   files = memoryFileBackend();
   keyStorage = fakeSecureKeyStorage();
   resetStoresForTests();
-  await openMemoryStores({ files, keyStorage });
+  await openMemoryStores({ files });
   await box('mainBox').put('boxBiometricHideKey', false);
 });
 

@@ -6,7 +6,6 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { type FileBackend } from '../platform/files';
 import { nodeFiles } from '../platform/nodeFiles';
-import { type SecureKeyStorage } from '../platform/secureKeyStorage';
 import { ByteWriter, utf8 } from './byteCodec';
 import { crc32 } from './crc32';
 import { beginFrame, endFrame } from './frames';
@@ -24,7 +23,6 @@ import {
 } from './storeRegistry';
 import { UnsupportedValueError } from './typedValues';
 import { WalletRecord, walletRecordAdapter } from './walletRecord';
-import { fakeSecureKeyStorage } from '../testing/fakePlatform';
 import { memoryFileBackend } from '../testing/memoryFiles';
 
 const mnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -36,11 +34,10 @@ const record = new WalletRecord('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin', 
 });
 
 let directory: string;
-let keyStorage: SecureKeyStorage;
 
-function useStores(files: FileBackend = nodeFiles, keys: SecureKeyStorage = keyStorage): void {
+function useStores(files: FileBackend = nodeFiles): void {
   resetStoresForTests();
-  initStore({ directory, files, keyStorage: keys });
+  initStore({ directory, files });
   registerAdapter(walletRecordAdapter);
 }
 
@@ -113,7 +110,6 @@ function includesBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
 
 beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), 'pexor-store-'));
-  keyStorage = fakeSecureKeyStorage();
   useStores();
 });
 

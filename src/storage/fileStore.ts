@@ -4,7 +4,6 @@ import {
   type FileBackend,
   type FileLock,
 } from '../platform/files';
-import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 
 import { ByteReader, ByteWriter, decodeUtf8Range, StoreFormatError } from './byteCodec';
 import { beginFrame, endFrame, keyBytesOf, scanFrames } from './frames';
@@ -25,7 +24,6 @@ import {
   typeList,
   typeText,
   writeValue,
-  type AdapterContext,
   type RecordAdapter,
 } from './typedValues';
 
@@ -43,7 +41,6 @@ const compactionMinimumBytes = 16 * 1024;
 export type StoreEnvironment = {
   readonly directory: string;
   readonly files: FileBackend;
-  readonly keyStorage: SecureKeyStorage;
   readonly adapters: ReadonlyMap<number, RecordAdapter>;
 };
 
@@ -151,13 +148,6 @@ export class FileStore implements Store {
     else if (!hasData) await files.write(data, new Uint8Array(0));
 
     const bytes = await files.read(data);
-    let plainSecrets = false;
-    const context: AdapterContext = {
-      keyStorage: this.environment.keyStorage,
-      notePlainSecret: () => {
-        plainSecrets = true;
-      },
-    };
     const badValues: StoreDamageSpan[] = [];
     const later = new Map<string, LaterValue>();
     // Read once here, not per frame through the module binding.
@@ -187,7 +177,7 @@ export class FileStore implements Store {
     // Every live value is taken in before anything on file changes: a record that does not
     // unseal leaves the file exactly as it was.
     const finishing = [...later].map(async ([key, frame]) => {
-      const value = await this.decodeLater(bytes, key, frame, context);
+      const value = await this.decodeLater(bytes, key, frame);
       if (value === undefined)
         badValues.push({ offset: frame.start, end: frame.end, kind: 'value', key });
       else this.persisted.set(key, value);
@@ -210,7 +200,7 @@ export class FileStore implements Store {
       };
     }
     if (scan.tornTailAt !== null) await this.cutFileTo(bytes, scan.tornTailAt);
-    if (plainSecrets || this.wantsCompaction()) await this.compactQuietly();
+    if (this.wantsCompaction()) await this.compactQuietly();
   }
 
   private async saveCopy(bytes: Uint8Array): Promise<string> {
@@ -227,14 +217,13 @@ export class FileStore implements Store {
     bytes: Uint8Array,
     key: string,
     frame: LaterValue,
-    context: AdapterContext,
   ): Promise<StoreValue | undefined> {
     try {
       const reader = new ByteReader(bytes, frame.valueStart, frame.end - 4);
       const value = readValue(reader, (typeId, recordReader) => {
         const adapter = this.environment.adapters.get(typeId);
         if (!adapter) throw new StoreFormatError(`no adapter for record type ${typeId}`);
-        return adapter.read(recordReader, context) as StoreValue | Promise<StoreValue>;
+        return adapter.read(recordReader) as StoreValue | Promise<StoreValue>;
       });
       if (reader.remaining !== 0) throw new StoreFormatError('bytes after the value');
       return await settle(value);
@@ -349,10 +338,7 @@ export class FileStore implements Store {
 
   private async writeFrame(out: ByteWriter, key: string, value: StoreValue): Promise<void> {
     const start = beginFrame(out, keyBytesOf(key));
-    await writeValue(out, value, this.environment.adapters, {
-      keyStorage: this.environment.keyStorage,
-      notePlainSecret: () => undefined,
-    });
+    await writeValue(out, value, this.environment.adapters);
     endFrame(out, start);
   }
 

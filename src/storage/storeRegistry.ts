@@ -1,5 +1,4 @@
 import { FileLockedError, type FileBackend } from '../platform/files';
-import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 
 import { FileStore, storePaths, type StoreEnvironment } from './fileStore';
 import {
@@ -16,14 +15,13 @@ export type { Store, StoreValue } from './storeTypes';
 type StoreOptions = {
   readonly directory: string;
   readonly files: FileBackend;
-  readonly keyStorage: SecureKeyStorage;
 };
 
 let options: StoreOptions | undefined;
 const adapters = new Map<number, RecordAdapter>();
 const openStores = new Map<string, FileStore>();
 
-/** Hands the stores their directory, file layer and key storage; once, before any open. */
+/** Hands the stores their directory and file layer; once, before any open. */
 export function initStore(storeOptions: StoreOptions): void {
   if (openStores.size > 0) throw new Error('initStore is called while stores are open');
   options = storeOptions;

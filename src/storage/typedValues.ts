@@ -1,13 +1,4 @@
-import type { SecureKeyStorage } from '../platform/secureKeyStorage';
-
 import { ByteReader, ByteWriter, StoreFormatError, utf8 } from './byteCodec';
-
-/** What a record adapter may use while it writes or reads its bytes. */
-export type AdapterContext = {
-  readonly keyStorage: SecureKeyStorage;
-  /** Called by a reader that met a secret stored without sealing, so the store reseals it. */
-  notePlainSecret(): void;
-};
 
 /**
  * Turns values of one class into bytes and back. The store writes them with type byte
@@ -17,8 +8,8 @@ export type AdapterContext = {
 export interface RecordAdapter<T extends object = object> {
   readonly typeId: number;
   accepts(value: unknown): value is T;
-  write(value: T, out: ByteWriter, context: AdapterContext): Promise<void>;
-  read(reader: ByteReader, context: AdapterContext): T | Promise<T>;
+  write(value: T, out: ByteWriter): Promise<void>;
+  read(reader: ByteReader): T | Promise<T>;
 }
 
 export const typeNull = 0;
@@ -72,7 +63,6 @@ export async function writeValue(
   out: ByteWriter,
   value: unknown,
   adapters: ReadonlyMap<number, RecordAdapter>,
-  context: AdapterContext,
 ): Promise<void> {
   if (value === null) {
     out.byte(typeNull);
@@ -92,12 +82,12 @@ export async function writeValue(
   } else if (Array.isArray(value)) {
     out.byte(typeList);
     out.u32(value.length);
-    for (const element of value) await writeValue(out, element, adapters, context);
+    for (const element of value) await writeValue(out, element, adapters);
   } else {
     const adapter = typeof value === 'object' ? adapterFor(value, adapters) : undefined;
     if (!adapter) throw new UnsupportedValueError(describe(value));
     out.byte(firstRecordType + adapter.typeId);
-    await adapter.write(value as object, out, context);
+    await adapter.write(value as object, out);
   }
 }
 
