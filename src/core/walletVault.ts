@@ -251,7 +251,8 @@ export async function keepUnlocked(
   const { record } = opened;
   const dataKey = opened.dataKey ?? newDataKey(deps.random);
   setUnlockedKey({ address: record.address, dataKey });
-  if (password !== undefined && (!opened.wrap || wantsRewrap(opened.wrap, deps.kdf))) {
+  const rewrap = password !== undefined && (!opened.wrap || wantsRewrap(opened.wrap, deps.kdf));
+  if (rewrap) {
     const wrap = await wrapDataKey(
       dataKey,
       password,
@@ -271,7 +272,7 @@ export async function keepUnlocked(
   await deps.keyStorage.deleteKey(mnemonicSealingKeyName);
   // The replaced verifier (or plain password), a weaker wrap and a plain or earlier-sealed
   // phrase still lie in the append-only files until they are rewritten.
-  await dropReplaced(deps.passwords);
+  if (rewrap) await dropReplaced(deps.passwords);
   if (resealed) await dropReplaced(deps.wallets);
 }
 
