@@ -1,5 +1,5 @@
-// The signing key pair of the current wallet, process-wide. Set at start-up or by addWallet,
-// never cleared during a run; a start over in place after log out is a new run.
+// The signing key pair of the current wallet, process-wide. Set by an unlock or by addWallet;
+// cleared by a lock and by log out, so it lives in memory only while the wallet is open.
 
 export type KeyPair = {
   /** The SLIP-0010 derived 32-byte key, used as the Ed25519 secret seed. */
