@@ -27,6 +27,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // The package's index pulls in every icon set with its glyph map and font (half a megabyte
+    // of JavaScript before the first screen, 19 fonts); the app draws with Ionicons alone.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one set the app uses: '@expo/vector-icons/Ionicons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Layers, top to bottom: app, the features, views, chain, core, storage, platform. A product
     // file imports only from its own folder or a lower layer; tests may reach anywhere.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
