@@ -1,3 +1,5 @@
+import { memoryFileBackend } from '../testing/memoryFiles';
+import { attachToastSink } from '../core/toast';
 import { getUnlockedKey } from '../core/unlockedKey';
 import { openPhrase } from '../storage/keyEnvelope';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -131,6 +133,30 @@ describe('creating a wallet', () => {
 
     await signIn();
     expect(await storedPhrase()).toBe(state.mnemonic);
+  });
+
+  it('a wallet that could not be saved is told, and the words stay on screen', async () => {
+    const shown: string[] = [];
+    const detach = attachToastSink(() => shown.push('toast'));
+    try {
+      const files = memoryFileBackend();
+      await openMemoryStores({ files });
+      await renderOnboarding();
+      await fireEvent.press(screen.getByText('Create new wallet'));
+      await fireEvent.press(screen.getByTestId('mnemonic-cover'));
+      files.failAppends(1);
+      const adding = jest.spyOn(wallet, 'addWallet');
+      await act(async () => {
+        await fireEvent.press(screen.getByText('Sign In'));
+        await adding.mock.results[0].value.catch(() => undefined);
+      });
+      expect(shown).toEqual(['toast']);
+      expect(wallet.state.kind).toBe('CreatingWallet');
+      expect(screen.getByText('Save mnemonic in a safe place')).toBeTruthy();
+      expect(box('boxWallet').size).toBe(0);
+    } finally {
+      detach();
+    }
   });
 
   it('covers the words again for a new mnemonic after going back', async () => {
