@@ -282,10 +282,7 @@ describe('sending from the web build', () => {
     await typeAmount('999');
     const refusal = byTestId('send-refusal').last();
     await refusal.waitFor({ timeout: uiTimeout });
-    // The node's simulation may find the shortfall before the balance check names the figures.
-    expect(await refusal.innerText()).toMatch(
-      /^(Not enough SOL: [\d.]+ available, 999\.\d+ needed\.|This send would fail: not enough funds\.)$/,
-    );
+    expect(await refusal.innerText()).toMatch(/^Not enough SOL: [\d.]+ available, 999 needed\.$/);
     await saveScreenshot(page, 'send-refused-balance');
     await byTestId('slide-to-send').last().focus();
     await page.keyboard.press('Enter');
