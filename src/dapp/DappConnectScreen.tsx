@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { useClosePage } from '../views/pushPage';
 import type { DappSession } from './dappClient';
 import { DappSessionsController } from './DappSessionsController';
@@ -59,7 +60,10 @@ export function DappConnectScreen() {
             <SessionRow
               session={item}
               onDisconnect={() => {
-                controller.disconnectSession(item).catch(() => undefined);
+                controller.disconnectSession(item).catch((error: unknown) => {
+                  // The row stays while the session lives; the controller's state says the rest.
+                  ignoreFailure('DappSessionsPage.disconnect', error);
+                });
               }}
             />
           )}
@@ -88,8 +92,10 @@ export function DappConnectScreen() {
         <PairingScanSheet
           onClose={() => setScanning(false)}
           onPair={(text) => {
-            // A bad code or a refused pairing ends quietly: the sheet has already closed.
-            controller.pairWithUri(text).catch(() => undefined);
+            controller.pairWithUri(text).catch((error: unknown) => {
+              // A bad code or a refused pairing ends quietly: the sheet has already closed.
+              ignoreFailure('DappSessionsPage.pair', error);
+            });
           }}
         />
       ) : null}

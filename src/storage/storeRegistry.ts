@@ -1,5 +1,6 @@
 import { FileLockedError, type FileBackend } from '../platform/files';
 
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { FileStore, storePaths, type StoreEnvironment } from './fileStore';
 import {
   StoreLockedError,
@@ -116,7 +117,10 @@ export async function dropReplacedValues(name: string): Promise<void> {
 
 /** Forgets every store, adapter and option; locks are given up in the background. */
 export function resetStoresForTests(): void {
-  for (const store of openStores.values()) store.close().catch(() => undefined);
+  for (const store of openStores.values()) {
+    // The next test opens fresh stores; a lock that lingers is its holder's to give up.
+    store.close().catch((error: unknown) => ignoreFailure('resetStoresForTests', error));
+  }
   openStores.clear();
   adapters.clear();
   options = undefined;
