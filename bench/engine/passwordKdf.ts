@@ -1,5 +1,5 @@
 import type { KdfParameters } from './fixtures';
-import { nobleCrypto } from '../../src/platform/cryptoPrimitives';
+import { nobleCrypto } from '../../src/platform/nobleCrypto';
 import { currentKdf, unwrapDataKey, wrapDataKey } from '../../src/storage/keyEnvelope';
 
 /**

@@ -2,11 +2,11 @@ import * as nodeCrypto from 'node:crypto';
 
 import {
   AesGcmOpenError,
-  nobleCrypto,
   nodeStyleCrypto,
   webCryptoPrimitives,
   type CryptoPrimitives,
 } from './cryptoPrimitives';
+import { nobleCrypto } from './nobleCrypto';
 
 // Every road the app takes gives the published bytes: noble (JavaScript, the phones' fallback),
 // WebCrypto (browsers) and the phones' native module through its Node-shaped API (node:crypto

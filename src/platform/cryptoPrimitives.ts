@@ -1,4 +1,3 @@
-import { gcm } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -50,24 +49,17 @@ export class AesGcmOpenError extends Error {
 
 const nobleHashes = { 'SHA-256': sha256, 'SHA-512': sha512 } as const;
 
-/** Pure JavaScript: the road where the platform offers nothing faster. */
-export const nobleCrypto: CryptoPrimitives = {
-  name: 'noble',
+/**
+ * noble's hashing, which the JavaScript road (nobleCrypto.ts) and WebCrypto's short synchronous
+ * steps share. noble's AES lives apart in nobleCrypto.ts, so that the web build (WebCrypto
+ * only) does not carry it.
+ */
+export const nobleHashing: Pick<CryptoPrimitives, 'pbkdf2' | 'hmacSha512' | 'sha256'> = {
   pbkdf2: (hash, password, salt, iterations, length) =>
     // asyncTick keeps each blocking slice short, so the screen keeps drawing meanwhile.
     pbkdf2Async(nobleHashes[hash], password, salt, { c: iterations, dkLen: length, asyncTick: 10 }),
   hmacSha512: (key, data) => hmac(sha512, key, data),
   sha256: (data) => sha256(data),
-  aesGcmSeal: async (key, nonce, plain, additionalData) =>
-    gcm(key, nonce, additionalData).encrypt(plain),
-  async aesGcmOpen(key, nonce, sealed, additionalData) {
-    try {
-      return gcm(key, nonce, additionalData).decrypt(sealed);
-    } catch {
-      // noble names the failed tag check; callers only need to know the bytes do not open.
-      throw new AesGcmOpenError();
-    }
-  },
 };
 
 /** WebCrypto for PBKDF2 and AES-GCM; the short synchronous steps stay in noble. */
@@ -79,7 +71,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
     async pbkdf2(hash, password, salt, iterations, length) {
       // Not every WebCrypto takes a zero-length password as a key.
       if (password.length === 0)
-        return nobleCrypto.pbkdf2(hash, password, salt, iterations, length);
+        return nobleHashing.pbkdf2(hash, password, salt, iterations, length);
       const key = await subtle.importKey('raw', owned(password), 'PBKDF2', false, ['deriveBits']);
       const bits = await subtle.deriveBits(
         { name: 'PBKDF2', hash, salt: owned(salt), iterations },
@@ -88,8 +80,8 @@ export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
       );
       return new Uint8Array(bits);
     },
-    hmacSha512: nobleCrypto.hmacSha512,
-    sha256: nobleCrypto.sha256,
+    hmacSha512: nobleHashing.hmacSha512,
+    sha256: nobleHashing.sha256,
     async aesGcmSeal(key, nonce, plain, additionalData) {
       const sealed = await subtle.encrypt(
         { name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) },

@@ -1,7 +1,8 @@
-import { nobleCrypto, webCryptoPrimitives, type CryptoPrimitives } from './cryptoPrimitives';
+import { webCryptoPrimitives, type CryptoPrimitives } from './cryptoPrimitives';
+import { nobleCrypto } from './nobleCrypto';
 
-// Browsers and Node: WebCrypto where the page has it, else the JavaScript road. Metro picks
-// platformCrypto.native.ts on phones.
+// Node (and the tests): WebCrypto where it exists, else the JavaScript road. Metro picks
+// platformCrypto.native.ts on phones and platformCrypto.web.ts in browsers.
 const subtle = globalThis.crypto?.subtle;
 
 export const platformCrypto: CryptoPrimitives =
