@@ -284,6 +284,14 @@ describe('settings', () => {
 
     await restart();
     await submitPassword('enter-password-field', firstPassword);
+    // The refused password is cleared once its check ends; typed sooner, the next one would go too.
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLInputElement>('[data-testid="enter-password-field"]')?.value ===
+        '',
+      undefined,
+      { timeout: waitMs },
+    );
     await submitPassword('enter-password-field', secondPassword);
     await byTestId('home-settings').waitFor({ timeout: waitMs });
   });
