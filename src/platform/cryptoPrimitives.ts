@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 
 /**
  * The wallet's crypto building blocks behind one shape, so each platform can bring its fastest
@@ -157,7 +158,7 @@ export function nodeStyleCrypto(native: NodeStyleCrypto, name: string): CryptoPr
     async aesGcmSeal(key, nonce, plain, additionalData) {
       const cipher = native.createCipheriv('aes-256-gcm', key, nonce);
       cipher.setAAD(additionalData);
-      return join(cipher.update(plain), cipher.final(), cipher.getAuthTag());
+      return concatBytes(cipher.update(plain), cipher.final(), cipher.getAuthTag());
     },
     async aesGcmOpen(key, nonce, sealed, additionalData) {
       if (sealed.length < gcmTagBytes) throw new AesGcmOpenError();
@@ -165,7 +166,7 @@ export function nodeStyleCrypto(native: NodeStyleCrypto, name: string): CryptoPr
         const decipher = native.createDecipheriv('aes-256-gcm', key, nonce);
         decipher.setAAD(additionalData);
         decipher.setAuthTag(sealed.subarray(sealed.length - gcmTagBytes));
-        return join(
+        return concatBytes(
           decipher.update(sealed.subarray(0, sealed.length - gcmTagBytes)),
           decipher.final(),
         );
@@ -180,16 +181,6 @@ export function nodeStyleCrypto(native: NodeStyleCrypto, name: string): CryptoPr
 // Buffers from the native side are Uint8Array subclasses over shared pools: copy them out.
 function plainBytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes);
-}
-
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 // WebCrypto's typings want a view over an ArrayBuffer of its own.

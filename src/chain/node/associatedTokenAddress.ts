@@ -1,5 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { base58, utf8 } from '@scure/base';
 
 // Derived here with noble's hashing rather than through the Solana client, whose derivation
@@ -67,14 +68,4 @@ export function associatedAddressOf(
     if (error instanceof InvalidAddressError) return undefined;
     throw error;
   }
-}
-
-export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }

@@ -1,10 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { base58, base64 } from '@scure/base';
 import { getCompiledTransactionMessageDecoder } from '@solana/kit';
 
 import { getSettings } from '../../core/settings';
 import { requireActiveKeyPair } from '../../core/activeKeyPair';
-import { concatBytes } from '../node/associatedTokenAddress';
 import { makeSolanaClient, readCommitment, type SolanaClient } from '../node/solanaClient';
 import { submitAndWait, type WaitTiming } from '../node/signatureWait';
 import { decodeMint } from '../node/tokenLayout';
