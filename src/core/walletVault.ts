@@ -253,15 +253,7 @@ export async function keepUnlocked(
   setUnlockedKey({ address: record.address, dataKey });
   const rewrap = password !== undefined && (!opened.wrap || wantsRewrap(opened.wrap, deps.kdf));
   if (rewrap) {
-    const wrap = await wrapDataKey(
-      dataKey,
-      password,
-      record.address,
-      deps.random,
-      undefined,
-      deps.kdf,
-    );
-    await writeEntry(deps.passwords, 'boxPasswordKey', formatPasswordWrap(wrap));
+    await storePasswordWrap(dataKey, password, record.address, deps);
   } else if (!opened.wrap) {
     return;
   }
@@ -318,6 +310,17 @@ async function resealOther(other: WalletRecord, dataKey: Uint8Array, deps: Vault
   }
 }
 
+/** Wraps the data key under the password with this build's KDF and stores the wrap. */
+export async function storePasswordWrap(
+  dataKey: Uint8Array,
+  password: string,
+  address: string,
+  deps: VaultDeps,
+): Promise<void> {
+  const wrap = await wrapDataKey(dataKey, password, address, deps.random, undefined, deps.kdf);
+  await writeEntry(deps.passwords, 'boxPasswordKey', formatPasswordWrap(wrap));
+}
+
 /** Wraps the in-memory data key under a new password (first set-up, or a change). */
 export async function wrapUnderPassword(password: string, deps: VaultDeps): Promise<void> {
   const unlocked = getUnlockedKey();
@@ -325,17 +328,8 @@ export async function wrapUnderPassword(password: string, deps: VaultDeps): Prom
   if (!unlocked || unlocked.address !== record.address) {
     throw new WalletCannotOpenError('noPassword');
   }
-  const wrap = await wrapDataKey(
-    unlocked.dataKey,
-    password,
-    record.address,
-    deps.random,
-    undefined,
-    deps.kdf,
-  );
-  await writeEntry(deps.passwords, 'boxPasswordKey', formatPasswordWrap(wrap));
+  await storePasswordWrap(unlocked.dataKey, password, record.address, deps);
   // A biometric wrap of another wallet's key (one imported over a wallet that could not be
-  // opened) would never open again.
   // opened) would never open again; an empty one stands for none.
   if (unlocked.awaitsPassword && hasBiometricWrap(deps)) {
     await writeEntry(deps.passwords, 'boxBiometricKey', new Uint8Array(0));

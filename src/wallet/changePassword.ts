@@ -3,12 +3,11 @@ import {
   dropReplaced,
   keepUnlocked,
   openWithPassword,
+  storePasswordWrap,
   WalletCannotOpenError,
   WrongPasswordError,
   type VaultDeps,
 } from '../core/walletVault';
-import { formatPasswordWrap, wrapDataKey } from '../storage/keyEnvelope';
-import { writeEntry } from '../storage/storeSchema';
 
 /**
  * Wraps the wallet's data key under `newPassword` once `oldPassword` unwraps it; answers
@@ -34,16 +33,11 @@ export async function changePassword(
     await keepUnlocked({ ...opened, wrap: undefined }, newPassword, vault);
     return true;
   }
-  const wrap = await wrapDataKey(
-    opened.dataKey,
-    newPassword,
-    opened.record.address,
-    vault.random,
-    undefined,
-    vault.kdf,
-  );
-  opened.dataKey.fill(0);
-  await writeEntry(vault.passwords, 'boxPasswordKey', formatPasswordWrap(wrap));
+  try {
+    await storePasswordWrap(opened.dataKey, newPassword, opened.record.address, vault);
+  } finally {
+    opened.dataKey.fill(0);
+  }
   // The old wrap would still open the wallet with the old password from the file's history.
   await dropReplaced(vault.passwords);
   return true;
