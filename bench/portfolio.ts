@@ -13,7 +13,7 @@ import {
   portfolioSources,
   type PortfolioState,
 } from '../src/chain/PortfolioController';
-import { setActiveKeyPair } from '../src/core/activeKeyPair';
+import { openPhraseAccount } from '../src/wallet/accountSession';
 import { deriveKeyPair } from '../src/wallet/keys';
 import { openBenchStores } from './benchPlatform';
 import { medianOf } from './measure';
@@ -174,7 +174,7 @@ async function benchDevstackDemoWallet(): Promise<string> {
       primaryPriceUrl: await via(addresses.primaryPriceUrl),
       fallbackPriceUrl: await via(addresses.fallbackPriceUrl),
     });
-    setActiveKeyPair(await deriveKeyPair(devstack.demoMnemonic));
+    openPhraseAccount(await deriveKeyPair(devstack.demoMnemonic));
     const loadedMs = await medianOf(runs, timeToLoaded);
     return (
       `PortfolioController to PortfolioLoaded, devstack demo wallet (SOL + its catalogued tokens), ` +
@@ -211,7 +211,7 @@ export async function benchPortfolio(): Promise<string[]> {
   for (const tokens of tokenCounts) {
     const backend = await startBackend(tokens);
     setSettings(backend.settings);
-    setActiveKeyPair({
+    openPhraseAccount({
       privateKey: new Uint8Array(32),
       publicKey: new Uint8Array(32),
       address: backend.owner,

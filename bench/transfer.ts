@@ -8,7 +8,7 @@ import { setSettings } from '../src/core/settings';
 import { nativeSolMint } from '../src/chain/tokenHolding';
 import { sendToken } from '../src/chain/sendToken';
 import { quoteSend } from '../src/chain/send/quoteSend';
-import { setActiveKeyPair } from '../src/core/activeKeyPair';
+import { openPhraseAccount } from '../src/wallet/accountSession';
 import { deriveKeyPair } from '../src/wallet/keys';
 import { median, timeMs } from './measure';
 
@@ -42,7 +42,7 @@ export async function benchTransfer(): Promise<string[]> {
   });
   try {
     setSettings(devstack.addresses);
-    setActiveKeyPair(await deriveKeyPair(devstack.demoMnemonic));
+    openPhraseAccount(await deriveKeyPair(devstack.demoMnemonic));
     devstack.switches.setBusyFee(busyMicroLamports);
     const sol: number[] = [];
     const token: number[] = [];

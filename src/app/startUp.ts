@@ -3,6 +3,7 @@ import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/
 import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
 import { walletRecordAdapter } from '../storage/walletRecord';
 import { clearActiveKeyPair } from '../core/activeKeyPair';
+import { setCurrentAccount } from '../core/currentAccount';
 import { clearUnlockedKey } from '../core/unlockedKey';
 import { setImportText } from '../wallet/importText';
 import { setSettings, type Settings } from '../core/settings';
@@ -72,6 +73,7 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
   // A start over in place (after log out) begins as a new process would: no key in memory,
   // no phrase left in the import field.
   clearActiveKeyPair();
+  setCurrentAccount(undefined);
   clearUnlockedKey();
   const wallets = box('boxWallet');
   if (wallets.size === 0) {

@@ -1,5 +1,5 @@
 import { getSettings, setSettings } from '../core/settings';
-import { setActiveKeyPair } from '../core/activeKeyPair';
+import { openTestAccount } from '../testing/testAccount';
 import { fetchUsdPrices } from './market/fetchUsdPrices';
 import { loadTokenHoldings, solBalanceText, TokenAmountError } from './loadTokenHoldings';
 import {
@@ -94,7 +94,7 @@ function scriptWallet(
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  setActiveKeyPair({
+  openTestAccount({
     privateKey: new Uint8Array(32),
     publicKey: new Uint8Array(32),
     address: owner,

@@ -1,5 +1,5 @@
 import { getSettings } from '../core/settings';
-import { requireActiveKeyPair } from '../core/activeKeyPair';
+import { requireCurrentAccount } from '../core/currentAccount';
 import { fetchUsdPrices } from './market/fetchUsdPrices';
 import { associatedAddressOf } from './node/associatedTokenAddress';
 import {
@@ -76,7 +76,7 @@ export async function loadTokenHoldings(
   catalogue: TokenCatalogue | Promise<TokenCatalogue>,
   client: SolanaClient = makeSolanaClient(),
 ): Promise<TokenHolding[]> {
-  const owner = requireActiveKeyPair().address;
+  const owner = requireCurrentAccount().address;
   const [shown, balance, ...perProgram] = await Promise.all([
     catalogue,
     client.rpc.getBalance(owner, { commitment: readCommitment }).send(),

@@ -1,7 +1,7 @@
 import { makeSolanaClient, readCommitment, type SolanaClient } from './node/solanaClient';
 import { isTokenProgram, splTokenProgramId } from './node/tokenLayout';
 import { nativeSolMint } from './tokenHolding';
-import { requireActiveKeyPair } from '../core/activeKeyPair';
+import { requireCurrentAccount } from '../core/currentAccount';
 import { associatedTokenAddress } from './node/associatedTokenAddress';
 
 export type HistoryEntry = {
@@ -31,7 +31,7 @@ export async function tokenHistory(
   tokenProgram?: string,
   client: SolanaClient = makeSolanaClient(),
 ): Promise<readonly HistoryEntry[]> {
-  const owner = requireActiveKeyPair().address;
+  const owner = requireCurrentAccount().address;
   const historyAddress =
     mint === nativeSolMint
       ? owner

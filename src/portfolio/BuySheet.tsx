@@ -10,7 +10,7 @@ import { BottomSheet } from '../views/BottomSheet';
 import { InsetDivider } from '../views/InsetDivider';
 import { usePushPage } from '../views/pushPage';
 import { TapArea } from '../views/TapArea';
-import { getActiveKeyPair } from '../core/activeKeyPair';
+import { getCurrentAccount } from '../core/currentAccount';
 import { onRampUrl } from './homeLinks';
 
 const onRamperPicture = require('../../assets/images/onramper.png') as number;
@@ -27,7 +27,7 @@ export function BuySheet({ visible, onClose }: BuySheetProps) {
   const [underPage, setUnderPage] = useState(false);
 
   const openOnRamp = () => {
-    const url = onRampUrl(getSettings(), getActiveKeyPair()?.address ?? '', !lightTheme);
+    const url = onRampUrl(getSettings(), getCurrentAccount()?.address ?? '', !lightTheme);
     setUnderPage(true);
     pushPage(<WebPageScreen url={url} title={lookupText('buyCryptoText')} />)
       .catch((error: unknown) => {

@@ -12,7 +12,7 @@ import { box } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { WalletRecord } from '../storage/walletRecord';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
-import { setActiveKeyPair } from '../core/activeKeyPair';
+import { openTestAccount } from '../testing/testAccount';
 import { HomeScreen } from './HomeScreen';
 import { PortfolioController, portfolioSources } from '../chain/PortfolioController';
 import { SolanaRpcError } from '../chain/node/solanaClient';
@@ -41,7 +41,7 @@ beforeEach(async () => {
   setLocale({ languageCode: 'en', countryCode: 'US' });
   clipboard = fakeClipboard();
   setPlatform(fakePlatform({ clipboard }));
-  setActiveKeyPair({ privateKey: new Uint8Array(32), publicKey: new Uint8Array(32), address });
+  openTestAccount({ privateKey: new Uint8Array(32), publicKey: new Uint8Array(32), address });
 });
 
 afterEach(async () => {

@@ -9,8 +9,6 @@ import { fillText, lookupText } from '../core/texts';
 import { useLocale } from '../core/useLocale';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
-import { box } from '../storage/storeRegistry';
-import { WalletRecord } from '../storage/walletRecord';
 import { BackupReminderCard } from '../views/BackupReminderCard';
 import { BalanceCounter } from '../views/BalanceCounter';
 import { PullToRefreshScrollView } from '../views/PullToRefreshScrollView';
@@ -20,7 +18,7 @@ import { SkeletonBlock } from '../views/SkeletonBlock';
 import { TapArea } from '../views/TapArea';
 import { TokenLogo } from '../views/TokenLogo';
 import { usePageTitle } from '../views/usePageTitle';
-import { getActiveKeyPair } from '../core/activeKeyPair';
+import { useCurrentAccount } from '../core/useCurrentAccount';
 import { BuySheet } from './BuySheet';
 import { shortAddress } from './homeLinks';
 import type { PortfolioFailure, PortfolioLoaded } from '../chain/PortfolioController';
@@ -28,24 +26,18 @@ import { loadedAtText, PortfolioNotice } from './PortfolioNotice';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { ReceiveSheet } from './ReceiveSheet';
 import type { TokenHolding } from '../chain/tokenHolding';
-import { readEntry } from '../storage/storeSchema';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 type OpenSheet = 'none' | 'receive' | 'buy';
 
 const actionOutline = '#4F4F53';
 
-function storedAddress(): string {
-  const record = readEntry(box('boxWallet'), 'boxCurrentWalletKey');
-  return record instanceof WalletRecord ? record.address : '';
-}
-
 /** The wallet's landing screen: address, total, actions and the token list. */
 export function HomeScreen() {
   useLocale();
   usePageTitle(lookupText('homePageTitle'));
   const state = PortfolioKit.useHolderState();
-  const [address] = useState(storedAddress);
+  const address = useCurrentAccount()?.address ?? '';
   const [sheet, setSheet] = useState<OpenSheet>('none');
   const closeSheet = useCallback(() => setSheet('none'), []);
   const theme = useTheme();
@@ -62,11 +54,7 @@ export function HomeScreen() {
       ) : (
         <HomeSkeleton />
       )}
-      <ReceiveSheet
-        visible={sheet === 'receive'}
-        onClose={closeSheet}
-        address={getActiveKeyPair()?.address ?? ''}
-      />
+      <ReceiveSheet visible={sheet === 'receive'} onClose={closeSheet} address={address} />
       <BuySheet visible={sheet === 'buy'} onClose={closeSheet} />
     </View>
   );

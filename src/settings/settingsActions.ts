@@ -1,4 +1,5 @@
 import { clearActiveKeyPair } from '../core/activeKeyPair';
+import { setCurrentAccount } from '../core/currentAccount';
 import { runLogOutTasks } from '../core/logOutTasks';
 import {
   defaultVaultDeps,
@@ -73,6 +74,7 @@ export async function logOut(appExit: AppExit, deps: LogOutDeps = {}): Promise<v
   }
   lockVault();
   clearActiveKeyPair();
+  setCurrentAccount(undefined);
   await remove('boxWallet');
   await remove('boxPassword');
   const platform = deps.keyStorage && deps.biometricKeys ? undefined : getPlatform();

@@ -20,7 +20,8 @@ import { getTransferCheckedInstruction, getTransferInstruction } from '@solana-p
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { localProfile, setSettings } from '../core/settings';
-import { setActiveKeyPair, type KeyPair } from '../core/activeKeyPair';
+import type { KeyPair } from '../core/activeKeyPair';
+import { openTestAccount } from './testAccount';
 import { keyPairFromSeed } from './testKeys';
 
 // A loopback Solana node and transfer relay for the send tests: JSON-RPC over HTTP, signature
@@ -571,7 +572,7 @@ export function scriptedNodeForTests(owner: KeyPair): ScriptedNode {
   const { node, listen } = createScriptedNode();
   beforeAll(async () => {
     await listen();
-    setActiveKeyPair(owner);
+    openTestAccount(owner);
   });
   afterAll(() => node.close());
   beforeEach(() => {

@@ -1,4 +1,4 @@
-import { clearActiveKeyPair, setActiveKeyPair, type KeyPair } from '../core/activeKeyPair';
+import type { KeyPair } from '../core/activeKeyPair';
 import { StateHolder } from '../core/stateHolder';
 import { clearUnlockedKey } from '../core/unlockedKey';
 import {
@@ -20,6 +20,7 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 import { LocalAuthPlatformError } from '../platform/localAuth';
 import { box, type Store } from '../storage/storeRegistry';
 import { readEntry } from '../storage/storeSchema';
+import { closeAccount, openPhraseAccount } from './accountSession';
 import { deriveKeyPair } from './keys';
 
 export type PasswordState =
@@ -131,7 +132,7 @@ export class PasswordController extends StateHolder<PasswordState> {
     if (this.state.kind === 'SettingPassword') return;
     this.epoch += 1;
     clearUnlockedKey();
-    clearActiveKeyPair();
+    closeAccount();
     this.emit(lockedState(this.vault));
   }
 
@@ -151,7 +152,7 @@ export class PasswordController extends StateHolder<PasswordState> {
       // are, and the next unlock tries again.
       ignoreFailure('PasswordController.finishUnlock', error);
     }
-    setActiveKeyPair(keyPair);
+    openPhraseAccount(keyPair);
     this.enrolIfWanted();
     this.settle({ kind: 'Unlocked' }, epoch);
   }

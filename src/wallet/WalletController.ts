@@ -1,4 +1,3 @@
-import { setActiveKeyPair } from '../core/activeKeyPair';
 import { StateHolder } from '../core/stateHolder';
 import { clearUnlockedKey } from '../core/unlockedKey';
 import { sealNewWallet } from '../core/walletVault';
@@ -7,6 +6,7 @@ import type { SecureRandom } from '../platform/random';
 import { getPlatform } from '../platform/services';
 import { box, rewriteWithoutDamage, type Store } from '../storage/storeRegistry';
 import { readEntry, writeEntry } from '../storage/storeSchema';
+import { openPhraseAccount } from './accountSession';
 import { deriveKeyPair, generateMnemonic } from './keys';
 
 export type WalletState =
@@ -87,7 +87,7 @@ export class WalletController extends StateHolder<WalletState> {
     }
     // The new wallet is on file; a damaged file stays in its saved copy.
     await this.rewriteDamaged();
-    setActiveKeyPair(keyPair);
+    openPhraseAccount(keyPair);
     this.emit({ kind: 'WalletReady' });
   }
 }

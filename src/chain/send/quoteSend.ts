@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 import type { Instruction } from '@solana/kit';
 
-import { requireActiveKeyPair } from '../../core/activeKeyPair';
+import { requireCurrentAccount } from '../../core/currentAccount';
 import { getSettings } from '../../core/settings';
 import {
   associatedTokenAddress,
@@ -299,7 +299,7 @@ export async function quoteSend(
   request: SendRequest,
   client: SolanaClient = makeSolanaClient(),
 ): Promise<SendQuoteResult> {
-  const wallet = requireActiveKeyPair().address;
+  const wallet = requireCurrentAccount().address;
   if (!isAddress(request.recipient)) {
     return refused({ kind: 'recipient', check: { kind: 'invalidAddress' } });
   }
