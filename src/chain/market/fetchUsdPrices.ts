@@ -63,13 +63,46 @@ async function askFallback(mints: readonly string[], prices: Map<string, number>
     { headers: keyHeader('x-cg-demo-api-key', fallbackPriceApiKey), timeoutMs: priceTimeoutMs },
   );
   if (!isJsonObject(body)) return;
-  // Keyed by the contract address exactly as asked: base58 is case-sensitive, so a key that
-  // matches only when lower-cased may be another mint's.
-  for (const mint of mints) {
-    const entry = Object.hasOwn(body, mint) ? body[mint] : undefined;
+  for (const [mint, entry] of fallbackEntries(body, mints)) {
     const price = believablePrice(isJsonObject(entry) ? entry.usd : undefined);
     if (price !== undefined) prices.set(mint, price);
   }
+}
+
+/**
+ * The fallback reply's entry for each asked mint. Base58 is case-sensitive, so the key written
+ * exactly as asked wins; the server does not promise to keep the case, so a key that differs
+ * only in case is taken when it is the only such key and names one asked mint alone (two asked
+ * mints that differ only in case could each be the one it means).
+ */
+export function fallbackEntries(
+  body: Readonly<Record<string, unknown>>,
+  mints: readonly string[],
+): ReadonlyMap<string, unknown> {
+  const entries = new Map<string, unknown>();
+  const asked = new Set(mints);
+  const keysByLowered = new Map<string, string[]>();
+  for (const key of Object.keys(body)) {
+    if (asked.has(key)) continue;
+    const lowered = key.toLowerCase();
+    keysByLowered.set(lowered, [...(keysByLowered.get(lowered) ?? []), key]);
+  }
+  const askedByLowered = new Map<string, number>();
+  for (const mint of asked) {
+    const lowered = mint.toLowerCase();
+    askedByLowered.set(lowered, (askedByLowered.get(lowered) ?? 0) + 1);
+  }
+  for (const mint of asked) {
+    if (Object.hasOwn(body, mint)) {
+      entries.set(mint, body[mint]);
+      continue;
+    }
+    const lowered = mint.toLowerCase();
+    const keys = keysByLowered.get(lowered) ?? [];
+    const only = keys.length === 1 ? keys[0] : undefined;
+    if (only !== undefined && askedByLowered.get(lowered) === 1) entries.set(mint, body[only]);
+  }
+  return entries;
 }
 
 async function eachBatch(
