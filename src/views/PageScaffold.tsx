@@ -68,8 +68,8 @@ export function PageScaffold({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, marginHorizontal: 8 },
-  trailing: { minWidth: 40, alignItems: 'flex-end' },
+  trailing: { minWidth: 44, alignItems: 'flex-end' },
   body: { flex: 1 },
 });
