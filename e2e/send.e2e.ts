@@ -216,6 +216,13 @@ describe('sending from the web build', () => {
     await openSendPage(usdc);
     await byTestId('recipient-field').last().fill(recipient);
     await typeAmount('1.5');
+    await quotedFee().waitFor({ timeout: uiTimeout });
+    // The relay's own quote (5000 base units of a 6-decimal token), then what the wallet would pay.
+    expect(await quotedFee().innerText()).toBe('Fee: 0.005 USDC');
+    expect(await byTestId('fee-own-road').last().innerText()).toMatch(
+      /^If the transfer service cannot take it, Pexor sends it itself for 0\.0000\d+ SOL$/,
+    );
+    await saveScreenshot(page, 'send-token-fee');
     await sendAndReadSignature();
     expect(await tokenUnitsOf(recipient, usdc)).toBe(2_500_000);
     expect(await tokenUnitsOf(demoAddress, usdc)).toBe(unitsBefore - 1_500_000);
@@ -230,6 +237,11 @@ describe('sending from the web build', () => {
     await openSendPage(usdc);
     await byTestId('recipient-field').last().fill(recipient);
     await typeAmount('0.25');
+    await quotedFee().waitFor({ timeout: uiTimeout });
+    expect(await byTestId('fee-own-road').last().innerText()).toMatch(
+      /^If the transfer service cannot take it, Pexor sends it itself for 0\.0000\d+ SOL, plus 0\.00203928 SOL to open the recipient's token account$/,
+    );
+    await saveScreenshot(page, 'send-token-fee-new-account');
     await sendAndReadSignature();
     expect(await tokenUnitsOf(recipient, usdc)).toBe(250_000);
     expect(await tokenUnitsOf(demoAddress, usdc)).toBe(unitsBefore - 250_000);
@@ -245,6 +257,11 @@ describe('sending from the web build', () => {
     await openSendPage(usdc);
     await byTestId('recipient-field').last().fill(recipient);
     await typeAmount('2');
+    await quotedFee().waitFor({ timeout: uiTimeout });
+    // No quote from the relay: the line is what the wallet pays, the new account's rent named.
+    expect(await quotedFee().innerText()).toMatch(
+      /^Fee: 0\.0000\d+ SOL, plus 0\.00203928 SOL to open the recipient's token account$/,
+    );
     await sendAndReadSignature();
     expect(await tokenUnitsOf(recipient, usdc)).toBe(2_000_000);
     expect(await lamportsOf(demoAddress)).toBeLessThan(solBefore);

@@ -8,6 +8,7 @@ import { loadTokenHoldings, readDecimal } from './loadTokenHoldings';
 import { HttpJsonError } from './market/httpJson';
 import { fetchTokenCatalogue, type TokenCatalogue } from './market/tokenCatalogue';
 import { SolanaRpcError } from './node/solanaClient';
+import { fetchTransferFee } from './relay/transferRelay';
 import { quoteSend } from './send/quoteSend';
 import type { SendOutcome, SendQuote, SendQuoteResult, SendRequest } from './send/sendResults';
 import type { TokenHolding } from './tokenHolding';
@@ -167,6 +168,11 @@ export class PortfolioController extends StateHolder<PortfolioState> {
    */
   quoteSend(request: SendRequest): Promise<SendQuoteResult> {
     return quoteSend(request);
+  }
+
+  /** The transfer service's fee for sending the mint, in whole tokens of it. */
+  fetchTransferFee(mint: string): Promise<number> {
+    return fetchTransferFee(mint);
   }
 
   /** Sends what `quoteSend` priced; the outcome says in a value what happened. */

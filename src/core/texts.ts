@@ -144,7 +144,11 @@ export const englishTextTable = {
   notATokenText: 'The network does not know this token, so it cannot be sent.',
   nodeUnavailableText: 'The Solana network could not be reached. Nothing was sent. Try again.',
   feeLineText: 'Fee: {fee} SOL',
-  newAccountRentText: "Includes {rent} SOL to open the recipient's token account.",
+  feeWithRentText: "Fee: {fee} SOL, plus {rent} SOL to open the recipient's token account",
+  relayFeeLineText: 'Fee: {fee} {symbol}',
+  ownRoadFeeText: 'If the transfer service cannot take it, Pexor sends it itself for {fee} SOL',
+  ownRoadFeeWithRentText:
+    "If the transfer service cannot take it, Pexor sends it itself for {fee} SOL, plus {rent} SOL to open the recipient's token account",
   transferFeeText:
     "The token's issuer keeps {percent}% of each transfer: the recipient gets {received} {symbol}.",
   sendConfirmedText: 'Confirmed',

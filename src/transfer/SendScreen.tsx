@@ -12,7 +12,7 @@ import { getPlatform } from '../platform/services';
 import { PortfolioKit } from '../chain/portfolioKit';
 import type { SendOutcome, SendRefusal, SendRequest } from '../chain/send/sendResults';
 import {
-  feeLineText,
+  feeLines,
   quoteNoteTexts,
   sendFailureText,
   sendOutcomeText,
@@ -35,6 +35,7 @@ import {
 import { subscribeToPhysicalKeys, type PhysicalKey } from './physicalKeys';
 import { SendResultCard } from './SendResultCard';
 import { SlideToConfirm } from './SlideToConfirm';
+import { useRelayFee } from './useRelayFee';
 import { useSendQuote } from './useSendQuote';
 
 export type SendScreenProps = {
@@ -116,6 +117,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
   const quote = useSendQuote(controller, request, attempt);
   const quoted = quote.state.kind === 'done' ? quote.state.result : undefined;
   const refusal = quoted?.kind === 'SendRefused' ? quoted.refusal : undefined;
+  const relayFee = useRelayFee(controller, mint);
 
   const press = (key: string) => {
     if (!editing) return;
@@ -185,6 +187,18 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
       ? shown.outcome
       : undefined;
   const notes = quoted?.kind === 'SendQuote' ? quoteNoteTexts(quoted, symbol) : [];
+  // A refused send has no fee: the refusal under the amount says why.
+  const fee = refusal
+    ? undefined
+    : feeLines(
+        quote.state.kind === 'quoting'
+          ? 'quoting'
+          : quoted?.kind === 'SendQuote'
+            ? quoted
+            : undefined,
+        relayFee,
+        symbol,
+      );
 
   return (
     <PageScaffold>
@@ -229,21 +243,25 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               <SolanaMark size={25} />
               <Text style={[styles.chipText, { color: theme.textColor }]}>Solana</Text>
             </View>
-            {quote.state.kind === 'quoting' ? (
+            {fee === 'waiting' ? (
               <SkeletonBlock testID="fee-skeleton">
                 <View style={styles.feeSkeleton} />
               </SkeletonBlock>
-            ) : quoted?.kind === 'SendQuote' ? (
-              <Text style={[styles.fee, { color: theme.mutedColor }]} testID="fee-quoted">
-                {feeLineText(quoted)}
+            ) : fee ? (
+              <Text
+                style={[styles.fee, { color: theme.mutedColor }]}
+                // "fee-quoted" once the node has priced the typed send.
+                testID={quoted?.kind === 'SendQuote' ? 'fee-quoted' : 'fee-line'}
+              >
+                {fee.fee}
               </Text>
-            ) : refusal ? null : (
-              // A refused send has no fee: the refusal under the amount says why.
-              <Text style={[styles.fee, { color: theme.mutedColor }]} testID="fee-line">
-                {lookupText('feeNotYetText')}
-              </Text>
-            )}
+            ) : null}
           </View>
+          {fee !== 'waiting' && fee?.ownRoad ? (
+            <Text style={[styles.note, { color: theme.mutedColor }]} testID="fee-own-road">
+              {fee.ownRoad}
+            </Text>
+          ) : null}
           {notes.map((note) => (
             <Text key={note} style={[styles.note, { color: theme.mutedColor }]} testID="fee-note">
               {note}

@@ -14,7 +14,7 @@ import { fakePlatform } from '../testing/fakePlatform';
 import { setPlatform } from '../platform/services';
 import type { PortfolioController } from '../chain/PortfolioController';
 import { PortfolioKit } from '../chain/portfolioKit';
-import type { TokenHolding } from '../chain/tokenHolding';
+import { nativeSolMint, type TokenHolding } from '../chain/tokenHolding';
 import { resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
@@ -82,6 +82,7 @@ const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 
 type Controller = {
   quoteSend: jest.Mock<Promise<SendQuoteResult>, [SendRequest]>;
+  fetchTransferFee: jest.Mock<Promise<number>, [string]>;
   sendToken: jest.Mock<Promise<SendOutcome>, [SendQuote]>;
   tokenHistory: jest.Mock;
   close: () => void;
@@ -166,6 +167,10 @@ beforeEach(async () => {
   setPlatform(fakePlatform({ clipboard, links, scanner }));
   controller = {
     quoteSend: jest.fn(async (request: SendRequest) => quoteOf(request)),
+    // The transfer service is out of reach unless a test says otherwise.
+    fetchTransferFee: jest.fn(async (_mint: string): Promise<number> => {
+      throw new Error('the relay cannot be reached');
+    }),
     sendToken: jest.fn(),
     tokenHistory: jest.fn(),
     close: () => undefined,
@@ -208,10 +213,50 @@ describe('SendScreen', () => {
     expect(controller.quoteSend).toHaveBeenCalledTimes(1);
     expect(controller.quoteSend).toHaveBeenCalledWith({ recipient, amount: 2, mint });
     await act(async () => answer(quoteOf({ recipient, amount: 2, mint }, 2_039_280n)));
-    expect(screen.getByTestId('fee-quoted')).toHaveTextContent('Fee: 0.000005 SOL');
-    expect(screen.getByTestId('fee-note')).toHaveTextContent(
-      "Includes 0.00203928 SOL to open the recipient's token account.",
+    // Without the transfer service's quote, the line is what the wallet pays on its own road.
+    expect(screen.getByTestId('fee-quoted')).toHaveTextContent(
+      "Fee: 0.000005 SOL, plus 0.00203928 SOL to open the recipient's token account",
     );
+    expect(screen.queryByTestId('fee-own-road')).toBeNull();
+  });
+
+  test("a token's fee line is the transfer service's quote, asked once; the wallet's own cost is the second line", async () => {
+    let answer: (fee: number) => void = () => {};
+    controller.fetchTransferFee.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await show(sendPage());
+    expect(controller.fetchTransferFee.mock.calls).toEqual([[mint]]);
+    expect(screen.getByTestId('fee-skeleton')).toBeOnTheScreen();
+    // A key pressed while the service is asked does not throw its answer away.
+    await keys('2');
+    await act(async () => answer(0.005));
+    expect(screen.getByTestId('fee-line')).toHaveTextContent('Fee: 0.005 USDC');
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    controller.quoteSend.mockImplementation(async (request) => quoteOf(request, 2_157_600n));
+    await settleQuote();
+    expect(screen.getByTestId('fee-quoted')).toHaveTextContent('Fee: 0.005 USDC');
+    expect(screen.getByTestId('fee-own-road')).toHaveTextContent(
+      "If the transfer service cannot take it, Pexor sends it itself for 0.000005 SOL, plus 0.0021576 SOL to open the recipient's token account",
+    );
+    expect(controller.fetchTransferFee).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['a negative fee', -1],
+    ['an endless fee', Infinity],
+  ])('a relay quoting %s is not shown', async (_case, fee) => {
+    controller.fetchTransferFee.mockResolvedValueOnce(fee);
+    await show(sendPage());
+    await act(async () => undefined);
+    expect(screen.getByTestId('fee-line')).toHaveTextContent('Fee: not yet priced');
+  });
+
+  test("SOL asks no transfer service: its fee is the node's price of the send", async () => {
+    await show(<SendScreen symbol="SOL" mint={nativeSolMint} balanceText="1" />);
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await keys('1');
+    await settleQuote();
+    expect(controller.fetchTransferFee).not.toHaveBeenCalled();
+    expect(screen.getByTestId('fee-quoted')).toHaveTextContent('Fee: 0.000005 SOL');
   });
 
   test('typing fast asks once, for what was typed last; a late reply for older keys is dropped', async () => {

@@ -76,19 +76,68 @@ export function sendRefusalText(refusal: SendRefusal, symbol: string): string {
   }
 }
 
-/** "Fee: 0.000005 SOL": what the network charges for the quoted message. */
-export function feeLineText(quote: SendQuote): string {
-  return fill('feeLineText', { fee: lamportsText(quote.fees.totalFeeLamports) });
+/** The transfer service's fee quote for a token, as the send page holds it. */
+export type RelayFeeQuote =
+  | { readonly kind: 'asking' }
+  /** In whole tokens of the token sent. */
+  | { readonly kind: 'quoted'; readonly fee: number }
+  | { readonly kind: 'unavailable' };
+
+/** What the send page has priced: `quoting` while the node prices the typed send. */
+export type PricedSend = SendQuote | 'quoting' | undefined;
+
+/** The fee line, and for a token the second line: what the wallet pays on its own road. */
+export type FeeLines = { readonly fee: string; readonly ownRoad?: string };
+
+/** The shortest text that reads back as the same double, never in exponent form; 1 as "1.0". */
+export function quotedAmountText(amount: number): string {
+  const [mantissa = '', exponentText] = String(amount).split('e');
+  if (exponentText === undefined) return Number.isInteger(amount) ? `${mantissa}.0` : mantissa;
+  const negative = mantissa.startsWith('-');
+  const [whole = '', fraction = ''] = (negative ? mantissa.slice(1) : mantissa).split('.');
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponentText);
+  const text =
+    point <= 0
+      ? `0.${'0'.repeat(-point)}${digits}`
+      : point >= digits.length
+        ? `${digits}${'0'.repeat(point - digits.length)}.0`
+        : `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${text}` : text;
 }
 
-/** The lines under the fee: the new account's rent and a token's own transfer fee, if any. */
+/** "0.000005 SOL", with the rent of a new token account when the send opens one. */
+function ownCost(quote: SendQuote, plain: string, withRent: string): string {
+  const fee = lamportsText(quote.fees.totalFeeLamports);
+  const rent = quote.fees.newAccountRentLamports;
+  return rent > 0n ? fill(withRent, { fee, rent: lamportsText(rent) }) : fill(plain, { fee });
+}
+
+/**
+ * The fee line of the send page; 'waiting' while what it would say is still being asked.
+ * `relay` is the transfer service's quote for a token and undefined for SOL, which the wallet
+ * always sends itself. The relay pays the network for a token it takes, so its quote is the fee
+ * line and the wallet's own cost, only paid when the relay cannot take the send, the second.
+ */
+export function feeLines(
+  priced: PricedSend,
+  relay: RelayFeeQuote | undefined,
+  symbol: string,
+): FeeLines | 'waiting' {
+  const quote = typeof priced === 'object' ? priced : undefined;
+  if (relay?.kind === 'quoted') {
+    const fee = fill('relayFeeLineText', { fee: quotedAmountText(relay.fee), symbol });
+    return quote
+      ? { fee, ownRoad: ownCost(quote, 'ownRoadFeeText', 'ownRoadFeeWithRentText') }
+      : { fee };
+  }
+  if (relay?.kind === 'asking' || priced === 'quoting') return 'waiting';
+  return { fee: quote ? ownCost(quote, 'feeLineText', 'feeWithRentText') : fill('feeNotYetText') };
+}
+
+/** The lines under the fee: a token's own transfer fee and a recipient warning, if any. */
 export function quoteNoteTexts(quote: SendQuote, symbol: string): readonly string[] {
   const notes: string[] = [];
-  if (quote.fees.newAccountRentLamports > 0n) {
-    notes.push(
-      fill('newAccountRentText', { rent: lamportsText(quote.fees.newAccountRentLamports) }),
-    );
-  }
   if (quote.transferFee) {
     notes.push(
       fill('transferFeeText', {
