@@ -138,7 +138,7 @@ describe('log out', () => {
     expect((await openStore('boxPassword')).size).toBe(0);
   });
 
-  test('tells every feature first, then drops the keys from memory, deletes the wallet before the password, then every stored key', async () => {
+  test('tells every feature first, then drops the keys from memory, deletes the wallet before the password and every damaged copy, then every stored key', async () => {
     const steps: string[] = [];
     const keyStorage = fakeSecureKeyStorage({ keys: { mnemonicSealingKey: new Uint8Array(32) } });
     const biometricKeys = fakeBiometricKeys();
@@ -151,6 +151,9 @@ describe('log out', () => {
       remove: async (name) => {
         steps.push(`${name}, key in memory: ${getUnlockedKey() !== undefined}`);
       },
+      removeDamagedCopies: async (name) => {
+        steps.push(`damaged copies of ${name}`);
+      },
       keyStorage,
       biometricKeys,
     });
@@ -158,6 +161,9 @@ describe('log out', () => {
       'dapp told, key in memory: true',
       'boxWallet, key in memory: false',
       'boxPassword, key in memory: false',
+      'damaged copies of boxWallet',
+      'damaged copies of boxPassword',
+      'damaged copies of mainBox',
     ]);
     expect(keyStorage.keyOf('mnemonicSealingKey')).toBeUndefined();
     expect(biometricKeys.key).toBeUndefined();

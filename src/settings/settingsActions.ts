@@ -14,7 +14,7 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 import type { SecureKeyStorage } from '../platform/secureKeyStorage';
 import { getPlatform } from '../platform/services';
 import type { LinkOpener } from '../platform/links';
-import { box, deleteStore, type Store } from '../storage/storeRegistry';
+import { box, deleteDamagedCopies, deleteStore, type Store } from '../storage/storeRegistry';
 import { readEntry, writeEntry } from '../storage/storeSchema';
 
 // What the settings screen does beyond showing rows: the biometric preference, the current
@@ -51,6 +51,7 @@ export function currentMnemonic(deps: Partial<VaultDeps> = {}): Promise<string> 
 
 export type LogOutDeps = {
   readonly remove?: (name: string) => Promise<void>;
+  readonly removeDamagedCopies?: (name: string) => Promise<void>;
   readonly keyStorage?: SecureKeyStorage;
   readonly biometricKeys?: BiometricKeys;
 };
@@ -59,7 +60,8 @@ export type LogOutDeps = {
  * Forgets the wallet, then ends the app; `mainBox` (theme, language, hide and biometric
  * choices) stays. First every feature's log-out task runs (the dApps are told and their keys
  * and sessions dropped), then the keys leave memory, the wallet and password stores are
- * deleted, and last every key in the platform's key storage and the biometric key. The wallet
+ * deleted with every copy taken of a damaged store file, and last every key in the platform's
+ * key storage and the biometric key. The wallet
  * goes before the password: if the app dies between the two, no phrase is left, and the next
  * start finds a wrap without a wallet, says the wallet data is lost and offers import.
  */
@@ -77,6 +79,10 @@ export async function logOut(appExit: AppExit, deps: LogOutDeps = {}): Promise<v
   setCurrentAccount(undefined);
   await remove('boxWallet');
   await remove('boxPassword');
+  // Copies of damaged files hold what the stores held (a sealed phrase, a password wrap): they
+  // go with the wallet, mainBox's too, since nothing of this wallet may stay behind.
+  const removeCopies = deps.removeDamagedCopies ?? deleteDamagedCopies;
+  for (const name of ['boxWallet', 'boxPassword', 'mainBox']) await removeCopies(name);
   const platform = deps.keyStorage && deps.biometricKeys ? undefined : getPlatform();
   await (deps.keyStorage ?? platform!.keyStorage).deleteAll();
   await (deps.biometricKeys ?? platform!.biometricKeys).forget();

@@ -12,6 +12,7 @@ import { beginFrame, endFrame } from './frames';
 import { StoreClosedError, StoreLockedError, StoreWriteError } from './storeErrors';
 import {
   closeStore,
+  deleteDamagedCopies,
   deleteStore,
   initStore,
   openStore,
@@ -397,6 +398,85 @@ describe('opening a damaged file', () => {
     const copies = (await readdir(directory)).filter((name) => name.includes('.damaged-'));
     expect(copies).toHaveLength(1);
     expect(await fileBytes(join(directory, copies[0]))).toEqual(bytes);
+  });
+
+  describe('copies of the damage', () => {
+    const damagedFile = concat(first, flipBit(12)(second), last);
+    const copiesOnDisk = async () =>
+      (await readdir(directory)).filter((name) => name.includes('.damaged-')).sort();
+    const openAndClose = async () => {
+      const store = await openStore('mainBox');
+      const copy = store.damage?.savedCopy;
+      await closeStore('mainBox');
+      return copy;
+    };
+
+    // Each case damages the file, opens it, changes something, opens again: [copies after].
+    test.each<[string, () => Promise<void>, number]>([
+      ['opened again as it was', async () => undefined, 1],
+      [
+        'written to after the damage (the damage itself is unchanged)',
+        async () => {
+          const store = await openStore('mainBox');
+          await store.put('boxHideKey', false);
+          await closeStore('mainBox');
+        },
+        1,
+      ],
+      [
+        'damaged again elsewhere',
+        async () => {
+          const bytes = await fileBytes();
+          await writeFile(dataFile(), flipBit(bytes.length - 3)(bytes));
+        },
+        2,
+      ],
+      [
+        'its copy deleted by hand',
+        async () => {
+          for (const name of await copiesOnDisk()) await rm(join(directory, name));
+        },
+        1,
+      ],
+      [
+        'its list of copies unreadable',
+        async () => {
+          await writeFile(join(directory, 'mainbox.damaged'), Uint8Array.from([0xff, 0xfe]));
+        },
+        2,
+      ],
+    ])('%s', async (_case, between, copies) => {
+      await writeFile(dataFile(), damagedFile);
+      await openAndClose();
+      await between();
+      for (let open = 0; open < 3; open += 1) await openAndClose();
+      const kept = await copiesOnDisk();
+      expect(kept).toHaveLength(copies);
+      expect(await fileBytes(join(directory, kept[0]!))).toEqual(damagedFile);
+    });
+
+    test('thirty opens of a damaged store leave one copy; deleting the copies takes them all and only them', async () => {
+      await writeFile(dataFile(), damagedFile);
+      for (let open = 0; open < 30; open += 1) await openAndClose();
+      expect(await copiesOnDisk()).toHaveLength(1);
+      // A list rewritten to name files that are no copies of this store's damage.
+      const list = join(directory, 'mainbox.damaged');
+      await writeFile(join(directory, 'boxwallet.data'), 'wallet');
+      await writeFile(
+        list,
+        `${await readFile(list, 'utf8')}${'0'.repeat(64)} boxwallet.data\n${'1'.repeat(64)} ../outside\n`,
+      );
+      const store = await openStore('mainBox');
+      await deleteDamagedCopies('mainBox');
+      expect(await copiesOnDisk()).toEqual([]);
+      expect((await readdir(directory)).sort()).toEqual([
+        'boxwallet.data',
+        'mainbox.data',
+        'mainbox.lock',
+      ]);
+      // The open store still holds its entries: the copies were never part of it.
+      expect(store.get('boxThemeKey')).toBe(true);
+    });
   });
 
   test('an older copy of the file put back opens as that older state', async () => {

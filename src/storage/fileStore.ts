@@ -6,6 +6,7 @@ import {
 } from '../platform/files';
 
 import { ByteReader, ByteWriter, decodeUtf8Range, StoreFormatError } from './byteCodec';
+import { damagedCopyPlace, saveDamagedCopy } from './damagedCopies';
 import { beginFrame, endFrame, keyBytesOf, scanFrames } from './frames';
 import {
   StoreClosedError,
@@ -31,8 +32,7 @@ import {
 export const dataExtension = '.data';
 export const compactionExtension = '.compact';
 export const lockExtension = '.lock';
-/** A damaged data file is copied to its own name with this and a time stamp added. */
-export const damagedCopyInfix = '.damaged-';
+export { damagedCopyInfix } from './damagedCopies';
 
 // Compaction rewrites the live entries once overwritten frames outnumber them in a file big
 // enough for the rewrite to matter; a tiny store is cheaper to leave alone.
@@ -57,11 +57,6 @@ export function storePaths(name: string, directory: string, files: FileBackend):
     compaction: files.join(directory, base + compactionExtension),
     lock: files.join(directory, base + lockExtension),
   };
-}
-
-/** A time stamp for file names: ISO 8601 in UTC with ':' and '.' turned into '-'. */
-function fileTimeStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, '-');
 }
 
 type PendingWrite = {
@@ -190,7 +185,11 @@ export class FileStore implements Store {
     if (spans.length > 0) {
       // The copy comes first: whatever happens to the data file later, every byte it held
       // is kept somewhere.
-      const savedCopy = await this.saveCopy(bytes);
+      const savedCopy = await saveDamagedCopy(
+        damagedCopyPlace(this.name, this.environment),
+        bytes,
+        Math.max(...spans.map((span) => span.end)),
+      );
       this.damageFound = {
         storeName: this.name,
         offset: spans[0].offset,
@@ -201,15 +200,6 @@ export class FileStore implements Store {
     }
     if (scan.tornTailAt !== null) await this.cutFileTo(bytes, scan.tornTailAt);
     if (this.wantsCompaction()) await this.compactQuietly();
-  }
-
-  private async saveCopy(bytes: Uint8Array): Promise<string> {
-    const { files } = this.environment;
-    const stamped = this.paths.data + damagedCopyInfix + fileTimeStamp(new Date());
-    let path = stamped;
-    for (let n = 2; await files.exists(path); n += 1) path = `${stamped}-${n}`;
-    await files.write(path, bytes);
-    return path;
   }
 
   /** A value that may hold records; undefined when its bytes do not decode. */

@@ -1,6 +1,7 @@
 import { FileLockedError, type FileBackend } from '../platform/files';
 
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { damagedCopyPlace, deleteDamagedCopies as deleteCopies } from './damagedCopies';
 import { FileStore, storePaths, type StoreEnvironment } from './fileStore';
 import {
   StoreLockedError,
@@ -96,6 +97,15 @@ export async function deleteStore(name: string): Promise<void> {
   await files.remove(paths.compaction);
   await lock.release();
   await files.remove(paths.lock);
+}
+
+/**
+ * Deletes the copies taken of the store's damaged data files (the store itself may be open:
+ * they are no part of it).
+ */
+export async function deleteDamagedCopies(name: string): Promise<void> {
+  checkName(name);
+  await deleteCopies(damagedCopyPlace(name, environment()));
 }
 
 /**
