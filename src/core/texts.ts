@@ -146,6 +146,10 @@ export const englishTextTable = {
   feeLineText: 'Fee: {fee} SOL',
   feeWithRentText: "Fee: {fee} SOL, plus {rent} SOL to open the recipient's token account",
   relayFeeLineText: 'Fee: {fee} {symbol}',
+  feeOwnRoadText:
+    'Fee: {fee} SOL, paid by you: the transfer service cannot carry a reference or memo',
+  feeOwnRoadWithRentText:
+    "Fee: {fee} SOL, plus {rent} SOL to open the recipient's token account, paid by you: the transfer service cannot carry a reference or memo",
   ownRoadFeeText: 'If the transfer service cannot take it, Pexor sends it itself for {fee} SOL',
   ownRoadFeeWithRentText:
     "If the transfer service cannot take it, Pexor sends it itself for {fee} SOL, plus {rent} SOL to open the recipient's token account",

@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 import {
+  AccountRole,
   address,
   appendTransactionMessageInstructions,
   compileTransaction,
@@ -14,6 +15,7 @@ import {
   type Instruction,
   type SignatureBytes,
 } from '@solana/kit';
+import { getAddMemoInstruction, LEGACY_MEMO_PROGRAM_ADDRESS_V3 } from '@solana-program/memo';
 import { getTransferSolInstruction } from '@solana-program/system';
 import {
   getCreateAssociatedTokenIdempotentInstruction,
@@ -66,6 +68,34 @@ export function tokenTransferInstruction(transfer: TokenTransfer): Instruction {
     },
     { programAddress: checkedAddress(transfer.tokenProgram, 'token program') },
   );
+}
+
+/**
+ * A payment's transfer as a payee looks for it: the memo (if any) right before the transfer, and
+ * each reference appended in order to the transfer's accounts as read-only and not signing.
+ */
+export function paymentInstructions(
+  transfer: Instruction,
+  references: readonly string[],
+  memo: string | undefined,
+): Instruction[] {
+  const referenced: Instruction = {
+    ...transfer,
+    accounts: [
+      ...(transfer.accounts ?? []),
+      ...references.map((reference) => ({
+        address: checkedAddress(reference, 'reference'),
+        role: AccountRole.READONLY,
+      })),
+    ],
+  };
+  // The memo program every payee and every validator knows (the library's default is a newer
+  // deployment that payment checkers do not look for).
+  if (memo === undefined) return [referenced];
+  return [
+    getAddMemoInstruction({ memo }, { programAddress: LEGACY_MEMO_PROGRAM_ADDRESS_V3 }),
+    referenced,
+  ];
 }
 
 /** Creates the wallet's associated account when it is missing and does nothing when it exists. */

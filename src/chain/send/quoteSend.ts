@@ -30,6 +30,7 @@ import {
   compileUnsigned,
   computeBudgetInstructions,
   createAssociatedAccountInstruction,
+  paymentInstructions,
   solTransferInstruction,
   tokenTransferInstruction,
 } from '../node/transferMessages';
@@ -116,6 +117,12 @@ async function rentExemptMinimum(client: SolanaClient, size: number): Promise<bi
     .send();
   known.set(size, rent);
   return rent;
+}
+
+/** The relay builds a bare transfer: a reference or a memo would be lost on its road. */
+export function carriesPaymentExtras(request: SendRequest): boolean {
+  const payment = request.payment;
+  return payment !== undefined && (payment.references.length > 0 || payment.memo !== undefined);
 }
 
 /** The chosen percentile of recent per-slot prices, bounded. */
@@ -262,15 +269,19 @@ function tokenSide(
               tokenProgram,
             ),
           ]),
-      tokenTransferInstruction({
-        source,
-        mint: request.mint,
-        destination,
-        owner: wallet,
-        amount: units,
-        decimals: mint.decimals,
-        tokenProgram,
-      }),
+      ...paymentInstructions(
+        tokenTransferInstruction({
+          source,
+          mint: request.mint,
+          destination,
+          owner: wallet,
+          amount: units,
+          decimals: mint.decimals,
+          tokenProgram,
+        }),
+        request.payment?.references ?? [],
+        request.payment?.memo,
+      ),
     ],
     decimals: mint.decimals,
     units,
@@ -389,7 +400,11 @@ async function priceSend(
       return refused({ kind: 'recipientBelowRent', minimumLamports: minimum });
     }
     side = {
-      instructions: [solTransferInstruction(wallet, request.recipient, units)],
+      instructions: paymentInstructions(
+        solTransferInstruction(wallet, request.recipient, units),
+        request.payment?.references ?? [],
+        request.payment?.memo,
+      ),
       decimals: solDecimals,
       units,
       newAccountRent: 0n,
@@ -424,7 +439,7 @@ async function priceSend(
   } else {
     const reason = failureFromTransactionError(simulated.err);
     // The relay pays for a token send, so a wallet without SOL may still send one.
-    if (isSol || reason.kind !== 'insufficientFundsForFee')
+    if (isSol || carriesPaymentExtras(request) || reason.kind !== 'insufficientFundsForFee')
       return refused({ kind: 'wouldFail', reason });
     unitLimit = fallbackComputeUnits.token;
   }
@@ -466,7 +481,7 @@ async function priceSend(
     },
     ...(side.transferFee ? { transferFee: side.transferFee } : {}),
     ...(severity === 'warn' ? { warning: check } : {}),
-    road: isSol ? 'direct' : 'relayFirst',
+    road: isSol || carriesPaymentExtras(request) ? 'direct' : 'relayFirst',
     plan: { instructions, ...(side.relayTerms ? { relayTerms: side.relayTerms } : {}) },
   };
 }

@@ -49,6 +49,17 @@ export type SendRequest = {
   readonly amount: number;
   /** `nativeSolMint` for SOL. */
   readonly mint: string;
+  /** What a payment request adds to the transfer; absent for an ordinary send. */
+  readonly payment?: PaymentExtras;
+};
+
+/**
+ * A payment request's additions: each reference, in order, as a read-only account of the
+ * transfer instruction (the payee finds the payment by it), and a memo written right before it.
+ */
+export type PaymentExtras = {
+  readonly references: readonly string[];
+  readonly memo?: string;
 };
 
 /** A Token-2022 transfer fee the mint's issuer takes out of what the recipient receives. */
@@ -110,7 +121,10 @@ export type SendQuote = {
   readonly transferFee?: TransferFeeTerms;
   /** A recipient check of severity "warn" to show beside the slide; undefined when fine. */
   readonly warning?: RecipientCheck;
-  /** Tokens go to the relay first (it pays the fee); SOL and the relay's fallback go direct. */
+  /**
+   * Tokens go to the relay first (it pays the fee); SOL, the relay's fallback and a token payment
+   * with a reference or a memo (the relay's bare transfer cannot carry them) go direct.
+   */
   readonly road: 'direct' | 'relayFirst';
   /** The message plan the quote was priced on; opaque to the screens. */
   readonly plan: SendPlan;

@@ -1,4 +1,5 @@
 import { fillText, lookupText } from '../../core/texts';
+import { nativeSolMint } from '../tokenHolding';
 import type {
   RecipientCheck,
   SendFailure,
@@ -125,6 +126,10 @@ export function feeLines(
   symbol: string,
 ): FeeLines | 'waiting' {
   const quote = typeof priced === 'object' ? priced : undefined;
+  // A token payment the relay cannot carry is the wallet's own to pay: the line says why.
+  if (quote && quote.road === 'direct' && quote.request.mint !== nativeSolMint) {
+    return { fee: ownCost(quote, 'feeOwnRoadText', 'feeOwnRoadWithRentText') };
+  }
   if (relay?.kind === 'quoted') {
     const fee = fill('relayFeeLineText', { fee: quotedAmountText(relay.fee), symbol });
     return quote
