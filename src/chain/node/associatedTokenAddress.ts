@@ -27,6 +27,17 @@ export function decodeAddress(text: string, what = 'address'): Uint8Array {
   return bytes;
 }
 
+/** Whether a text is a 32-byte base58 key. */
+export function isAddressText(text: string): boolean {
+  try {
+    decodeAddress(text);
+    return true;
+  } catch (error) {
+    if (error instanceof InvalidAddressError) return false;
+    throw error;
+  }
+}
+
 /** Whether the bytes are a point of the curve, that is, a key someone could sign for. */
 export function isOnCurve(bytes: Uint8Array): boolean {
   try {

@@ -1,4 +1,4 @@
-import { decodeAddress, InvalidAddressError } from '../node/associatedTokenAddress';
+import { isAddressText as isAddress } from '../node/associatedTokenAddress';
 
 // A `solana:` payment link read into what it asks, with nothing taken on trust: every field is
 // checked for its form here, and what only the chain can tell (is the token a mint, how many
@@ -65,16 +65,6 @@ const singleFields = ['amount', 'spl-token', 'label', 'message', 'memo', 'redire
 /** Whether a text is meant as a payment link, whatever is wrong with it. */
 export function isPayUrl(text: string): boolean {
   return text.trim().toLowerCase().startsWith(scheme);
-}
-
-function isAddress(text: string): boolean {
-  try {
-    decodeAddress(text);
-    return true;
-  } catch (error) {
-    if (error instanceof InvalidAddressError) return false;
-    throw error;
-  }
 }
 
 /** Percent escapes decoded; `+` stays a plus, as the links are URL-encoded, not form-encoded. */

@@ -3,11 +3,7 @@ import type { Instruction } from '@solana/kit';
 
 import { requireCurrentAccount } from '../../core/currentAccount';
 import { getSettings } from '../../core/settings';
-import {
-  associatedTokenAddress,
-  decodeAddress,
-  InvalidAddressError,
-} from '../node/associatedTokenAddress';
+import { associatedTokenAddress, isAddressText as isAddress } from '../node/associatedTokenAddress';
 import {
   isMethodNotFound,
   makeSolanaClient,
@@ -72,16 +68,6 @@ const token2022AccountSize = 165 + 1 + 4;
 const transferFeeAmountSize = 4 + 8;
 
 const refused = (refusal: SendRefusal): SendQuoteResult => ({ kind: 'SendRefused', refusal });
-
-function isAddress(text: string): boolean {
-  try {
-    decodeAddress(text);
-    return true;
-  } catch (error) {
-    if (error instanceof InvalidAddressError) return false;
-    throw error;
-  }
-}
 
 function toAddressAccount(account: RawAccount | undefined): AddressAccount {
   if (!account) return null;
