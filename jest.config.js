@@ -14,6 +14,7 @@ const esmPackages = [
   'multiformats',
   'zxing-wasm',
   'barcode-detector',
+  'ed25519-hd-key',
 ];
 
 function withEsm(pattern) {

@@ -9,6 +9,7 @@ import {
   resetStoresForTests,
 } from '../src/storage/storeRegistry';
 import { walletRecordAdapter } from '../src/storage/walletRecord';
+import { accountRecordAdapter } from '../src/storage/accountRecord';
 import { memoryFileBackend } from '../src/testing/memoryFiles';
 
 // The platform pieces the benches need, under Node. The test fakes in src/testing bring React
@@ -23,5 +24,6 @@ export async function openBenchStores(files: FileBackend = memoryFileBackend()):
   resetStoresForTests();
   initStore({ directory: '/stores', files });
   registerAdapter(walletRecordAdapter);
+  registerAdapter(accountRecordAdapter);
   for (const name of ['boxPassword', 'boxWallet', 'mainBox']) await openStore(name);
 }

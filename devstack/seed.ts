@@ -17,10 +17,22 @@ import {
   type Instruction,
   type KeyPairSigner,
 } from '@solana/kit';
+import { getTransferSolInstruction } from '@solana-program/system';
 import {
+  findAssociatedTokenPda,
   getCreateAssociatedTokenIdempotentInstructionAsync,
   getMintToInstruction,
 } from '@solana-program/token';
+
+import { derivationPath, keyPairAtPath, mnemonicToSeed } from '../src/wallet/keys';
+import {
+  discoveryFundedIndexes,
+  discoveryHistoryIndex,
+  discoveryMnemonic,
+  discoverySolLamports,
+  discoveryToken,
+  discoveryTokenIndex,
+} from './discoveryWallet';
 
 import {
   demoAddress,
@@ -29,6 +41,7 @@ import {
   demoTokenHoldings,
 } from './demoWallet';
 import type { Chain } from './node/chain';
+import { lamportsPerSignature } from './node/fees';
 import { extensionTypes, mintSize, tokenAccountSize, tokenProgramIds } from './node/tokenLayout';
 import { allDemoTokens, type DemoToken } from './services/demoTokens';
 
@@ -120,11 +133,14 @@ export class Funder {
     return this.authority.address;
   }
 
-  private async send(instructions: Instruction[]): Promise<string> {
+  private async send(
+    instructions: Instruction[],
+    feePayer: KeyPairSigner = this.authority,
+  ): Promise<string> {
     const { blockhash, lastValidBlockHeight } = this.chain.latestBlockhash();
     const message = pipe(
       createTransactionMessage({ version: 'legacy' }),
-      (m) => setTransactionMessageFeePayerSigner(this.authority, m),
+      (m) => setTransactionMessageFeePayerSigner(feePayer, m),
       (m) =>
         setTransactionMessageLifetimeUsingBlockhash(
           { blockhash: blockhash as Blockhash, lastValidBlockHeight: BigInt(lastValidBlockHeight) },
@@ -211,5 +227,49 @@ export class Funder {
       await this.tokenBaseUnits(demoAddress, holding.token.mint, holding.amount);
     }
     await this.tokenBaseUnits(demoAddress, demoEmptyAccountToken.mint, 0n, true);
+    await this.seedDiscoveryWallet();
+  }
+
+  /** The discovery wallet's accounts as discoveryWallet.ts describes them. */
+  private async seedDiscoveryWallet(): Promise<void> {
+    const seed = await mnemonicToSeed(discoveryMnemonic);
+    const at = (index: number) => keyPairAtPath(seed, derivationPath('standard', index));
+    for (const index of discoveryFundedIndexes) {
+      await this.chain.airdrop(at(index).address, discoverySolLamports);
+    }
+    const spender = await createKeyPairSignerFromPrivateKeyBytes(
+      at(discoveryHistoryIndex).privateKey,
+    );
+    await this.chain.airdrop(spender.address, discoverySolLamports);
+    await this.send(
+      [
+        getTransferSolInstruction({
+          source: spender,
+          destination: this.authority.address,
+          amount: discoverySolLamports - BigInt(lamportsPerSignature),
+        }),
+      ],
+      spender,
+    );
+    // Written straight into the ledger, as an account whose creating transaction was pruned
+    // long ago would be: the owner has a token account and no history at all.
+    const owner = at(discoveryTokenIndex).address;
+    const [tokenAccount] = await findAssociatedTokenPda({
+      owner: address(owner),
+      mint: address(discoveryToken.mint),
+      tokenProgram: address(discoveryToken.program),
+    });
+    const data = new Uint8Array(tokenAccountSize);
+    data.set(base58.decode(discoveryToken.mint), 0);
+    data.set(base58.decode(owner), 32);
+    data[108] = 1;
+    this.chain.setAccount({
+      address: tokenAccount,
+      lamports: BigInt(this.chain.rentExemption(tokenAccountSize)),
+      owner: discoveryToken.program,
+      data,
+      executable: false,
+    });
+    seed.fill(0);
   }
 }

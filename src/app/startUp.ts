@@ -2,6 +2,7 @@ import { setPlatform, type PlatformServices } from '../platform/services';
 import { StoreLockedError, StoreNotOpenError, StoreReadError } from '../storage/storeErrors';
 import { box, initStore, openStore, registerAdapter, type Store } from '../storage/storeRegistry';
 import { walletRecordAdapter } from '../storage/walletRecord';
+import { accountRecordAdapter } from '../storage/accountRecord';
 import { clearActiveKeyPair } from '../core/activeKeyPair';
 import { setCurrentAccount } from '../core/currentAccount';
 import { clearUnlockedKey } from '../core/unlockedKey';
@@ -59,6 +60,7 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
   if (!storesPrepared) {
     initStore({ directory: platform.storeDirectory, files: platform.files });
     registerAdapter(walletRecordAdapter);
+    registerAdapter(accountRecordAdapter);
     storesPrepared = true;
   }
   for (const storeName of storeNames) {

@@ -62,7 +62,7 @@ export class SealedValueError extends Error {
   }
 }
 
-export type SealedKind = 'phrase' | 'biometric wrap';
+export type SealedKind = 'phrase' | 'biometric wrap' | 'private key';
 
 const prefix = '$pexor-envelope$';
 const form =
@@ -201,6 +201,26 @@ export async function openPhrase(
   } catch {
     throw new SealedValueError('phrase');
   }
+}
+
+/** An imported account's 32-byte secret, sealed like the phrase and bound to its address. */
+export function sealSecretKey(
+  dataKey: Uint8Array,
+  address: string,
+  secret: Uint8Array,
+  random: Random,
+  crypto: CryptoPrimitives = platformCrypto,
+): Promise<Uint8Array> {
+  return sealBound(crypto, dataKey, random, secret, boundTo('private-key', address));
+}
+
+export function openSecretKey(
+  dataKey: Uint8Array,
+  address: string,
+  sealed: Uint8Array,
+  crypto: CryptoPrimitives = platformCrypto,
+): Promise<Uint8Array> {
+  return openBound(crypto, dataKey, sealed, boundTo('private-key', address), 'private key');
 }
 
 /** The data key wrapped under a key that biometrics release (the web's WebAuthn PRF output). */

@@ -1,4 +1,5 @@
 import type { Store, StoreValue } from './storeTypes';
+import { AccountRecord } from './accountRecord';
 import { WalletRecord } from './walletRecord';
 
 // Every key of the three stores, once, with the type of its value. Reads check the type, so a
@@ -16,6 +17,8 @@ const isWalletRecord: Check<WalletRecord> = (value): value is WalletRecord =>
 const isWalletRecordList: Check<readonly WalletRecord[]> = (
   value,
 ): value is readonly WalletRecord[] => Array.isArray(value) && value.every(isWalletRecord);
+const isAccountList: Check<readonly AccountRecord[]> = (value): value is readonly AccountRecord[] =>
+  Array.isArray(value) && value.every((item) => item instanceof AccountRecord);
 
 export const storeSchema = {
   mainBox: {
@@ -35,8 +38,16 @@ export const storeSchema = {
     boxBackupCheckedKey: isText,
   },
   boxWallet: {
+    /** The recovery phrase's record (its address is the phrase's first account). */
     boxWalletsKey: isWalletRecordList,
     boxCurrentWalletKey: isWalletRecord,
+    /**
+     * The user's accounts in the order shown: the phrase's, imported keys, watched addresses.
+     * Absent in stores of earlier builds, which hold the phrase's first account alone.
+     */
+    boxAccountsKey: isAccountList,
+    /** The address of the account shown and signing; absent: the phrase's first account. */
+    boxCurrentAccountKey: isText,
   },
   boxPassword: {
     /**

@@ -4,11 +4,12 @@ import { ByteReader, StoreFormatError } from './byteCodec';
 import { scanFrames, type FrameScan } from './frames';
 import type { StoreDamageSpan } from './storeErrors';
 import { readValue, type ReadValue } from './typedValues';
+import { accountRecordAdapter } from './accountRecord';
 import { readWalletFields, walletRecordAdapter } from './walletRecord';
 
 /**
  * Looks into a store's data file without the store: it never takes the lock, never writes,
- * and never unseals. A sealed mnemonic prints as "<sealed>"; one that earlier data kept
+ * and never unseals. A sealed mnemonic or imported key prints as "<sealed>"; one that earlier data kept
  * unsealed prints as "<plain text, not sealed>", so that not even a legacy phrase is shown.
  *
  *   npm run store -- dump <data file>    every live entry as one JSON object
@@ -20,7 +21,16 @@ const damagedExitCode = 3;
 
 class ToolError extends Error {}
 
-type RecordJson = { readonly network: string; readonly address: string; readonly mnemonic: string };
+type WalletJson = { readonly network: string; readonly address: string; readonly mnemonic: string };
+type AccountJson = {
+  readonly kind: string;
+  readonly address: string;
+  readonly name: string;
+  readonly hidden: boolean;
+  readonly path?: string;
+  readonly key?: '<sealed>';
+};
+type RecordJson = WalletJson | AccountJson;
 type Json = null | boolean | string | readonly Json[] | RecordJson;
 type Frame = {
   readonly key: string;
@@ -30,6 +40,14 @@ type Frame = {
 };
 
 function describeRecord(typeId: number, reader: ByteReader): RecordJson {
+  if (typeId === accountRecordAdapter.typeId) {
+    const { address, name, hidden, source } = accountRecordAdapter.read(reader);
+    const kind = source.kind;
+    if (source.kind === 'phrase') return { kind, address, name, hidden, path: source.path };
+    return source.kind === 'key'
+      ? { kind, address, name, hidden, key: '<sealed>' }
+      : { kind, address, name, hidden };
+  }
   if (typeId !== walletRecordAdapter.typeId) {
     throw new StoreFormatError(`unknown record type ${typeId}`);
   }

@@ -1,8 +1,16 @@
 import type { StoreDamage } from './storeErrors';
 import type { WalletRecord } from './walletRecord';
+import type { AccountRecord } from './accountRecord';
 
 export type StoreValue =
-  null | boolean | string | Uint8Array | readonly string[] | readonly StoreValue[] | WalletRecord;
+  | null
+  | boolean
+  | string
+  | Uint8Array
+  | readonly string[]
+  | readonly StoreValue[]
+  | WalletRecord
+  | AccountRecord;
 
 /** One open store: reads from memory; a write is in memory at once and on file when it settles. */
 export interface Store {

@@ -7,6 +7,7 @@ import {
   resetStoresForTests,
 } from '../storage/storeRegistry';
 import { walletRecordAdapter } from '../storage/walletRecord';
+import { accountRecordAdapter } from '../storage/accountRecord';
 import { memoryFileBackend } from './memoryFiles';
 
 /**
@@ -17,5 +18,6 @@ export async function openMemoryStores(services: { files?: FileBackend } = {}): 
   resetStoresForTests();
   initStore({ directory: '/stores', files: services.files ?? memoryFileBackend() });
   registerAdapter(walletRecordAdapter);
+  registerAdapter(accountRecordAdapter);
   for (const name of ['boxPassword', 'boxWallet', 'mainBox']) await openStore(name);
 }

@@ -20,7 +20,8 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 import { LocalAuthPlatformError } from '../platform/localAuth';
 import { box, type Store } from '../storage/storeRegistry';
 import { readEntry } from '../storage/storeSchema';
-import { closeAccount, openPhraseAccount } from './accountSession';
+import { closeAccount } from './accountSession';
+import { openCurrentAccount } from './accounts';
 import { deriveKeyPair } from './keys';
 
 export type PasswordState =
@@ -152,7 +153,12 @@ export class PasswordController extends StateHolder<PasswordState> {
       // are, and the next unlock tries again.
       ignoreFailure('PasswordController.finishUnlock', error);
     }
-    openPhraseAccount(keyPair);
+    await openCurrentAccount(keyPair, this.vault);
+    // A lock while the current account's key was opening wins: nothing stays open.
+    if (epoch !== this.epoch) {
+      closeAccount();
+      return;
+    }
     this.enrolIfWanted();
     this.settle({ kind: 'Unlocked' }, epoch);
   }

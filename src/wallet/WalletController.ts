@@ -7,6 +7,8 @@ import { getPlatform } from '../platform/services';
 import { box, rewriteWithoutDamage, type Store } from '../storage/storeRegistry';
 import { readEntry, writeEntry } from '../storage/storeSchema';
 import { openPhraseAccount } from './accountSession';
+import { discoverAfterImport, resetDiscovery } from './accountDiscovery';
+import { firstAccountRecord } from './accounts';
 import { deriveKeyPair, generateMnemonic } from './keys';
 
 export type WalletState =
@@ -27,6 +29,8 @@ export class WalletController extends StateHolder<WalletState> {
     private readonly store: Store = box('boxWallet'),
     private readonly random: SecureRandom = getPlatform().random,
     private readonly passwords: Store = box('boxPassword'),
+    private readonly discover: (mnemonic: string) => Promise<void> = (mnemonic) =>
+      discoverAfterImport(mnemonic, { wallets: store }),
   ) {
     super(initialState(store, passwords));
   }
@@ -70,6 +74,7 @@ export class WalletController extends StateHolder<WalletState> {
    * screen with the phrase stays and tells the user.
    */
   async addWallet(text: string): Promise<void> {
+    const imported = this.state.kind === 'ImportingWallet';
     const mnemonic = text.trim();
     const keyPair = await deriveKeyPair(mnemonic);
     const wallets = readEntry(this.store, 'boxWalletsKey') ?? [];
@@ -80,6 +85,9 @@ export class WalletController extends StateHolder<WalletState> {
       await Promise.all([
         writeEntry(this.store, 'boxWalletsKey', [...wallets, record]),
         writeEntry(this.store, 'boxCurrentWalletKey', record),
+        // A wallet imported over one that could not be opened starts with its own accounts.
+        writeEntry(this.store, 'boxAccountsKey', [firstAccountRecord(keyPair.address)]),
+        writeEntry(this.store, 'boxCurrentAccountKey', keyPair.address),
       ]);
     } catch (error) {
       clearUnlockedKey();
@@ -88,6 +96,9 @@ export class WalletController extends StateHolder<WalletState> {
     // The new wallet is on file; a damaged file stays in its saved copy.
     await this.rewriteDamaged();
     openPhraseAccount(keyPair);
+    resetDiscovery();
+    // An imported phrase may have used more accounts than its first; a new one has not.
+    if (imported) void this.discover(mnemonic);
     this.emit({ kind: 'WalletReady' });
   }
 }

@@ -1,7 +1,13 @@
 import { createHmac, createPrivateKey, createPublicKey, pbkdf2Sync, webcrypto } from 'node:crypto';
 
+import { derivePath, getPublicKey } from 'ed25519-hd-key';
+
 import {
+  derivationPath,
   deriveKeyPair,
+  keyPairAtPath,
+  parsePathText,
+  pathText,
   generateMnemonic,
   mnemonicToSeed,
   pbkdf2Sha512Noble,
@@ -194,4 +200,37 @@ describe('deriveKeyPair', () => {
     const keyPair = await deriveKeyPair(abandon);
     expect(keyPair.address).toBe('HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk');
   });
+});
+
+describe('accounts of a phrase', () => {
+  const seed = (mnemonic: string) => pbkdf2Sync(mnemonic, 'mnemonic', 2048, 64, 'sha512');
+
+  test.each([
+    ['standard', 0, "m/44'/501'/0'/0'"],
+    ['standard', 1, "m/44'/501'/1'/0'"],
+    ['standard', 7, "m/44'/501'/7'/0'"],
+    ['standard', 1000, "m/44'/501'/1000'/0'"],
+    ['short', 0, "m/44'/501'/0'"],
+    ['short', 3, "m/44'/501'/3'"],
+    ['root', 5, "m/44'/501'"],
+  ] as const)(
+    '%s index %d lies at %s, as an independent SLIP-0010 finds it',
+    (scheme, index, text) => {
+      const path = derivationPath(scheme, index);
+      expect(pathText(path)).toBe(text);
+      expect(parsePathText(text)).toEqual(path);
+      for (const [, mnemonic] of bip39Vectors.slice(0, 3)) {
+        const bytes = seed(mnemonic);
+        const expected = derivePath(text, bytes.toString('hex')).key;
+        const keyPair = keyPairAtPath(new Uint8Array(bytes), path);
+        expect(hex(keyPair.privateKey)).toBe(hex(expected));
+        expect(hex(keyPair.publicKey)).toBe(hex(getPublicKey(expected, false)));
+      }
+    },
+  );
+
+  test.each(["m/44'/501'/0", "44'/501'", 'm', "m/44'/-1'", "m/44'/2147483648'", "m/44'/01'"])(
+    'a path that is not all hardened decimal levels (%s) is no path',
+    (text) => expect(parsePathText(text)).toBeUndefined(),
+  );
 });

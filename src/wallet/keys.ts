@@ -94,12 +94,58 @@ export function keyPairFromSecret(privateKey: Uint8Array): KeyPair {
   return { privateKey, publicKey, address: base58.encode(publicKey) };
 }
 
+/**
+ * Where a phrase's accounts lie: `standard` is m/44'/501'/i'/0' (the wallet's own and most
+ * others'), `short` is m/44'/501'/i' and `root` the single m/44'/501' of older wallets.
+ */
+export type DerivationScheme = 'standard' | 'short' | 'root';
+
+/** Every level hardened; `index` is ignored by the root scheme, which has one account. */
+export function derivationPath(scheme: DerivationScheme, index: number): readonly number[] {
+  if (scheme === 'root') return [44, 501];
+  return scheme === 'short' ? [44, 501, index] : [44, 501, index, 0];
+}
+
+export function pathText(path: readonly number[]): string {
+  return ['m', ...path.map((level) => `${level}'`)].join('/');
+}
+
+/** The levels of "m/44'/501'/3'/0'"; undefined for any other text. */
+export function parsePathText(text: string): readonly number[] | undefined {
+  const parts = text.split('/');
+  if (parts[0] !== 'm' || parts.length < 2) return undefined;
+  const levels: number[] = [];
+  for (const part of parts.slice(1)) {
+    const match = /^(0|[1-9]\d{0,9})'$/.exec(part);
+    const level = match ? Number(match[1]) : Number.NaN;
+    if (!(level < hardenedOffset)) return undefined;
+    levels.push(level);
+  }
+  return levels;
+}
+
+/** The key pair at `path` (hardened levels) below a BIP39 seed. */
+export function keyPairAtPath(seed: Uint8Array, path: readonly number[]): KeyPair {
+  let node = slip10MasterKey(seed);
+  for (const index of path) {
+    const child = slip10HardenedChild(node, index);
+    node.key.fill(0);
+    node.chainCode.fill(0);
+    node = child;
+  }
+  node.chainCode.fill(0);
+  return keyPairFromSecret(node.key);
+}
+
 /** The wallet's key pair: BIP39 seed, then SLIP-0010 ed25519 along m/44'/501'/0'/0'. */
 export async function deriveKeyPair(
   mnemonic: string,
   pbkdf2: Pbkdf2Sha512 = platformPbkdf2Sha512(),
 ): Promise<KeyPair> {
-  let node = slip10MasterKey(await mnemonicToSeed(mnemonic, pbkdf2));
-  for (const index of solanaDerivationPath) node = slip10HardenedChild(node, index);
-  return keyPairFromSecret(node.key);
+  const seed = await mnemonicToSeed(mnemonic, pbkdf2);
+  try {
+    return keyPairAtPath(seed, solanaDerivationPath);
+  } finally {
+    seed.fill(0);
+  }
 }

@@ -379,7 +379,8 @@ export function resilientTransport(
   } as RpcTransport;
 }
 
-function checkedResult(response: unknown, methodName: string): unknown {
+/** The result of one JSON-RPC reply, or the SolanaRpcError it stands for. */
+export function checkedResult(response: unknown, methodName: string): unknown {
   const error = field(response, 'error');
   if (error !== undefined) {
     const code = field(error, 'code');
