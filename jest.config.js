@@ -63,6 +63,9 @@ module.exports = {
       // The preset resolves *.native.ts; the phone's native crypto module cannot load here.
       moduleNameMapper: {
         '^react-native-quick-crypto$': '<rootDir>/src/testing/quickCryptoShim.ts',
+        // The package's own stand-in: no native module to ask, always connected.
+        '^@react-native-community/netinfo$':
+          '<rootDir>/node_modules/@react-native-community/netinfo/jest/netinfo-mock.js',
       },
     }),
     project('jest-expo/node', {

@@ -15,6 +15,7 @@ import { closeServer, listen, loopback, noFaults, type ServiceFaults } from './h
 import { Chain } from './node/chain';
 import type { NodeSwitches } from './node/rpcMethods';
 import { startRpcNode, type RpcNode } from './node/rpcServer';
+import type { SocketMode } from './node/subscriptions';
 import { createPagesServer } from './pages/pagesServer';
 import { defaultPorts, portNames, type StackPorts } from './ports';
 import { Funder, loadOrCreateKeys } from './seed';
@@ -77,6 +78,8 @@ export type Devstack = {
   fund(owner: string, request: FundRequest): Promise<string>;
   /** Makes `count` blocks at once (commitments catch up, blockhashes age) without waiting. */
   advanceSlots(count: number): void;
+  /** Account and program subscriptions open on the node's WebSocket now. */
+  accountSubscriptionCount(): number;
   stop(): Promise<void>;
 };
 
@@ -136,6 +139,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   };
   const serviceServers = new Map<Exclude<FaultService, 'rpc'>, Server>();
   let node: RpcNode | undefined;
+  let socketMode: SocketMode = 'ok';
   const ports: MutablePorts = { ...wanted };
   const servers: Server[] = [];
   const stops: (() => Promise<void>)[] = [];
@@ -192,6 +196,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     confirmedLag: chain.lags.confirmed,
     finalizedLag: chain.lags.finalized,
     busyFee: Number(chain.busyFeeFloor),
+    rpcSocket: socketMode,
   });
 
   const switches: DevstackSwitches = {
@@ -220,6 +225,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     },
     setBusyFee(microLamports) {
       chain.busyFeeFloor = BigInt(microLamports);
+    },
+    setSocketMode(mode) {
+      socketMode = mode;
+      node?.setSocketMode(mode);
     },
     setPriceValues(values) {
       if (values.primary) priceSwitches.primaryValues = values.primary;
@@ -251,6 +260,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       chain.lags.confirmed = defaultLags.confirmed;
       chain.lags.finalized = defaultLags.finalized;
       chain.busyFeeFloor = 0n;
+      switches.setSocketMode('ok');
       for (const service of faultServices) {
         Object.assign(faults[service], noFaults());
         downModes[service] = 'no';
@@ -351,6 +361,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     advanceSlots(count) {
       for (let made = 0; made < count; made += 1) chain.advance();
     },
+    accountSubscriptionCount: () => node?.accountSubscriptionCount() ?? 0,
     stop() {
       stopped ??= (async () => {
         await Promise.all([

@@ -1,4 +1,5 @@
 import { maxCommitmentLag, type CommitmentLags } from './node/chain';
+import { socketModes, type SocketMode } from './node/subscriptions';
 import type { PriceValues, PrimaryPriceMode } from './services/priceServers';
 import type { TransferRelayMode } from './services/transferRelay';
 
@@ -44,6 +45,7 @@ export type SwitchState = {
   readonly confirmedLag: number;
   readonly finalizedLag: number;
   readonly busyFee: number;
+  readonly rpcSocket: SocketMode;
 } & { readonly [K in `${FaultService}${FaultSuffix}`]: number | DownMode };
 
 export type DevstackSwitches = {
@@ -61,6 +63,8 @@ export type DevstackSwitches = {
   setCommitmentLag(lags: Partial<CommitmentLags>): void;
   /** The lowest compute-unit price (micro-lamports) getRecentPrioritizationFees reports. */
   setBusyFee(microLamports: number): void;
+  /** How the node's WebSocket treats subscriptions: served, never notified, or dropped. */
+  setSocketMode(mode: SocketMode): void;
   setPriceValues(values: { readonly primary?: PriceValues; readonly fallback?: PriceValues }): void;
   /** Refuse price requests that lack the service's key header (401). */
   setPriceKeyRequired(on: boolean): void;
@@ -150,6 +154,10 @@ const rules: Record<string, SwitchRule> = {
     switches.setCommitmentLag({ finalized }),
   ),
   busyFee: rule<number>(isCount, (switches, fee) => switches.setBusyFee(fee)),
+  rpcSocket: rule<SocketMode>(
+    (value) => (socketModes as readonly unknown[]).includes(value),
+    (switches, mode) => switches.setSocketMode(mode),
+  ),
   ...faultRules(),
 };
 

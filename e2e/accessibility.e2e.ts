@@ -106,8 +106,10 @@ describe('every screen passes axe-core', () => {
       await check('buy sheet', () => byTestId('buy-onramper').waitFor({ timeout: waitMs }));
       await page.keyboard.press('Escape');
       await byTestId('buy-sheet').waitFor({ state: 'detached', timeout: waitMs });
-      await byTestId('home-placeholder').click();
-      await check('placeholder page', () => page.getByText('empty').waitFor({ timeout: waitMs }));
+      await byTestId('home-activity').click();
+      await check('activity page', () =>
+        byTestId('history-text').first().waitFor({ timeout: waitMs }),
+      );
       await back();
 
       await byTestId('home-action-send').click();

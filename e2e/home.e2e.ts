@@ -349,7 +349,7 @@ describe('home screen of the demo wallet', () => {
         );
       }
       const ids = stops.map((stop) => stop.id);
-      const header = ['home-settings', 'home-address', 'home-placeholder', 'home-eye'];
+      const header = ['home-settings', 'home-address', 'home-activity', 'home-eye'];
       const actions = ['home-action-receive', 'home-action-send', 'home-action-buy'];
       expect(ids.slice(0, 7)).toEqual([...header, ...actions]);
       expect(ids.filter((id) => id.startsWith('token-row-'))).toEqual(rows);

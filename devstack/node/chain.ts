@@ -22,7 +22,13 @@ import {
 import { computeBudgetOf, transactionFee } from './fees';
 import { lookupTableAddresses, lookupTableProgramId } from './lookupTable';
 import { RpcError, rpcCodes } from './rpcError';
-import { isMintData, decodeMint, decodeTokenAccount, isTokenAccountData } from './tokenLayout';
+import {
+  isMintData,
+  decodeMint,
+  decodeTokenAccount,
+  isTokenAccountData,
+  tokenProgramIds,
+} from './tokenLayout';
 import {
   errorLands,
   transactionErrorJson,
@@ -75,6 +81,32 @@ export type LandedTransaction = {
   readonly writableKeys: readonly string[];
   /** Accounts a v0 message loaded from lookup tables (also at the end of `accountKeys`). */
   readonly loadedAddresses: { readonly writable: string[]; readonly readonly: string[] };
+  /** Token accounts among `accountKeys` before and after the run, as getTransaction gives them. */
+  readonly preTokenBalances: readonly TokenBalance[];
+  readonly postTokenBalances: readonly TokenBalance[];
+  /** What the programs called, per top-level instruction that called anything. */
+  readonly innerInstructions: readonly LandedInnerInstructions[];
+};
+
+export type TokenBalance = {
+  readonly accountIndex: number;
+  readonly mint: string;
+  readonly owner: string;
+  readonly programId: string;
+  /** Base units as decimal text (a u64). */
+  readonly amount: string;
+  readonly decimals: number;
+};
+
+/** Inner instructions as they are kept on file: data in base58, as getTransaction sends it. */
+export type LandedInnerInstructions = {
+  readonly index: number;
+  readonly instructions: readonly {
+    readonly programIdIndex: number;
+    readonly accounts: readonly number[];
+    readonly data: string;
+    readonly stackHeight: number;
+  }[];
 };
 
 export type SimulationResult = {
@@ -181,6 +213,21 @@ function metaOf(run: object): RunMeta {
   return run as RunMeta;
 }
 
+function innerInstructionsOf(meta: RunMeta): InnerInstructions[] {
+  return meta
+    .innerInstructions()
+    .map((list, index) => ({
+      index,
+      instructions: list.map((inner) => ({
+        programIdIndex: inner.instruction().programIdIndex(),
+        accounts: Array.from(inner.instruction().accounts()),
+        data: Uint8Array.from(inner.instruction().data()),
+        stackHeight: inner.stackHeight(),
+      })),
+    }))
+    .filter((entry) => entry.instructions.length > 0);
+}
+
 function logsOf(run: object): string[] {
   return metaOf(run).logs();
 }
@@ -192,6 +239,9 @@ function withDefaults(landed: Partial<LandedTransaction>): LandedTransaction {
     unitPrice: '0',
     writableKeys: [],
     loadedAddresses: { writable: [], readonly: [] },
+    preTokenBalances: [],
+    postTokenBalances: [],
+    innerInstructions: [],
     ...landed,
   } as LandedTransaction;
 }
@@ -485,18 +535,7 @@ export class Chain {
         returnBytes.length === 0 && returnProgram.every((byte) => byte === 0)
           ? null
           : { programId: base58.encode(returnProgram), data: returnBytes },
-      innerInstructions: meta
-        .innerInstructions()
-        .map((list, index) => ({
-          index,
-          instructions: list.map((inner) => ({
-            programIdIndex: inner.instruction().programIdIndex(),
-            accounts: Array.from(inner.instruction().accounts()),
-            data: Uint8Array.from(inner.instruction().data()),
-            stackHeight: inner.stackHeight(),
-          })),
-        }))
-        .filter((entry) => entry.instructions.length > 0),
+      innerInstructions: innerInstructionsOf(meta),
       postAccounts,
     };
   }
@@ -565,7 +604,41 @@ export class Chain {
       unitPrice: budget.unitPriceMicroLamports.toString(),
       writableKeys,
       loadedAddresses: loaded,
+      preTokenBalances: this.tokenBalances(keys, (key) => before.get(key) ?? null),
+      postTokenBalances: this.tokenBalances(keys, (key) => this.account(key)),
+      innerInstructions: innerInstructionsOf(metaOf(run)).map((entry) => ({
+        index: entry.index,
+        instructions: entry.instructions.map((inner) => ({
+          ...inner,
+          data: base58.encode(inner.data),
+        })),
+      })),
     });
+  }
+
+  /** The token accounts among `keys` as `view` gives them, in the runtime's key order. */
+  private tokenBalances(
+    keys: readonly string[],
+    view: (key: string) => AccountView | null,
+  ): TokenBalance[] {
+    const balances: TokenBalance[] = [];
+    keys.forEach((key, accountIndex) => {
+      const found = view(key);
+      if (!found || !tokenProgramIds.includes(found.owner) || !isTokenAccountData(found.data))
+        return;
+      const fields = decodeTokenAccount(found.data);
+      const decimals = this.mintDecimals(fields.mint);
+      if (decimals === undefined) return;
+      balances.push({
+        accountIndex,
+        mint: fields.mint,
+        owner: fields.owner,
+        programId: found.owner,
+        amount: fields.amount.toString(),
+        decimals,
+      });
+    });
+    return balances;
   }
 
   private noteFee(price: bigint, writableKeys: readonly string[]): void {
@@ -632,6 +705,9 @@ export class Chain {
       unitPrice: '0',
       writableKeys: [to],
       loadedAddresses: { writable: [], readonly: [] },
+      preTokenBalances: [],
+      postTokenBalances: [],
+      innerInstructions: [],
     });
     return signature;
   }

@@ -1,6 +1,6 @@
 import { base58, base64 } from '@scure/base';
 
-import type { AccountView, Chain, Commitment, LandedTransaction } from './chain';
+import type { AccountView, Chain, Commitment, LandedTransaction, TokenBalance } from './chain';
 import { lamportsPerSignature, transactionFee } from './fees';
 import { lookupTableProgramId, parsedLookupTable } from './lookupTable';
 import { RpcError, invalidParams, rpcCodes } from './rpcError';
@@ -261,21 +261,31 @@ function messageJson(message: ParsedMessage) {
   };
 }
 
+function tokenBalanceJson(balance: TokenBalance) {
+  return {
+    accountIndex: balance.accountIndex,
+    mint: balance.mint,
+    owner: balance.owner,
+    programId: balance.programId,
+    uiTokenAmount: uiTokenAmount(BigInt(balance.amount), balance.decimals),
+  };
+}
+
 function transactionJson(landed: LandedTransaction, encoding: unknown) {
   const meta = {
     computeUnitsConsumed: landed.computeUnits,
     err: landed.err,
     fee: landed.fee,
-    innerInstructions: [],
+    innerInstructions: landed.innerInstructions,
     loadedAddresses: {
       readonly: landed.loadedAddresses.readonly,
       writable: landed.loadedAddresses.writable,
     },
     logMessages: landed.logs,
     postBalances: landed.postBalances,
-    postTokenBalances: [],
+    postTokenBalances: landed.postTokenBalances.map(tokenBalanceJson),
     preBalances: landed.preBalances,
-    preTokenBalances: [],
+    preTokenBalances: landed.preTokenBalances.map(tokenBalanceJson),
     rewards: [],
     status: landed.err === null ? { Ok: null } : { Err: landed.err },
   };

@@ -15,6 +15,7 @@ import { toJsonText } from '../jsonText';
 import type { Chain, Commitment } from './chain';
 import { RpcError, rpcCodes } from './rpcError';
 import { callMethod, type NodeSwitches } from './rpcMethods';
+import { AccountSubscriptions, type SocketMode } from './subscriptions';
 
 type RpcId = string | number | null;
 
@@ -131,8 +132,10 @@ export class SignatureSubscriptions {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly stopListening: (() => void)[];
   readonly wss: WebSocketServer;
+  readonly accounts: AccountSubscriptions;
 
   constructor(private readonly chain: Chain) {
+    this.accounts = new AccountSubscriptions(chain);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
     this.wss.on('connection', (socket) => this.attach(socket));
     this.stopListening = [
@@ -167,6 +170,8 @@ export class SignatureSubscriptions {
   }
 
   private call(socket: WebSocket, method: string, params: unknown): unknown {
+    if (this.accounts.handles(method))
+      return this.accounts.call(socket, method, params, () => this.nextId++);
     const list = Array.isArray(params) ? params : [];
     if (method === 'signatureSubscribe') {
       const signature = list[0];
@@ -190,6 +195,7 @@ export class SignatureSubscriptions {
         received: config.enableReceivedNotification === true,
       });
       if (this.chain.landed(signature)) this.pending.add(socket);
+      if (this.accounts.mode === 'drop') setTimeout(() => socket.terminate(), 10);
       return id;
     }
     if (method === 'signatureUnsubscribe') {
@@ -206,6 +212,7 @@ export class SignatureSubscriptions {
 
   private send(subscription: Subscription, slot: number, value: unknown): void {
     if (subscription.socket.readyState !== subscription.socket.OPEN) return;
+    if (this.accounts.mode === 'silent') return;
     subscription.socket.send(
       toJsonText({
         jsonrpc: '2.0',
@@ -235,12 +242,14 @@ export class SignatureSubscriptions {
 
   private dropSocket(socket: WebSocket): void {
     this.pending.delete(socket);
+    this.accounts.dropSocket(socket);
     for (const subscription of this.live.values()) {
       if (subscription.socket === socket) this.live.delete(subscription.id);
     }
   }
 
   close(): void {
+    this.accounts.close();
     for (const stop of this.stopListening) stop();
     for (const timer of this.timers) clearTimeout(timer);
     for (const client of this.wss.clients) client.terminate();
@@ -253,6 +262,10 @@ export type RpcNode = {
   readonly wsPort: number;
   /** Closes both ports (connections refused) or opens them again on the same numbers. */
   setListening(on: boolean): Promise<void>;
+  /** How the WebSocket treats subscriptions from now on (see `SocketMode`). */
+  setSocketMode(mode: SocketMode): void;
+  /** Live account and program subscriptions, for tests of what a client leaves open. */
+  accountSubscriptionCount(): number;
   stop(): Promise<void>;
 };
 
@@ -294,6 +307,12 @@ export async function startRpcNode(
         await Promise.all([closeServer(http), closeServer(wsHttp)]);
       }
     },
+    setSocketMode(mode) {
+      subscriptions.accounts.mode = mode;
+      // A switch to "drop" also takes down what is connected now.
+      if (mode === 'drop') for (const client of subscriptions.wss.clients) client.terminate();
+    },
+    accountSubscriptionCount: () => subscriptions.accounts.size,
     async stop() {
       subscriptions.close();
       await Promise.all([closeServer(http), closeServer(wsHttp)]);

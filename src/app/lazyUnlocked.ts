@@ -24,7 +24,7 @@ function loadUnlocked(): Promise<UnlockedChunk> {
 export const LazyUnlockedHome = lazyScreen(() => loadUnlocked().then((m) => m.UnlockedHome));
 
 export const LazySettingsPage = lazyPage(() => loadUnlocked().then((m) => m.SettingsScreen));
-export const LazyPlaceholderPage = lazyPage(() => loadUnlocked().then((m) => m.PlaceholderScreen));
+export const LazyActivityPage = lazyPage(() => loadUnlocked().then((m) => m.ActivityScreen));
 export const LazyChooseTokenPage = lazyPage(() => loadUnlocked().then((m) => m.ChooseTokenScreen));
 export const LazyTokenHistoryPage = lazyPage(() =>
   loadUnlocked().then((m) => m.TransactionHistoryScreen),

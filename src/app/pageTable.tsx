@@ -1,10 +1,10 @@
 import type { PageTable } from '../views/pageOpener';
 import {
+  LazyActivityPage,
   LazyBackupCheckPage,
   LazyChangePasswordPage,
   LazyChooseTokenPage,
   LazyDappSessionsPage,
-  LazyPlaceholderPage,
   LazySettingsPage,
   LazyTokenHistoryPage,
 } from './lazyUnlocked';
@@ -15,7 +15,7 @@ import {
  */
 export const pageTable: PageTable = {
   settings: () => <LazySettingsPage />,
-  headerPlaceholder: () => <LazyPlaceholderPage />,
+  activity: () => <LazyActivityPage />,
   chooseToken: ({ holdings }) => <LazyChooseTokenPage holdings={holdings} />,
   tokenHistory: ({ holding }) => <LazyTokenHistoryPage holding={holding} />,
   changePassword: () => <LazyChangePasswordPage />,

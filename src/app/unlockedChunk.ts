@@ -9,5 +9,5 @@ export { DappSessionsPage } from '../dapp/DappConnectScreen';
 export { BackupCheckScreen } from '../settings/BackupCheckScreen';
 export { SettingsScreen } from '../settings/SettingsScreen';
 export { ChooseTokenScreen } from '../transfer/ChooseTokenScreen';
-export { PlaceholderScreen } from '../transfer/PlaceholderScreen';
+export { ActivityScreen } from '../transfer/ActivityScreen';
 export { TransactionHistoryScreen } from '../transfer/TransactionHistoryScreen';

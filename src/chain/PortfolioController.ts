@@ -1,7 +1,8 @@
 import { StateHolder } from '../core/stateHolder';
 import { box, type Store } from '../storage/storeRegistry';
 import { sendToken, type SendOptions } from './sendToken';
-import { tokenHistory, type HistoryEntry } from './tokenHistory';
+import { tokenHistory, walletActivity, type HistoryPager } from './tokenHistory';
+import { nativeSolMint } from './tokenHolding';
 import { fixedTwoDecimals } from '../core/formatDollars';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { loadTokenHoldings, readDecimal } from './loadTokenHoldings';
@@ -13,6 +14,9 @@ import { quoteSend } from './send/quoteSend';
 import type { SendOutcome, SendQuote, SendQuoteResult, SendRequest } from './send/sendResults';
 import type { TokenHolding } from './tokenHolding';
 import { readEntry, writeEntry } from '../storage/storeSchema';
+import { BalanceWatch, type LiveWatch, type WatchStatus } from './node/balanceWatch';
+import { noteOwnSend, subscribeOwnSends } from './ownSends';
+import { requireCurrentAccount, subscribeCurrentAccount } from '../core/currentAccount';
 
 export const maskedTotalText = '*,**';
 
@@ -47,6 +51,8 @@ export type PortfolioLoaded = {
   readonly refreshFailure?: PortfolioFailure;
   /** When the rows shown were loaded. */
   readonly loadedAt: Date;
+  /** Whether the node's socket pushes changes now; absent while nothing watches. */
+  readonly live?: WatchStatus;
 };
 
 export type PortfolioState = PortfolioLoading | PortfolioUnavailable | PortfolioLoaded;
@@ -58,6 +64,8 @@ export type PortfolioSources = {
     catalogue: TokenCatalogue | Promise<TokenCatalogue>,
   ) => Promise<TokenHolding[]>;
   readonly preferences: () => Store;
+  /** Watches the owner's balances for `startLive`; tests give a scripted one. */
+  readonly watchBalances: (owner: string, onChange: () => void) => LiveWatch;
 };
 
 /** What a failed load or refresh tells the screen. */
@@ -73,6 +81,7 @@ export const portfolioSources: PortfolioSources = {
   fetchTokenCatalogue,
   loadTokenHoldings,
   preferences: () => box('mainBox'),
+  watchBalances: (owner, onChange) => new BalanceWatch(owner, onChange),
 };
 
 export class BalanceTextError extends Error {
@@ -112,6 +121,12 @@ export class PortfolioController extends StateHolder<PortfolioState> {
   private hidden = false;
   private loadedAt = new Date(0);
   private refreshFailure: PortfolioFailure | undefined;
+  private running: Promise<void> | undefined;
+  /** A change was told while a refresh ran: one more follows it. */
+  private again = false;
+  private watch: LiveWatch | undefined;
+  /** Loads for an account that is no longer current are dropped. */
+  private generation = 0;
 
   constructor(private readonly sources: PortfolioSources = portfolioSources) {
     super({ kind: 'PortfolioLoading' });
@@ -125,8 +140,26 @@ export class PortfolioController extends StateHolder<PortfolioState> {
    * beside the node, not before it. Never fails: a failure becomes `PortfolioUnavailable` when
    * nothing was loaded yet, and otherwise keeps the last rows with `refreshFailure` set.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const run = (async () => {
+      do {
+        this.again = false;
+        await this.loadOnce();
+      } while (this.again && !this.isClosed);
+    })().finally(() => {
+      this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async loadOnce(): Promise<void> {
     if (this.state.kind === 'PortfolioUnavailable') this.emit({ kind: 'PortfolioLoading' });
+    const generation = this.generation;
     try {
       // Kept as soon as it arrives, so a load that fails on the node does not fetch it again.
       const catalogue =
@@ -134,14 +167,19 @@ export class PortfolioController extends StateHolder<PortfolioState> {
         this.sources.fetchTokenCatalogue().then((fetched) => (this.catalogue = fetched));
       // Awaited here too, so a catalogue that cannot be had fails the load whoever reads it.
       const [holdings] = await Promise.all([this.sources.loadTokenHoldings(catalogue), catalogue]);
-      if (this.isClosed) return;
+      if (this.isClosed || generation !== this.generation) return;
       this.total = computeValues(holdings);
       this.holdings = holdings;
       this.loadedAt = new Date();
       this.refreshFailure = undefined;
+      this.watch?.watchTokenAccounts(
+        holdings.flatMap((holding) =>
+          holding.tokenAccount === undefined ? [] : [holding.tokenAccount],
+        ),
+      );
       this.emitLoaded();
     } catch (error) {
-      if (this.isClosed) return;
+      if (this.isClosed || generation !== this.generation) return;
       const failure = portfolioFailureOf(error);
       if (this.state.kind === 'PortfolioLoaded') {
         this.refreshFailure = failure;
@@ -150,6 +188,11 @@ export class PortfolioController extends StateHolder<PortfolioState> {
         this.emit({ kind: 'PortfolioUnavailable', failure });
       }
     }
+  }
+
+  protected override onClose(): void {
+    this.watch?.close();
+    this.watch = undefined;
   }
 
   toggleHideBalances(): void {
@@ -176,13 +219,86 @@ export class PortfolioController extends StateHolder<PortfolioState> {
   }
 
   /** Sends what `quoteSend` priced; the outcome says in a value what happened. */
-  sendToken(quote: SendQuote, options?: SendOptions): Promise<SendOutcome> {
-    return sendToken(quote, options);
+  async sendToken(quote: SendQuote, options?: SendOptions): Promise<SendOutcome> {
+    const outcome = await sendToken(quote, options);
+    if (outcome.signature !== undefined) noteOwnSend(outcome.signature);
+    return outcome;
   }
 
-  /** `tokenProgram` is the holding's own; without it the mint account is asked. */
-  tokenHistory(mint: string, tokenProgram?: string): Promise<readonly HistoryEntry[]> {
-    return tokenHistory(mint, tokenProgram);
+  /**
+   * Keeps the rows following the chain while the caller (home) is shown: the node's pushes, a
+   * bounded poll beside them, every send the wallet made and a switch of account. The returned
+   * function stops all of it and closes the subscriptions.
+   */
+  startLive(): () => void {
+    const begin = () => {
+      this.watch?.close();
+      let owner: string;
+      try {
+        owner = requireCurrentAccount().address;
+      } catch {
+        this.watch = undefined;
+        return;
+      }
+      const watch = this.sources.watchBalances(owner, () => {
+        void this.refresh().then(() => this.noteLive());
+      });
+      this.watch = watch;
+      watch.start();
+      watch.watchTokenAccounts(
+        this.holdings.flatMap((holding) =>
+          holding.tokenAccount === undefined ? [] : [holding.tokenAccount],
+        ),
+      );
+    };
+    begin();
+    const stopSends = subscribeOwnSends(() => {
+      this.watch?.expectChange();
+      void this.refresh();
+    });
+    const stopAccount = subscribeCurrentAccount(() => {
+      // Another account: nothing of the last one may show, and the next load is its own.
+      this.generation += 1;
+      this.holdings = [];
+      this.total = 0;
+      this.loadedAt = new Date(0);
+      this.refreshFailure = undefined;
+      this.emit({ kind: 'PortfolioLoading' });
+      begin();
+      this.again = this.running !== undefined;
+      void this.refresh();
+    });
+    return () => {
+      stopSends();
+      stopAccount();
+      this.watch?.close();
+      this.watch = undefined;
+    };
+  }
+
+  /** Subscriptions the live watch holds open now. */
+  get liveSubscriptionCount(): number {
+    return this.watch?.subscriptionCount ?? 0;
+  }
+
+  private noteLive(): void {
+    if (this.state.kind === 'PortfolioLoaded' && this.state.live !== this.watch?.status)
+      this.emitLoaded();
+  }
+
+  /** A token's history, paged; the holding's program and account spare the node a question. */
+  tokenHistory(holding: TokenHolding): Promise<HistoryPager> {
+    return tokenHistory(holding.mint, holding.tokenProgram, holding.tokenAccount);
+  }
+
+  /** The wallet-wide activity, paged. */
+  walletActivity(): Promise<HistoryPager> {
+    return walletActivity();
+  }
+
+  /** The catalogue's symbol for a mint; undefined for one it does not list (or before a load). */
+  symbolOf(mint: string): string | undefined {
+    return mint === nativeSolMint ? 'SOL' : this.catalogue?.get(mint)?.symbol;
   }
 
   private emitLoaded(): void {
@@ -194,6 +310,7 @@ export class PortfolioController extends StateHolder<PortfolioState> {
       pricesMissing: this.holdings.some((holding) => holding.price === undefined),
       ...(this.refreshFailure === undefined ? {} : { refreshFailure: this.refreshFailure }),
       loadedAt: this.loadedAt,
+      ...(this.watch === undefined ? {} : { live: this.watch.status }),
     });
   }
 }

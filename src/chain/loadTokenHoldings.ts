@@ -117,6 +117,7 @@ export async function loadTokenHoldings(
       balanceText: unitsText(amount, decimals),
       price: undefined,
       tokenProgram,
+      tokenAccount: account.pubkey,
     });
   }
   rows.push(...tokenRows.values());

@@ -42,24 +42,30 @@ describe('tokenHistory', () => {
         accounts: new Map([[mint, mintAccount(mintProgram, { decimals: 6 })]]),
         signatures: (at) => (at === where ? items : []),
       });
-      const history = await tokenHistory(asked, program);
-      expect(node.rpcCalls.at(-1)).toEqual({
-        method: 'getSignaturesForAddress',
-        params: [where, { commitment: 'confirmed' }],
-      });
-      expect(history).toEqual([
-        { signature: 'newest', time: new Date(1_700_000_000_000), failed: false },
-        { signature: 'unknown-time', time: undefined, failed: false },
-        { signature: 'no-time-member', time: undefined, failed: false },
-        { signature: 'failed', time: new Date(5000), failed: true },
-        { signature: 'oldest', time: new Date(0), failed: false },
+      const page = await (await tokenHistory(asked, program)).next();
+      expect(node.rpcCalls.filter((call) => call.method === 'getSignaturesForAddress')).toEqual([
+        {
+          method: 'getSignaturesForAddress',
+          params: [where, { commitment: 'confirmed', limit: 15 }],
+        },
       ]);
+      // This node gives no transactions: each row keeps its signature, time and failure.
+      expect(page).toEqual({
+        done: true,
+        entries: [
+          { signature: 'newest', time: new Date(1_700_000_000_000), failed: false, slot: 5n },
+          { signature: 'unknown-time', time: undefined, failed: false, slot: 5n },
+          { signature: 'no-time-member', time: undefined, failed: false, slot: 5n },
+          { signature: 'failed', time: new Date(5000), failed: true, slot: 5n },
+          { signature: 'oldest', time: new Date(0), failed: false, slot: 5n },
+        ],
+      });
     },
   );
 
   test('an address without transactions has an empty history', async () => {
     withScript(node, {});
-    await expect(tokenHistory(mint)).resolves.toEqual([]);
+    await expect((await tokenHistory(mint)).next()).resolves.toEqual({ entries: [], done: true });
   });
 });
 

@@ -1,16 +1,11 @@
 import { makeSolanaClient, readCommitment, type SolanaClient } from './node/solanaClient';
-import { isTokenProgram, splTokenProgramId } from './node/tokenLayout';
+import { isTokenProgram, splTokenProgramId, tokenProgramIds } from './node/tokenLayout';
 import { nativeSolMint } from './tokenHolding';
-import { requireCurrentAccount } from '../core/currentAccount';
 import { associatedTokenAddress } from './node/associatedTokenAddress';
+import { mergedPager, type HistoryPager } from './activity';
+import { requireCurrentAccount } from '../core/currentAccount';
 
-export type HistoryEntry = {
-  /** Absent when the node does not know the block's time. */
-  readonly time: Date | undefined;
-  readonly signature: string;
-  /** It landed and failed: nothing it asked for moved, though its fee was paid. */
-  readonly failed: boolean;
-};
+export type { Activity, HistoryEntry, HistoryPage, HistoryPager } from './activity';
 
 /** The program that owns the mint account; the classic one when the node does not say. */
 async function tokenProgramOf(client: SolanaClient, mint: string): Promise<string> {
@@ -22,37 +17,59 @@ async function tokenProgramOf(client: SolanaClient, mint: string): Promise<strin
 }
 
 /**
- * The wallet's recent transactions for one token, newest first. Native SOL moves through the
- * wallet address itself; a token through the wallet's associated account for its mint under
- * the mint's own token program (read from the mint when the caller does not know it).
+ * The wallet's transactions for one token, newest first, a page at a time. Native SOL moves
+ * through the wallet address itself; a token through the wallet's token account for its mint
+ * (the one the holding was read from, else the associated one under the mint's own program),
+ * whose list also holds transfers that name only that account.
  */
 export async function tokenHistory(
   mint: string,
   tokenProgram?: string,
+  tokenAccount?: string,
   client: SolanaClient = makeSolanaClient(),
-): Promise<readonly HistoryEntry[]> {
+): Promise<HistoryPager> {
   const owner = requireCurrentAccount().address;
-  const historyAddress =
-    mint === nativeSolMint
-      ? owner
-      : associatedTokenAddress(
+  if (mint === nativeSolMint) return mergedPager(client, [owner], owner);
+  const account =
+    tokenAccount ??
+    associatedTokenAddress(
+      owner,
+      mint,
+      tokenProgram !== undefined && isTokenProgram(tokenProgram)
+        ? tokenProgram
+        : await tokenProgramOf(client, mint),
+    );
+  return mergedPager(client, [account], owner, { watched: account });
+}
+
+/** Token accounts one wallet-wide list follows beside the wallet address itself. */
+const maxActivitySources = 32;
+
+/**
+ * Everything the wallet did: its address and every token account it owns under either token
+ * program (read from the node now, so an emptied or uncatalogued one counts too), merged.
+ */
+export async function walletActivity(
+  client: SolanaClient = makeSolanaClient(),
+): Promise<HistoryPager> {
+  const owner = requireCurrentAccount().address;
+  const perProgram = await Promise.all(
+    tokenProgramIds.map((programId) =>
+      client.rpc
+        .getTokenAccountsByOwner(
           owner,
-          mint,
-          tokenProgram !== undefined && isTokenProgram(tokenProgram)
-            ? tokenProgram
-            : await tokenProgramOf(client, mint),
-        );
-  const items = await client.rpc
-    .getSignaturesForAddress(historyAddress, { commitment: readCommitment })
-    .send();
-  return items.map((item) => ({
-    time:
-      item.blockTime === null || item.blockTime === undefined
-        ? undefined
-        : new Date(Number(item.blockTime) * 1000),
-    signature: item.signature,
-    failed: item.err !== null && item.err !== undefined,
-  }));
+          { programId },
+          { commitment: readCommitment, encoding: 'jsonParsed' },
+        )
+        .send(),
+    ),
+  );
+  const accounts = perProgram
+    .flatMap(({ value }) => value)
+    .filter((account) => account.account.data.parsed.info.owner === owner)
+    .map((account) => account.pubkey)
+    .slice(0, maxActivitySources);
+  return mergedPager(client, [owner, ...accounts], owner);
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

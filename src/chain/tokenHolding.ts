@@ -18,6 +18,8 @@ export type TokenHolding = {
   valueText?: string;
   /** The token program that owns the mint; absent for native SOL. */
   tokenProgram?: string;
+  /** The wallet's token account the row's balance is read from; absent for native SOL. */
+  tokenAccount?: string;
 };
 
 /** The system program address, standing for native SOL wherever a mint is expected. */

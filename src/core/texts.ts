@@ -197,6 +197,33 @@ export const englishTextTable = {
   loadingText: 'Loading',
   codeLoadFailedText:
     'This part of Pexor could not be loaded. Check your connection and try again.',
+  // Live balances, activity, recipients and the address book.
+  updatedAtText: 'Updated {time}',
+  offlineMarkerText: 'Offline',
+  activityPageTitle: 'Activity',
+  activityButtonLabel: 'Activity',
+  activitySentText: 'Sent {amount} to {party}',
+  activitySentNoPartyText: 'Sent {amount}',
+  activityReceivedText: 'Received {amount} from {party}',
+  activityReceivedNoPartyText: 'Received {amount}',
+  activityAppText: 'App interaction',
+  activityAppProgramText: 'App interaction ({program})',
+  activityFailedText: 'Failed, fee {fee}',
+  activityUnknownText: 'Transaction',
+  activityEmptyText: 'No transactions yet',
+  activityMoreFailedText: 'More could not be loaded.',
+  activityLoadingMoreLabel: 'Loading more',
+  recentRecipientsText: 'Recent',
+  addressBookText: 'Address book',
+  addToAddressBookText: 'Save address',
+  addressNameLabel: 'Name',
+  addressNamePlaceholder: 'A name for this address',
+  addressSavedToast: 'Address saved',
+  addressNameMissingText: 'Type a name for the address.',
+  poisonedAddressText:
+    'Danger: this address is not {known}, but it starts and ends with the same characters. Scammers send small amounts from look-alike addresses so that you copy theirs. Check every character before you send.',
+  firstTimeRecipientText: 'First time: you have not sent to this address before.',
+  knownRecipientText: 'Sent to before',
 } as const;
 
 export type TextKey = keyof typeof englishTextTable;

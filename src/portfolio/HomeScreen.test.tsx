@@ -19,6 +19,7 @@ import { SolanaRpcError } from '../chain/node/solanaClient';
 import { PortfolioKit } from '../chain/portfolioKit';
 import type { TokenHolding } from '../chain/tokenHolding';
 import { fakeClipboard, type FakeClipboard } from '../testing/fakePlatform';
+import { scriptedWatches } from '../testing/scriptedWatch';
 
 // The pushed pages are not under test here (the send page brings the animation runtime along).
 jest.mock('../transfer/ChooseTokenScreen', () => ({ ChooseTokenScreen: () => null }));
@@ -61,6 +62,7 @@ function FirstRoute({ holdings }: { holdings: () => Promise<TokenHolding[]> }) {
           ...portfolioSources,
           fetchTokenCatalogue: async () => new Map(),
           loadTokenHoldings: holdings,
+          watchBalances: scriptedWatches().watchBalances,
         }))
       }
     >

@@ -11,7 +11,7 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { BackupReminderCard } from '../views/BackupReminderCard';
 import { BalanceCounter } from '../views/BalanceCounter';
-import { PullToRefreshScrollView } from '../views/PullToRefreshScrollView';
+import { PullToRefreshList } from '../views/PullToRefreshList';
 import { useOpenPage, type PageName, type PageRoutes } from '../views/pageOpener';
 import { showCopyToast } from '../views/showCopyToast';
 import { SkeletonBlock } from '../views/SkeletonBlock';
@@ -26,6 +26,7 @@ import { loadedAtText, PortfolioNotice } from './PortfolioNotice';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { ReceiveSheet } from './ReceiveSheet';
 import type { TokenHolding } from '../chain/tokenHolding';
+import { useLiveBalances, useNow } from './useLiveBalances';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 type OpenSheet = 'none' | 'receive' | 'buy';
@@ -132,9 +133,9 @@ function TopRow({ address }: { readonly address: string }) {
       </View>
       <RoundButton
         icon="grid-outline"
-        label={lookupText('moreButtonLabel')}
-        onPress={() => open('headerPlaceholder', {})}
-        testID="home-placeholder"
+        label={lookupText('activityButtonLabel')}
+        onPress={() => open('activity', {})}
+        testID="home-activity"
       />
     </View>
   );
@@ -181,26 +182,53 @@ type LoadedHomeProps = {
   readonly openSheet: (sheet: OpenSheet) => void;
 };
 
+/** Data older than this says when it was loaded. */
+const freshForMs = 60_000;
+
 function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
   const controller = PortfolioKit.useHolder();
   const theme = useTheme();
   const open = useOpenHomePage();
   const refresh = useCallback(() => controller.refresh(), [controller]);
+  const deviceOffline = useLiveBalances(controller);
+  const now = useNow(15_000);
+  const offline = deviceOffline || state.refreshFailure === 'offline';
+  const aged = now - state.loadedAt.getTime() > freshForMs;
+  const renderRow = useCallback(
+    ({ item }: { readonly item: TokenHolding }) => (
+      <TokenRow
+        holding={item}
+        hidden={state.hidden}
+        onPress={() => open('tokenHistory', { holding: item })}
+      />
+    ),
+    // `open` is remade each render; what a row shows depends on the holding and the mask only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state.hidden],
+  );
 
-  return (
-    <PullToRefreshScrollView
-      onRefresh={refresh}
-      indicatorColor={theme.mutedColor}
-      contentContainerStyle={styles.content}
-      testID="home-list"
-    >
+  const header = (
+    <View>
       <TopRow address={address} />
 
       <View style={styles.card}>
         <View>
-          <Text style={[styles.cardLabel, { color: theme.mutedColor }]}>
-            {lookupText('totalBalanceText')}
-          </Text>
+          <View style={styles.cardLabelRow}>
+            <Text style={[styles.cardLabel, { color: theme.mutedColor }]}>
+              {lookupText('totalBalanceText')}
+            </Text>
+            {offline ? (
+              <View
+                style={[styles.offlineMarker, { borderColor: theme.mutedColor }]}
+                testID="home-offline"
+              >
+                <Ionicons name="cloud-offline-outline" size={12} color={theme.mutedColor} />
+                <Text style={[styles.marker, { color: theme.mutedColor }]}>
+                  {lookupText('offlineMarkerText')}
+                </Text>
+              </View>
+            ) : null}
+          </View>
           {typeof state.total === 'string' ? (
             <Text style={[styles.total, { color: theme.textColor }]} testID="home-total">
               {state.total}
@@ -213,6 +241,11 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
               testID="home-total"
             />
           )}
+          {aged ? (
+            <Text style={[styles.marker, { color: theme.mutedColor }]} testID="home-updated">
+              {fillText(lookupText('updatedAtText'), { time: loadedAtText(state.loadedAt) })}
+            </Text>
+          ) : null}
           {state.pricesMissing && !state.hidden ? (
             <Text style={[styles.unpriced, { color: theme.mutedColor }]} testID="home-unpriced">
               {lookupText('someUnpricedText')}
@@ -261,34 +294,37 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
       <BackupReminderCard />
 
       <Text style={[styles.listTitle, { color: theme.textColor }]}>{lookupText('tokensText')}</Text>
+    </View>
+  );
 
-      {state.holdings.length === 0 ? (
-        <View style={styles.empty} testID="home-empty">
-          <Image source={cryptosPicture} style={styles.emptyPicture} />
-          <Text style={[styles.emptyText, { color: theme.mutedColor }]}>
-            {lookupText('yourTokensWillAppearHereText')}
-          </Text>
-          <TapArea
-            onPress={() => openSheet('buy')}
-            style={styles.linkTarget}
-            testID="home-buy-crypto"
-          >
-            <Text style={styles.buyCrypto}>{lookupText('buyCryptoText')}</Text>
-          </TapArea>
-        </View>
-      ) : (
-        state.holdings.map((holding) => (
-          <TokenRow
-            key={holding.mint}
-            holding={holding}
-            hidden={state.hidden}
-            onPress={() => open('tokenHistory', { holding })}
-          />
-        ))
-      )}
-    </PullToRefreshScrollView>
+  const empty = (
+    <View style={styles.empty} testID="home-empty">
+      <Image source={cryptosPicture} style={styles.emptyPicture} />
+      <Text style={[styles.emptyText, { color: theme.mutedColor }]}>
+        {lookupText('yourTokensWillAppearHereText')}
+      </Text>
+      <TapArea onPress={() => openSheet('buy')} style={styles.linkTarget} testID="home-buy-crypto">
+        <Text style={styles.buyCrypto}>{lookupText('buyCryptoText')}</Text>
+      </TapArea>
+    </View>
+  );
+
+  return (
+    <PullToRefreshList
+      onRefresh={refresh}
+      indicatorColor={theme.mutedColor}
+      contentContainerStyle={styles.content}
+      testID="home-list"
+      data={state.holdings}
+      renderItem={renderRow}
+      keyExtractor={holdingKey}
+      header={header}
+      empty={empty}
+    />
   );
 }
+
+const holdingKey = (holding: TokenHolding) => holding.mint;
 
 const cryptosPicture = require('../../assets/images/cryptos.png') as number;
 
@@ -430,6 +466,17 @@ const styles = StyleSheet.create({
   },
   faint: { opacity: 0.05 },
   cardLabel: { fontSize: 14 },
+  cardLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  offlineMarker: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  marker: { fontSize: 12, marginTop: 2 },
   total: { fontSize: 36, marginTop: 4 },
   unpriced: { fontSize: 12, marginTop: 4, maxWidth: 260 },
   unavailable: { paddingTop: 40 },

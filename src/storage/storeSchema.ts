@@ -12,6 +12,14 @@ const isText: Check<string> = (value): value is string => typeof value === 'stri
 const isBytes: Check<Uint8Array> = (value): value is Uint8Array => value instanceof Uint8Array;
 const isTextList: Check<readonly string[]> = (value): value is readonly string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
+/** "<owner> <recipient>" pairs: base58 addresses, so neither holds a blank. */
+const isAddressPairList: Check<readonly string[]> = (value): value is readonly string[] =>
+  isTextList(value) &&
+  value.every((item) => /^[1-9A-HJ-NP-Za-km-z]{32,44} [1-9A-HJ-NP-Za-km-z]{32,44}$/.test(item));
+/** "<address>\t<name>" entries; a name holds no tab or line break. */
+const isNamedAddressList: Check<readonly string[]> = (value): value is readonly string[] =>
+  isTextList(value) &&
+  value.every((item) => /^[1-9A-HJ-NP-Za-km-z]{32,44}\t[^\t\n\r]{1,64}$/.test(item));
 const isWalletRecord: Check<WalletRecord> = (value): value is WalletRecord =>
   value instanceof WalletRecord;
 const isWalletRecordList: Check<readonly WalletRecord[]> = (
@@ -36,6 +44,10 @@ export const storeSchema = {
     boxAutoLockIdleKey: isText,
     /** The address of the wallet whose recovery phrase backup the user has checked. */
     boxBackupCheckedKey: isText,
+    /** Addresses each account sent to, newest first: "<owner> <recipient>". */
+    boxRecentRecipientsKey: isAddressPairList,
+    /** The user's address book: "<address>\t<name>", in the order added. */
+    boxAddressBookKey: isNamedAddressList,
   },
   boxWallet: {
     /** The recovery phrase's record (its address is the phrase's first account). */

@@ -15,6 +15,7 @@ import { setPlatform } from '../platform/services';
 import type { PortfolioController } from '../chain/PortfolioController';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { nativeSolMint, type TokenHolding } from '../chain/tokenHolding';
+import type { HistoryEntry } from '../chain/activity';
 import { resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
@@ -85,6 +86,7 @@ type Controller = {
   fetchTransferFee: jest.Mock<Promise<number>, [string]>;
   sendToken: jest.Mock<Promise<SendOutcome>, [SendQuote]>;
   tokenHistory: jest.Mock;
+  symbolOf: (mint: string) => string | undefined;
   close: () => void;
 };
 
@@ -173,6 +175,8 @@ beforeEach(async () => {
     }),
     sendToken: jest.fn(),
     tokenHistory: jest.fn(),
+    symbolOf: (asked: string) =>
+      asked === mint ? 'USDC' : asked.startsWith('1111') ? 'SOL' : undefined,
     close: () => undefined,
   };
 });
@@ -585,35 +589,84 @@ describe('TransactionHistoryScreen', () => {
     tokenProgram: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA',
   };
 
-  test('placeholder rows until the list arrives, then one row per entry that opens the explorer', async () => {
-    let answer: (entries: unknown) => void = () => {};
+  const pagerOf = (entries: readonly HistoryEntry[]) => ({
+    next: jest.fn(async () => ({ entries, done: true })),
+  });
+  const recipientAddress = '9wEQmnQxKYpC8R5cbpMoyyAUAVuf1LG3QK5M3A4zVEES';
+  const senderAddress = 'FG4pPbh6TfYUkSxsThNgoPSLxdEgc3KLf4VxAG7p26Wo';
+
+  test('placeholder rows until the page arrives, then rows that say what happened and open the explorer', async () => {
+    let answer: (pager: unknown) => void = () => {};
     controller.tokenHistory.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     process.env.TZ = 'UTC';
     await show(<TransactionHistoryScreen holding={token} />);
     expect(screen.getAllByTestId('history-placeholder')).toHaveLength(10);
+    const sol = { mint: '11111111111111111111111111111111', decimals: 9 };
     await act(async () =>
-      answer([
-        { signature, time: new Date(0), failed: false },
-        { signature: 'second', time: undefined, failed: true },
-      ]),
+      answer(
+        pagerOf([
+          {
+            signature,
+            time: new Date(0),
+            failed: false,
+            slot: 9n,
+            activity: { kind: 'sent', ...sol, units: 250_000_000n, to: recipientAddress },
+          },
+          {
+            signature: 'received',
+            time: undefined,
+            failed: false,
+            slot: 8n,
+            activity: {
+              kind: 'received',
+              mint,
+              decimals: 6,
+              units: 2_000_000n,
+              from: senderAddress,
+            },
+          },
+          {
+            signature: 'failed',
+            time: undefined,
+            failed: true,
+            slot: 7n,
+            activity: { kind: 'failed', feeLamports: 5000n },
+          },
+          {
+            signature: 'app',
+            time: undefined,
+            failed: false,
+            slot: 6n,
+            activity: { kind: 'app', program: 'JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4' },
+          },
+          { signature: 'bare', time: undefined, failed: false, slot: 5n },
+        ]),
+      ),
     );
     expect(screen.queryByTestId('history-placeholder')).toBeNull();
-    expect(screen.getByText(`${signature.slice(0, 35)}...`)).toBeOnTheScreen();
-    expect(screen.getByText('1970-01-01 00:00:00')).toBeOnTheScreen();
-    expect(screen.getByText('second...')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('history-text').map((node) => node.props.children)).toEqual([
+      'Sent 0.25 SOL to 9wEQ...VEES',
+      'Received 2 USDC from FG4p...26Wo',
+      'Failed, fee 0.000005 SOL',
+      'App interaction (JUP6...TaV4)',
+      'Transaction',
+    ]);
+    expect(screen.getByText(`1970-01-01 00:00:00  ${signature.slice(0, 12)}...`)).toBeOnTheScreen();
     // Only the transaction that failed on chain says so.
     expect(screen.getAllByTestId('history-failed-mark')).toHaveLength(1);
     expect(
-      within(screen.getByTestId('history-second')).getByTestId('history-failed-mark'),
+      within(screen.getByTestId('history-failed')).getByTestId('history-failed-mark'),
     ).toHaveTextContent('Failed');
-    expect(controller.tokenHistory).toHaveBeenCalledWith(mint, token.tokenProgram);
+    expect(controller.tokenHistory).toHaveBeenCalledWith(token);
     await fireEvent.press(screen.getByTestId(`history-${signature}`));
     expect(links.opened).toEqual([`${localProfile().explorerTxBaseUrl}/tx/${signature}`]);
   });
 
   test('a failed lookup says so; another try shows the rows', async () => {
     controller.tokenHistory.mockRejectedValueOnce(new Error('node down'));
-    controller.tokenHistory.mockResolvedValueOnce([{ signature, time: undefined, failed: false }]);
+    controller.tokenHistory.mockResolvedValueOnce(
+      pagerOf([{ signature, time: undefined, failed: false, slot: 1n }]),
+    );
     await show(<TransactionHistoryScreen holding={token} />);
     await screen.findByTestId('history-failed');
     expect(

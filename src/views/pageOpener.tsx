@@ -6,7 +6,7 @@ import { usePushPage } from './pushPage';
 /** Every page a feature may open in another feature, with the values that page needs. */
 export type PageRoutes = {
   readonly settings: Record<string, never>;
-  readonly headerPlaceholder: Record<string, never>;
+  readonly activity: Record<string, never>;
   readonly chooseToken: { readonly holdings: readonly TokenHolding[] };
   readonly tokenHistory: { readonly holding: TokenHolding };
   readonly changePassword: Record<string, never>;

@@ -80,6 +80,7 @@ export type RawAccount = {
 /** Nodes send null for a block whose time they don't know; some leave the member out. */
 export type SignatureInfo = {
   readonly signature: string;
+  readonly slot?: bigint;
   readonly blockTime?: bigint | null;
   /** The transaction's error; null when it succeeded. */
   readonly err: unknown;
@@ -141,8 +142,22 @@ export type SolanaRpcMethods = {
   getSignatureStatuses(signatures: readonly string[]): WithContext<readonly SignatureStatus[]>;
   getSignaturesForAddress(
     address: string,
-    config: ReadConfig & { readonly limit?: number },
+    config: ReadConfig & { readonly limit?: number; readonly before?: string },
   ): readonly SignatureInfo[];
+  /** Null while the node does not have it at the commitment asked. */
+  getTransaction(
+    signature: string,
+    config: ReadConfig & {
+      readonly encoding: 'json';
+      readonly maxSupportedTransactionVersion: 0;
+    },
+  ): TransactionReply | null;
+};
+
+/** getTransaction's reply in json encoding; its members are read field by field and checked. */
+export type TransactionReply = {
+  readonly meta: unknown;
+  readonly transaction: unknown;
 };
 
 export type SolanaRpcFailure =
@@ -258,6 +273,8 @@ const replyChecks: { readonly [M in keyof SolanaRpcMethods]: (result: Json) => b
         'err' in item &&
         (isInteger(field(item, 'blockTime')) || field(item, 'blockTime') == null),
     ),
+  getTransaction: (r) =>
+    r === null || (isRecord(field(r, 'meta')) && isRecord(field(r, 'transaction', 'message'))),
 };
 
 function methodOf(payload: unknown): string {
