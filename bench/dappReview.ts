@@ -13,8 +13,8 @@ import { ephemeralPorts } from '../devstack/ports';
 import { demoTokens } from '../devstack/services/demoTokens';
 import { setSettings } from '../src/core/settings';
 import { solanaCaip2ChainId } from '../src/dapp/dappNamespaces';
-import { DappRequests, isPendingReview } from '../src/dapp/dappRequests';
-import { rpcDappChain } from '../src/dapp/decode/dappChain';
+import { rpcReviewChain } from '../src/chain/review/reviewChain';
+import { DappRequests } from '../src/dapp/dappRequests';
 import { FakeDappClient, fakeSession } from '../src/testing/fakeDappClient';
 import { dappTransaction } from '../src/testing/testMessages';
 import { deriveKeyPair } from '../src/wallet/keys';
@@ -68,16 +68,17 @@ export async function benchDappReview(): Promise<string[]> {
     let sheetReady: (() => void) | undefined;
     const requests = new DappRequests({
       client: () => client,
-      chain: rpcDappChain,
+      chain: rpcReviewChain,
       symbols: async () => (mint) => (mint === demoTokens.usdc.mint ? 'USDC' : undefined),
       wallet: () => wallet.address,
       key: () => wallet,
       // A long grace: the figure is the time to the full review, whenever the sheet opens.
       reviewGraceMs: 60_000,
-      ask: async (review) => {
-        if (isPendingReview(review)) throw new Error('The review was not ready');
-        if (review.body.kind !== 'transactions' || review.body.items[0].changes.length !== 2) {
-          throw new Error(`The review is not the expected one: ${JSON.stringify(review.body)}`);
+      ask: async (request) => {
+        const review = request.review;
+        if (review instanceof Promise) throw new Error('The review was not ready');
+        if (review.kind !== 'transaction' || review.balanceChanges.length !== 2) {
+          throw new Error(`The review is not the expected one: ${review.kind}`);
         }
         sheetReady?.();
         return false;
@@ -101,7 +102,7 @@ export async function benchDappReview(): Promise<string[]> {
       await reply.catch(() => undefined);
     }
     return [
-      `dApp request to sign sheet ready (decode + simulate + fee, SOL and USDC transfer): ${describeSpread(spreadOf(times))}, worst ${Math.max(...times).toFixed(0)} ms`,
+      `dApp request to sign sheet ready (decode + post-state simulation + effects + fee, SOL and USDC transfer): ${describeSpread(spreadOf(times))}, worst ${Math.max(...times).toFixed(0)} ms`,
     ];
   } finally {
     await devstack.stop();

@@ -6,7 +6,7 @@ import { useTheme } from '../core/themeHooks';
 import { getPlatform } from '../platform/services';
 import { BottomSheet, DragHandle } from '../views/BottomSheet';
 import { parsePairingUri } from './DappSessionsController';
-import { sheetBlue } from './sheetColors';
+import { reviewBlue } from '../views/review/reviewColors';
 
 /**
  * Scans a dApp's pairing code, or takes it typed or pasted under "Enter the code". The first
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
     width: 80,
     height: 50,
     borderRadius: 12,
-    backgroundColor: sheetBlue,
+    backgroundColor: reviewBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,8 +1,8 @@
 import type { DappProposal } from './dappClient';
-import type { PendingReview, SignReview } from './dappRequests';
+import { ReviewSheet } from '../views/review/ReviewSheet';
+import type { SignReview } from './dappRequests';
 import type { DappViewContext } from './dappViewContext';
 import { ConnectSheet } from './ConnectSheet';
-import { SignSheet } from './SignSheet';
 
 /** Resolves true only when the user tapped "Connect". */
 export async function askConnectApproval(
@@ -26,15 +26,15 @@ export async function askConnectApproval(
  */
 export async function askSignApproval(
   viewContext: DappViewContext,
-  review: SignReview | PendingReview,
+  review: SignReview,
   signal: AbortSignal,
 ): Promise<boolean> {
   if (signal.aborted) return false;
   const result = await viewContext.showSheet<boolean>((close) => {
     signal.addEventListener('abort', () => close(), { once: true });
     return (
-      <SignSheet
-        review={review}
+      <ReviewSheet
+        request={review}
         onAnswer={(accepted) => close(accepted)}
         onDismiss={() => close()}
       />

@@ -10,7 +10,7 @@ import {
 import { DappConnection, type DappApprovals, type DappConnectionOptions } from './dappConnection';
 import { solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
 import type { DappViewContext } from './dappViewContext';
-import type { PendingReview, SignReview } from './dappRequests';
+import type { SignReview } from './dappRequests';
 import { FakeDappClient, fakeProposal, fakeSession } from '../testing/fakeDappClient';
 import { fakeDappChain } from '../testing/fakeDappChain';
 import { testKeyPair, verifiesWith } from '../testing/testKeys';
@@ -18,14 +18,14 @@ import { sampleTransfer } from '../testing/testMessages';
 
 type Ask = {
   readonly viewContext: DappViewContext;
-  readonly what: DappProposal | SignReview | PendingReview;
+  readonly what: DappProposal | SignReview;
   readonly answer: (accepted: boolean) => void;
 };
 
 /** Approvals whose sheets stay open until the test answers them. */
 function scriptedApprovals(): DappApprovals & { asks: Ask[] } {
   const asks: Ask[] = [];
-  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview | PendingReview) =>
+  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview) =>
     new Promise<boolean>((answer) => asks.push({ viewContext, what, answer }));
   return { asks, askConnectApproval: ask, askSignApproval: ask };
 }

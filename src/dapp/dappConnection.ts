@@ -8,10 +8,10 @@ import {
   type DappWalletClient,
 } from './dappClient';
 import { dappNamespaces } from './dappNamespaces';
-import { DappRequests, type PendingReview, type SignReview } from './dappRequests';
+import { DappRequests, type SignReview } from './dappRequests';
 import type { DappViewContext } from './dappViewContext';
-import type { DappChain } from './decode/dappChain';
-import type { SymbolOf } from './decode/decodeTransaction';
+import type { SymbolOf } from '../chain/review/decodeTransaction';
+import type { ReviewChain } from '../chain/review/reviewChain';
 import { solanaMethods } from './decode/requestParams';
 
 // One wallet client serves the whole process: every PortfolioController that starts the
@@ -29,7 +29,7 @@ export type DappApprovals = {
   /** Resolves true only for "Accept"; closes the sheet (and resolves false) once `signal` aborts. */
   askSignApproval(
     viewContext: DappViewContext,
-    review: SignReview | PendingReview,
+    review: SignReview,
     signal: AbortSignal,
   ): Promise<boolean>;
 };
@@ -48,7 +48,7 @@ export type DappConnectionOptions = {
   readonly createClient: () => Promise<DappWalletClient>;
   readonly approvals: DappApprovals;
   /** The node the requests are decoded and simulated on, made afresh for each request. */
-  readonly chain: () => DappChain;
+  readonly chain: () => ReviewChain;
   /** The catalogue's symbols; a catalogue that cannot be read gives none. */
   readonly symbols: () => Promise<SymbolOf>;
   /** Deletes the client's stored state without a client, for a log out while none can be made. */

@@ -27,8 +27,10 @@ import {
 
 import type { DappNamespaces, DappRequest } from './dappClient';
 import { solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
-import { DappRequests, isPendingReview, type PendingReview, type SignReview } from './dappRequests';
-import type { ChainAccount } from './decode/dappChain';
+import type { ChainAccount } from '../chain/review/reviewChain';
+import type { RequestReview, TransactionReview } from '../chain/review/reviewTypes';
+import { requestDangers } from '../views/review/ReviewSheet';
+import { DappRequests, type SignReview } from './dappRequests';
 import { FakeDappClient, fakeSession } from '../testing/fakeDappClient';
 import { fakeDappChain, systemAccount, type FakeDappChain } from '../testing/fakeDappChain';
 import { testKeyPair } from '../testing/testKeys';
@@ -43,7 +45,7 @@ const tokenProgram = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 const usdcMint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 const walletUsdc = testKeyPair().address;
 const attackerUsdc = testKeyPair().address;
-const unknownProgram = 'Stake11111111111111111111111111111111111111';
+const unknownProgram = testKeyPair().address;
 
 const signer = createNoopSigner(address(wallet.address));
 const solTransfer = (lamports: bigint, to = attacker) =>
@@ -121,7 +123,7 @@ beforeEach(() => {
     ask: (review, signal) =>
       new Promise<boolean>((answer) => {
         // The fake node answers at once, so every review here is ready when its sheet opens.
-        if (isPendingReview(review)) throw new Error('The review was not ready');
+        if (review.review instanceof Promise) throw new Error('The review was not ready');
         asked.push({ review, signal, answer });
         if (autoAnswer !== undefined) answer(autoAnswer);
       }),
@@ -148,7 +150,7 @@ function request(
     method,
     params,
     expiresAt: undefined,
-    verify: { validation: 'UNKNOWN', isScam: false, origin: 'https://demo.example' },
+    verify: { validation: 'UNKNOWN', isScam: false, origin: 'https://topic-1.example' },
     ...extra,
   });
 }
@@ -244,11 +246,16 @@ describe('refused with no sheet', () => {
       /larger than 1232 bytes/,
     ],
     [
-      'only the deprecated "_message" mirror',
+      'a "_message" object whose index points past its keys',
       'solana_signTransaction',
-      { _message: sampleTransfer(wallet.address).messageObject },
+      {
+        _message: {
+          ...sampleTransfer(wallet.address).messageObject,
+          instructions: [{ programIdIndex: 9, accounts: [0], data: '' }],
+        },
+      },
       -32602,
-      /"transaction" must be a base64 text/,
+      /"_message" has an index past its account keys/,
     ],
     ['params that are no object', 'solana_signMessage', 'hello', -32602, /must be an object/],
     [
@@ -311,12 +318,34 @@ describe('refused with no sheet', () => {
   });
 });
 
+/** The review a ready sheet shows. */
+function ready(sheet: SignReview): RequestReview {
+  if (sheet.review instanceof Promise) throw new Error('The review was not ready');
+  return sheet.review;
+}
+
+function items(sheet: SignReview): readonly TransactionReview[] {
+  const review = ready(sheet);
+  return review.kind === 'transaction' ? [review] : review.kind === 'batch' ? review.items : [];
+}
+
+const dangers = (sheet: SignReview) => requestDangers(sheet, ready(sheet));
+const cautions = (sheet: SignReview) => {
+  const review = ready(sheet);
+  return [...(sheet.requester.notices ?? []).filter((notice) => notice.severity === 'caution')]
+    .map((notice) => notice.text)
+    .concat(review.kind === 'batch' ? [] : review.cautions);
+};
+
 describe('what the sheet shows', () => {
-  const lines = (review: SignReview) =>
-    review.body.kind === 'transactions' ? review.body.items.flatMap((item) => item.lines) : [];
-  const changes = (review: SignReview) =>
-    review.body.kind === 'transactions' ? review.body.items.flatMap((item) => item.changes) : [];
-  const warnings = (review: SignReview) => review.warnings.map((warning) => warning.kind);
+  const lines = (sheet: SignReview) => items(sheet).flatMap((item) => item.lines);
+  const changes = (sheet: SignReview) =>
+    items(sheet).flatMap((item) =>
+      item.noBalanceChange
+        ? ['No change to your balances']
+        : item.balanceChanges.map((line) => line.text),
+    );
+  const short = (key: string) => `${key.slice(0, 4)}...${key.slice(-4)}`;
 
   test('the blind drain: 9.99 SOL to the attacker, in words and as a balance change', async () => {
     chain.simulation = {
@@ -329,11 +358,10 @@ describe('what the sheet shows', () => {
     const short = `${attacker.slice(0, 4)}...${attacker.slice(-4)}`;
     expect(lines(sheet.review)).toEqual([`Send 9.99 SOL to ${short}`]);
     expect(changes(sheet.review)).toEqual(['SOL -9.990005']);
-    expect(sheet.review.body.kind === 'transactions' && sheet.review.body.items[0].fee).toBe(
-      'Network fee: 0.000005 SOL',
-    );
-    expect(sheet.review.peer.name).toBe('dApp topic-1');
-    expect(warnings(sheet.review)).toEqual(['domainUnknown']);
+    expect(items(sheet.review)[0].feeText).toBe('Network fee: 0.000005 SOL');
+    expect(sheet.review.requester.name).toBe('dApp topic-1');
+    expect(dangers(sheet.review)).toEqual([]);
+    expect(cautions(sheet.review)).toEqual(["The dApp's domain could not be verified"]);
   });
 
   test('a token transfer names the amount in the decimals read from the chain, the symbol and the recipient wallet', async () => {
@@ -399,6 +427,15 @@ describe('what the sheet shows', () => {
   });
 
   test('a delegate, a new owner, a closed account and an assigned wallet are each named and make Reject the default', async () => {
+    // What the node's run leaves: the token account closed (its rent gone to the attacker) and
+    // the wallet account owned by another program.
+    chain.simulation = {
+      err: null,
+      after: new Map<string, ChainAccount | null>([
+        [walletUsdc, null],
+        [wallet.address, { ...systemAccount(10_000_000_000n - 5000n), owner: unknownProgram }],
+      ]),
+    };
     const { sheet } = await sheetOf('solana_signTransaction', {
       transaction: tx([
         getSetComputeUnitLimitInstruction({ units: 300_000 }),
@@ -428,7 +465,6 @@ describe('what the sheet shows', () => {
         },
       ]).wireBase64,
     });
-    const short = (key: string) => `${key.slice(0, 4)}...${key.slice(-4)}`;
     expect(lines(sheet.review)).toEqual([
       'Compute limit: 300,000 units',
       'Priority fee: 10,000 micro-lamports per unit',
@@ -439,14 +475,14 @@ describe('what the sheet shows', () => {
       `Unknown program ${unknownProgram}`,
       'Memo: claim #42',
     ]);
-    expect(warnings(sheet.review)).toEqual([
-      'domainUnknown',
-      'delegate',
-      'newAuthority',
-      'accountAssigned',
-      'unknownProgram',
+    expect(dangers(sheet.review)).toEqual([
+      `Your USDC account ${short(walletUsdc)} is closed; the 0.00203928 SOL it held goes to ${short(attacker)}`,
+      `Your wallet account is handed to program ${short(unknownProgram)}`,
     ]);
-    expect(sheet.review.rejectByDefault).toBe(true);
+    expect(changes(sheet.review)).toEqual(['SOL -0.000005', 'USDC -50']);
+    expect(cautions(sheet.review)).toContain(
+      `It calls a program the wallet cannot read: ${unknownProgram}`,
+    );
   });
 
   test('Token-2022: a shared instruction is read as such, an extension one is named', async () => {
@@ -469,10 +505,14 @@ describe('what the sheet shows', () => {
       },
       { programAddress: address(token2022) },
     );
+    // EnableMemoTransfers: the memo-transfer extension's enable, on the wallet's account.
     const extension: Instruction = {
       programAddress: address(token2022),
-      accounts: [{ address: address(source), role: AccountRole.WRITABLE }],
-      data: new Uint8Array([26, 1, 0, 0, 0, 0, 0, 0, 0, 0]),
+      accounts: [
+        { address: address(source), role: AccountRole.WRITABLE },
+        { address: address(wallet.address), role: AccountRole.READONLY_SIGNER },
+      ],
+      data: new Uint8Array([30, 0]),
     };
     const { sheet } = await sheetOf('solana_signTransaction', {
       transaction: tx([checked, extension]).wireBase64,
@@ -481,7 +521,7 @@ describe('what the sheet shows', () => {
       expect.stringMatching(
         new RegExp(`^Send 2\\.5 ${mint.slice(0, 4)}\\.\\.\\.${mint.slice(-4)} to `),
       ),
-      'Token-2022 extension instruction 26 (program Toke...xuEb)',
+      'EnableMemoTransfers (program Toke...xuEb)',
     ]);
   });
 
@@ -518,10 +558,10 @@ describe('what the sheet shows', () => {
     const { sheet } = await sheetOf('solana_signTransaction', {
       transaction: dappTransaction(payer, [solTransfer(1_000_000n)]).wireBase64,
     });
-    expect(warnings(sheet.review)).toContain('foreignFeePayer');
-    expect(sheet.review.body.kind === 'transactions' && sheet.review.body.items[0].fee).toMatch(
-      /paid by /,
+    expect(cautions(sheet.review)).toContain(
+      `The network fee is paid by ${short(payer)}, not by your wallet`,
     );
+    expect(items(sheet.review)[0].feeText).toMatch(/paid by /);
   });
 
   test.each([
@@ -533,15 +573,14 @@ describe('what the sheet shows', () => {
     [
       'a node that cannot simulate',
       new Error('node down'),
-      'The transaction could not be simulated, so its effects are not known',
+      'Effects unknown: the transaction could not be simulated, so what it changes is not known',
     ],
   ])('%s, and Reject leads', async (_name, simulation, text) => {
     chain.simulation = simulation;
     const { sheet } = await sheetOf('solana_signTransaction', {
       transaction: tx([solTransfer(1_000_000n)]).wireBase64,
     });
-    expect(sheet.review.warnings.map((warning) => warning.text)).toContain(text);
-    expect(sheet.review.rejectByDefault).toBe(true);
+    expect(dangers(sheet.review)).toContain(text);
   });
 
   test("a request on a chain the session grants but the wallet's node does not serve warns", async () => {
@@ -550,38 +589,39 @@ describe('what the sheet shows', () => {
     const reply = request(
       'solana_signMessage',
       { message: base58.encode(new TextEncoder().encode('hello')) },
-      { chainId: devnet, verify: { validation: 'VALID', isScam: false, origin: 'x' } },
+      {
+        chainId: devnet,
+        verify: { validation: 'VALID', isScam: false, origin: 'https://topic-1.example' },
+      },
     );
     reply.catch(() => undefined);
     await flush();
-    expect(warnings(asked[0].review)).toEqual(['otherNetwork']);
-    expect(asked[0].review.rejectByDefault).toBe(true);
+    expect(dangers(asked[0].review)).toEqual([`The request is for another network (${devnet})`]);
   });
 
   test.each([
     [
-      'a sign-in text is shown as the text',
+      'a plain text is shown as the text',
       new TextEncoder().encode('Sign in to demo.example\nNonce: 42'),
+      'text',
       'Sign in to demo.example\nNonce: 42',
-      undefined,
     ],
     [
       'bytes that are not UTF-8 are shown in hex',
       new Uint8Array([0xff, 0x00, 0x10]),
-      undefined,
+      'bytes',
       'ff 00 10',
     ],
     [
       'text with direction overrides is shown in hex',
       new TextEncoder().encode('pay \u202eevil'),
-      undefined,
-      expect.any(String),
+      'bytes',
+      '70 61 79 20 e2 80 ae 65 76 69 6c',
     ],
-  ])('%s', async (_name, bytes, text, hex) => {
+  ])('%s', async (_name, bytes, format, text) => {
     const { sheet } = await sheetOf('solana_signMessage', { message: base58.encode(bytes) });
     expect(sheet.review.title).toBe('Sign message');
-    expect(sheet.review.body).toMatchObject({ kind: 'message', text });
-    if (hex !== undefined) expect(sheet.review.body).toMatchObject({ hex });
+    expect(ready(sheet.review)).toMatchObject({ kind: 'message', format, text });
   });
 });
 
@@ -606,6 +646,20 @@ describe('what is signed and answered', () => {
     expect(base58.encode(signed.signature!)).toBe(reply.signature);
   });
 
+  test('a request that sends only "_message" is reviewed as its legacy message and signed', async () => {
+    const sample = sampleTransfer(wallet.address);
+    const reply = (await request('solana_signTransaction', {
+      _message: sample.messageObject,
+    })) as { signature: string };
+    expect(Object.keys(reply)).toEqual(['signature']);
+    expect(
+      ed25519.verify(base58.decode(reply.signature), sample.messageBytes, wallet.publicKey),
+    ).toBe(true);
+    expect(items(asked[0].review)[0].lines).toHaveLength(
+      (sample.messageObject.instructions as unknown[]).length,
+    );
+  });
+
   test('a message is signed as its bytes', async () => {
     const bytes = new TextEncoder().encode('Sign in to demo.example');
     const reply = (await request('solana_signMessage', {
@@ -622,9 +676,7 @@ describe('what is signed and answered', () => {
     })) as { transactions: string[] };
     expect(asked).toHaveLength(1);
     expect(asked[0].review.title).toBe('Sign 2 transactions');
-    expect(asked[0].review.body.kind === 'transactions' && asked[0].review.body.items).toHaveLength(
-      2,
-    );
+    expect(items(asked[0].review)).toHaveLength(2);
     reply.transactions.forEach((wire, index) => {
       const signed = signedMessage(wire);
       expect(signed.message).toEqual(sent[index].messageBytes);
@@ -696,7 +748,7 @@ describe('one sheet at a time', () => {
     for (let index = 0; index < 20; index += 1) {
       await flush();
       expect(asked).toHaveLength(index + 1);
-      expect(asked[index].review.body).toMatchObject({ text: `message ${index}` });
+      expect(ready(asked[index].review)).toMatchObject({ text: `message ${index}` });
       asked[index].answer(index % 2 === 0);
     }
     await flush();
@@ -799,7 +851,7 @@ describe('a slow review', () => {
       },
     };
     const shown: {
-      review: SignReview | PendingReview;
+      review: SignReview;
       signal: AbortSignal;
       answer: (a: boolean) => void;
     }[] = [];
@@ -834,11 +886,12 @@ describe('a slow review', () => {
     const reply = slow.ask({ transaction: tx([solTransfer(1_000_000n)]).wireBase64 });
     await flush();
     const [sheet] = slow.shown;
-    if (!isPendingReview(sheet.review)) throw new Error('The sheet did not open pending');
+    const pending = sheet.review.review;
+    if (!(pending instanceof Promise)) throw new Error('The sheet did not open pending');
     expect(sheet.review.title).toBe('Sign transaction');
     slow.release();
-    const review = await sheet.review.review;
-    expect(review.body.kind === 'transactions' && review.body.items[0].lines).toEqual([
+    const review = await pending;
+    expect(review.kind === 'transaction' && review.lines).toEqual([
       `Send 0.001 SOL to ${attacker.slice(0, 4)}...${attacker.slice(-4)}`,
     ]);
     sheet.answer(true);

@@ -10,27 +10,21 @@ import {
   type DappVerifyContext,
   type DappWalletClient,
 } from './dappClient';
+import { getCurrentAccount } from '../core/currentAccount';
+import { hostOf } from '../chain/review/requester';
+import { reviewMessage } from '../chain/review/messages';
+import type { ReviewChain } from '../chain/review/reviewChain';
+import type { SymbolOf, WireTransaction } from '../chain/review/decodeTransaction';
+import { LookupTableError } from '../chain/review/decodeTransaction';
+import { UnreadableInstructionError } from '../chain/review/instructionLines';
+import { batchOf, reviewWire } from '../chain/review/reviewTransaction';
+import type { RequestReview, ReviewNotice } from '../chain/review/reviewTypes';
+import type { ReviewRequest } from '../views/review/ReviewSheet';
 import { chainIdsOfGenesis } from './dappNamespaces';
+import { dappRequester } from './dappRequester';
 import { dappTexts } from './dappTexts';
-import type { DappChain } from './decode/dappChain';
-import {
-  decodeTransaction,
-  LookupTableError,
-  type SymbolOf,
-  type WireTransaction,
-} from './decode/decodeTransaction';
-import { UnreadableInstructionError } from './decode/instructionLines';
-import { balanceChangeText, formatUnits, lineText, shortAddress } from './decode/lineTexts';
-import { hexOf } from './decode/messageToSign';
 import { isSolanaMethod, parseRequest, type ParsedRequest } from './decode/requestParams';
 import { RequestRefusal } from './decode/requestRefusal';
-import {
-  rejectByDefault,
-  requestWarnings,
-  type RequestWarning,
-  type ReviewedTransaction,
-} from './decode/requestWarnings';
-import { lamportsPerSol, reviewTransaction } from './decode/simulation';
 
 // The dApps' requests, from arrival to answer. Refusals (a request that is not this wallet's
 // to sign, or that hides what it signs) are answered at once with no sheet; every other
@@ -38,32 +32,11 @@ import { lamportsPerSol, reviewTransaction } from './decode/simulation';
 // arrival order. Each request is answered exactly once: by the user, by its expiry, or by the
 // end of its session.
 
-export type TransactionSummary = {
-  readonly lines: readonly string[];
-  readonly changes: readonly string[];
-  readonly fee: string;
-};
-
-export type SignReview = {
+/** What the sheet shows for a request: who asks, the title, and the review as it comes. */
+export type SignReview = ReviewRequest & {
   readonly peer: DappPeer;
   readonly verify: DappVerifyContext;
-  readonly title: string;
-  readonly body:
-    | { readonly kind: 'message'; readonly text: string | undefined; readonly hex: string }
-    | { readonly kind: 'transactions'; readonly items: readonly TransactionSummary[] };
-  readonly warnings: readonly RequestWarning[];
-  readonly rejectByDefault: boolean;
 };
-
-/** What is known of a request before its review: who asks, and for what. */
-export type SignHead = Pick<SignReview, 'peer' | 'verify' | 'title'>;
-
-/** A sheet opened while the review still runs; it fills in once `review` resolves. */
-export type PendingReview = SignHead & { readonly review: Promise<SignReview> };
-
-export function isPendingReview(review: SignReview | PendingReview): review is PendingReview {
-  return 'review' in review;
-}
 
 export type SignKey = {
   readonly address: string;
@@ -72,7 +45,7 @@ export type SignKey = {
 
 export type DappRequestsOptions = {
   readonly client: () => DappWalletClient | undefined;
-  readonly chain: () => DappChain;
+  readonly chain: () => ReviewChain;
   readonly symbols: () => Promise<SymbolOf>;
   /** The account the sessions were granted for, or undefined when no wallet is open. */
   readonly wallet: () => string | undefined;
@@ -80,10 +53,10 @@ export type DappRequestsOptions = {
   readonly key: () => SignKey | undefined;
   /**
    * Shows the sheet; resolves true only for "Accept", and closes it when `signal` aborts. A
-   * review that takes longer than a moment comes as a PendingReview, so the user sees that a
-   * request arrived.
+   * review that takes longer than a moment comes as a promise, so the user sees at once that
+   * a request arrived.
    */
-  readonly ask: (review: SignReview | PendingReview, signal: AbortSignal) => Promise<boolean>;
+  readonly ask: (review: SignReview, signal: AbortSignal) => Promise<boolean>;
   /** How long a review may take before its sheet opens without it (300 ms). */
   readonly reviewGraceMs?: number;
   /** How long a request that names no expiry may wait. */
@@ -249,15 +222,14 @@ export class DappRequests {
   private async reviewTransactions(
     transactions: readonly WireTransaction[],
     wallet: string,
-  ): Promise<ReviewedTransaction[]> {
+  ): Promise<RequestReview> {
     const chain = this.options.chain();
     const symbolOf = await this.options.symbols();
-    return Promise.all(
+    const canSign = canSignFor(wallet);
+    const items = await Promise.all(
       transactions.map(async (wire) => {
         try {
-          const decoded = await decodeTransaction(wire, chain, symbolOf);
-          const review = await reviewTransaction(decoded, wallet, chain, symbolOf);
-          return { feePayer: decoded.feePayer, lines: decoded.lines, review };
+          return await reviewWire(wire, wallet, canSign, chain, symbolOf);
         } catch (error) {
           if (error instanceof RequestRefusal) throw error;
           if (error instanceof UnreadableInstructionError) {
@@ -269,44 +241,31 @@ export class DappRequests {
         }
       }),
     );
+    return items.length === 1 && transactions.length === 1 ? items[0] : batchOf(items, canSign);
   }
 
-  private async buildReview(pending: Pending): Promise<SignReview> {
-    const { parsed, request, wallet } = pending;
-    const walletChainIds = await this.chainIds();
+  private async buildReview(pending: Pending): Promise<RequestReview> {
+    const { parsed, request, wallet, peer } = pending;
     if (parsed.method === 'solana_signMessage') {
-      const warnings = requestWarnings({
-        wallet,
-        chainId: request.chainId,
-        walletChainIds,
-        verify: request.verify.validation,
-        transactions: [],
+      return reviewMessage({
+        messageBytes: parsed.message.bytes,
+        account: wallet,
+        canSign: canSignFor(wallet),
+        hosts: [hostOf(peer.url), hostOf(request.verify.origin)],
       });
-      return {
-        ...headOf(pending),
-        body: { kind: 'message', text: parsed.message.text, hex: hexOf(parsed.message.bytes) },
-        warnings,
-        rejectByDefault: rejectByDefault(warnings),
-      };
     }
     const wires = transactionsOf(parsed);
-    const reviewed = await this.reviewTransactions(wires, wallet);
-    const warnings = requestWarnings({
-      wallet,
-      chainId: request.chainId,
-      walletChainIds,
-      verify: request.verify.validation,
-      transactions: reviewed,
-    });
-    return {
-      ...headOf(pending),
-      body: {
-        kind: 'transactions',
-        items: reviewed.map((transaction) => summary(transaction, wallet)),
-      },
-      warnings,
-      rejectByDefault: rejectByDefault(warnings),
-    };
+    const review = await this.reviewTransactions(wires, wallet);
+    return parsed.method === 'solana_signAllTransactions' && review.kind === 'transaction'
+      ? batchOf([review], review.canSign)
+      : review;
+  }
+
+  private async networkNotices(chainId: string): Promise<ReviewNotice[]> {
+    const walletChainIds = await this.chainIds();
+    return walletChainIds.includes(chainId)
+      ? []
+      : [{ severity: 'danger', text: dappTexts.warnOtherNetwork(chainId) }];
   }
 
   private async serve(pending: Pending): Promise<unknown> {
@@ -315,7 +274,7 @@ export class DappRequests {
     const sheet = new AbortController();
     const endSheet = () => sheet.abort(signal.reason);
     signal.addEventListener('abort', endSheet, { once: true });
-    let outcome: { readonly failure: unknown } | { readonly review: SignReview } | undefined;
+    let outcome: { readonly failure: unknown } | { readonly review: RequestReview } | undefined;
     const reviewing = this.buildReview(pending).then(
       (review) => {
         outcome = { review };
@@ -328,11 +287,15 @@ export class DappRequests {
       },
     );
     try {
+      const notices = await this.networkNotices(pending.request.chainId);
       await settledWithin(reviewing, this.options.reviewGraceMs ?? reviewGraceMs);
       if (outcome && 'failure' in outcome) throw outcome.failure;
       if (signal.aborted) throw signal.reason;
-      const shown: SignReview | PendingReview =
-        outcome && 'review' in outcome ? outcome.review : { ...headOf(pending), review: reviewing };
+      const shown: SignReview = {
+        ...headOf(pending),
+        notices,
+        review: outcome && 'review' in outcome ? outcome.review : reviewing,
+      };
       // An ended request or a failed review does not wait for the sheet to close itself.
       const accepted = await Promise.race([
         this.options.ask(shown, sheet.signal),
@@ -340,8 +303,10 @@ export class DappRequests {
       ]);
       if (signal.aborted) throw signal.reason;
       if (outcome && 'failure' in outcome) throw outcome.failure;
-      // Nothing is signed that the sheet had not shown in full.
-      if (!accepted || !outcome) throw new DappProtocolError(userRejectedSign);
+      // Nothing is signed that the sheet had not shown in full, nor by an account that cannot.
+      if (!accepted || !outcome || !('review' in outcome) || !outcome.review.canSign) {
+        throw new DappProtocolError(userRejectedSign);
+      }
       return await this.sign(pending);
     } finally {
       signal.removeEventListener('abort', endSheet);
@@ -351,8 +316,11 @@ export class DappRequests {
   private async sign(pending: Pending): Promise<unknown> {
     const { parsed, wallet } = pending;
     const key = this.options.key();
-    // The wallet changed while the sheet was open: nothing is signed with another account.
-    if (!key || key.address !== wallet) throw new DappProtocolError(userRejectedSign);
+    // The wallet changed while the sheet was open, or the account is watch-only: nothing is
+    // signed with another account, or by one that cannot sign.
+    if (!key || key.address !== wallet || !canSignFor(wallet)) {
+      throw new DappProtocolError(userRejectedSign);
+    }
     const sign = (bytes: Uint8Array) => ed25519.sign(bytes, key.privateKey);
     switch (parsed.method) {
       case 'solana_signMessage':
@@ -360,6 +328,8 @@ export class DappRequests {
       case 'solana_signTransaction': {
         const { transaction } = parsed.transaction;
         const signature = sign(new Uint8Array(transaction.messageBytes));
+        // A request that sent only the message object is answered as that format defines.
+        if (parsed.messageOnly) return { signature: base58.encode(signature) };
         return {
           signature: base58.encode(signature),
           transaction: signedWire(transaction, wallet, signature),
@@ -432,7 +402,7 @@ function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-function headOf({ parsed, peer, request }: Pending): SignHead {
+function headOf({ parsed, peer, request }: Pending): Omit<SignReview, 'review' | 'notices'> {
   const title =
     parsed.method === 'solana_signMessage'
       ? dappTexts.signMessageTitle
@@ -441,7 +411,14 @@ function headOf({ parsed, peer, request }: Pending): SignHead {
         : parsed.method === 'solana_signAndSendTransaction'
           ? dappTexts.signAndSendTitle
           : dappTexts.signTransactionTitle;
-  return { peer, verify: request.verify, title };
+  return { peer, verify: request.verify, title, requester: dappRequester(peer, request.verify) };
+}
+
+/** Only the current account, and only when it holds a key, signs. */
+function canSignFor(wallet: string): boolean {
+  const current = getCurrentAccount();
+  // Before the account holder wires the current account, the sessions' own account signs.
+  return current === undefined ? true : current.address === wallet && current.canSign;
 }
 
 function transactionsOf(parsed: ParsedRequest): readonly WireTransaction[] {
@@ -454,21 +431,4 @@ function transactionsOf(parsed: ParsedRequest): readonly WireTransaction[] {
     default:
       return [];
   }
-}
-
-function summary(transaction: ReviewedTransaction, wallet: string): TransactionSummary {
-  const { review, feePayer } = transaction;
-  const lines = transaction.lines.map((line) => lineText(line, wallet));
-  const changes =
-    review.simulation.kind === 'succeeded'
-      ? review.simulation.changes.length > 0
-        ? review.simulation.changes.map(balanceChangeText)
-        : [dappTexts.noBalanceChange]
-      : [];
-  const feeAmount = review.fee === undefined ? '?' : formatUnits(review.fee, lamportsPerSol);
-  const fee =
-    feePayer === wallet
-      ? dappTexts.networkFee(feeAmount)
-      : dappTexts.networkFeePaidBy(feeAmount, shortAddress(feePayer));
-  return { lines, changes, fee };
 }

@@ -17,7 +17,8 @@ import { DappSessionsKit } from './dappSessionsKit';
 import { DappSheetOutlet } from './DappSheetOutlet';
 import { createDappViewContext } from './dappViewContext';
 import type { SignReview } from './dappRequests';
-import { sheetBlue } from './sheetColors';
+import type { RequestReview, TransactionReview } from '../chain/review/reviewTypes';
+import { reviewBlue } from '../views/review/reviewColors';
 import { FakeDappClient, fakeProposal, fakeSession } from '../testing/fakeDappClient';
 import { fakeScanner, type FakeScanner } from '../testing/fakePlatform';
 
@@ -138,29 +139,40 @@ describe('approval sheets', () => {
       askConnectApproval(context, fakeProposal(1)).then((value) => (result = value));
     });
     expect(screen.getByText('Demo dApp wants to connect to your wallet')).toBeTruthy();
-    expect(screen.getByText('https://demo.example')).toBeTruthy();
+    expect(screen.getByText('demo.example')).toBeTruthy();
     expect(screen.getByText('?')).toBeTruthy();
     await fireEvent.press(screen.getByText('Connect'));
     expect(result).toBe(true);
     expect(screen.queryByTestId('connect-sheet')).toBeNull();
   });
 
+  const transaction: TransactionReview = {
+    kind: 'transaction',
+    account: 'wallet',
+    canSign: true,
+    feePayer: 'wallet',
+    dangers: [],
+    cautions: [],
+    balanceChanges: [
+      {
+        change: { symbol: 'SOL', mint: undefined, amount: -9_990_005_000n, decimals: 9 },
+        text: 'SOL -9.990005',
+      },
+    ],
+    effects: [],
+    noBalanceChange: false,
+    lines: ['Send 9.99 SOL to 9WzD...AWWM'],
+    fee: 5000n,
+    feeText: 'Network fee: 0.000005 SOL',
+    simulation: { kind: 'succeeded' },
+    effectsChecked: [],
+  };
   const review = (extra: Partial<SignReview> = {}): SignReview => ({
     peer: { name: 'Demo dApp', description: '', url: 'https://demo.example', icons: [] },
     verify: { validation: 'UNKNOWN', isScam: false, origin: 'https://demo.example' },
+    requester: { name: 'Demo dApp', host: 'demo.example', verified: false, notices: [] },
     title: 'Sign transaction',
-    body: {
-      kind: 'transactions',
-      items: [
-        {
-          lines: ['Send 9.99 SOL to 9WzD...AWWM'],
-          changes: ['SOL -9.990005'],
-          fee: 'Network fee: 0.000005 SOL',
-        },
-      ],
-    },
-    warnings: [],
-    rejectByDefault: false,
+    review: transaction,
     ...extra,
   });
 
@@ -180,7 +192,7 @@ describe('approval sheets', () => {
       for (const text of [
         'Sign transaction',
         'Demo dApp',
-        'https://demo.example',
+        'demo.example',
         'Domain not verified',
         'Send 9.99 SOL to 9WzD...AWWM',
         'SOL -9.990005',
@@ -200,22 +212,22 @@ describe('approval sheets', () => {
         context,
         review({
           title: 'Sign message',
-          body: { kind: 'message', text: 'Sign in to demo.example', hex: '' },
-          warnings: [
-            {
-              kind: 'otherNetwork',
-              severity: 'danger',
-              text: 'The request is for another network',
-            },
-          ],
-          rejectByDefault: true,
+          review: {
+            kind: 'message',
+            canSign: true,
+            format: 'text',
+            text: 'Sign in to demo.example',
+            dangers: [],
+            cautions: [],
+          },
+          notices: [{ severity: 'danger', text: 'The request is for another network' }],
         }),
         new AbortController().signal,
       ).catch(() => undefined);
     });
     expect(screen.getByText('The request is for another network')).toBeTruthy();
     expect(screen.getByTestId('sign-sheet-message')).toHaveTextContent('Sign in to demo.example');
-    expect(screen.getByTestId('sign-sheet-reject')).toHaveStyle({ backgroundColor: sheetBlue });
+    expect(screen.getByTestId('sign-sheet-reject')).toHaveStyle({ backgroundColor: reviewBlue });
   });
 
   test.each(['connect-sheet', 'sign-sheet'])(
@@ -237,8 +249,8 @@ describe('approval sheets', () => {
 
   test('a sheet opened before its review says so, offers only Reject, and fills in', async () => {
     const context = await withOutlet();
-    let finish: (done: SignReview) => void = () => undefined;
-    const pending = new Promise<SignReview>((resolve) => (finish = resolve));
+    let finish: (done: RequestReview) => void = () => undefined;
+    const pending = new Promise<RequestReview>((resolve) => (finish = resolve));
     let result: boolean | undefined;
     await act(async () => {
       askSignApproval(context, { ...review(), review: pending }, new AbortController().signal).then(
@@ -249,7 +261,7 @@ describe('approval sheets', () => {
     expect(screen.getByText('Sign transaction')).toBeTruthy();
     await fireEvent.press(screen.getByText('Accept'));
     expect(result).toBeUndefined();
-    await act(async () => finish(review()));
+    await act(async () => finish(transaction));
     expect(screen.queryByText('Checking what this request does...')).toBeNull();
     expect(screen.getByText('Send 9.99 SOL to 9WzD...AWWM')).toBeTruthy();
     await fireEvent.press(screen.getByText('Accept'));

@@ -7,8 +7,8 @@ import { askConnectApproval, askSignApproval } from './approvalSheets';
 import { DappConnection, type DappConnectionOwner } from './dappConnection';
 import { dappMetadata } from './dappNamespaces';
 import type { DappViewContext } from './dappViewContext';
-import { rpcDappChain } from './decode/dappChain';
-import type { SymbolOf } from './decode/decodeTransaction';
+import type { SymbolOf } from '../chain/review/decodeTransaction';
+import { rpcReviewChain } from '../chain/review/reviewChain';
 
 export type { DappViewContext } from './dappViewContext';
 
@@ -53,7 +53,7 @@ const connection = new DappConnection({
     await WalletKitClient.forgetStored(clientOptions());
   },
   approvals: { askConnectApproval, askSignApproval },
-  chain: rpcDappChain,
+  chain: rpcReviewChain,
   symbols: catalogueSymbols,
 });
 

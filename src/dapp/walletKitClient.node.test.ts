@@ -13,7 +13,7 @@ import type { DappViewContext } from './dappViewContext';
 import { testKeyPair, verifiesWith } from '../testing/testKeys';
 import { sampleRecipient, sampleTransfer } from '../testing/testMessages';
 import { fakeDappChain } from '../testing/fakeDappChain';
-import type { PendingReview, SignReview } from './dappRequests';
+import type { SignReview } from './dappRequests';
 import { WalletKitClient, type WalletKitClientOptions } from './walletKitClient';
 import { memoryKeyValueStorage } from './sealedKeychainStorage';
 import { startWcRelay, type WcRelay } from '../../devstack/wc/wcRelay';
@@ -55,7 +55,7 @@ afterEach(async () => {
 });
 
 type Ask = {
-  what: DappProposal | SignReview | PendingReview;
+  what: DappProposal | SignReview;
   viewContext: DappViewContext;
   answer: (accepted: boolean) => void;
 };
@@ -63,7 +63,7 @@ type Ask = {
 function scriptedApprovals(): DappApprovals & { asks: Ask[]; next(): Promise<Ask> } {
   const asks: Ask[] = [];
   const waiting: ((ask: Ask) => void)[] = [];
-  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview | PendingReview) =>
+  const ask = (viewContext: DappViewContext, what: DappProposal | SignReview) =>
     new Promise<boolean>((answer) => {
       const item = { viewContext, what, answer };
       asks.push(item);
@@ -316,13 +316,16 @@ describe('requests', () => {
       });
     });
 
-    test.each([
-      [
-        'only the stale "_message"',
+    test('a request with only "_message" is reviewed and answered with the signature of its message', async () => {
+      const reply = await answered(
         'solana_signTransaction',
         { _message: sample.messageObject },
-        -32602,
-      ],
+        true,
+      );
+      expect(verifiesWith(keyPair, reply!.signature, sample.messageBytes)).toBe(true);
+    });
+
+    test.each([
       ['bytes that are no transaction', 'solana_signTransaction', { transaction: 'AAAA' }, -32602],
       ['no message', 'solana_signMessage', { pubkey: keyPair.address }, -32602],
       [

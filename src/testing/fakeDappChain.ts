@@ -1,13 +1,18 @@
 import { base58, base64 } from '@scure/base';
 
-import type { ChainAccount, DappChain, SendOptions, Simulation } from '../dapp/decode/dappChain';
+import type {
+  ChainAccount,
+  ReviewChain,
+  SendOptions,
+  Simulation,
+} from '../chain/review/reviewChain';
 
 // A node for the request review that holds accounts in memory and answers simulations as the
 // test scripts them; it can also lie or fail, as a real node can.
 
 export const fakeGenesisHash = '5eykt4UsFv8P8NJdTREpY1vzqKqZKvdpKuc147dw2N9d';
 
-export type FakeDappChain = DappChain & {
+export type FakeDappChain = ReviewChain & {
   readonly accountsByAddress: Map<string, ChainAccount>;
   readonly tables: Map<string, readonly string[]>;
   /** What the next simulations return; accounts after the run come from `after`. */

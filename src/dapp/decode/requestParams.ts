@@ -1,12 +1,15 @@
-import { readMessageToSign, type MessageToSign } from './messageToSign';
-import { readWireTransaction, type WireTransaction } from './decodeTransaction';
+import { readWireTransaction, type WireTransaction } from '../../chain/review/decodeTransaction';
+import { readMessageToSign, type MessageToSign } from '../../chain/review/messageToSign';
+import type { SendOptions } from '../../chain/review/reviewChain';
+import { ReviewInputError } from '../../chain/review/reviewErrors';
+import { legacyWireOfMessageObject } from './messageObject';
 import { RequestRefusal } from './requestRefusal';
-import type { SendOptions } from './dappChain';
 
-// The parameters of the six Solana methods, read strictly. Only the published members count:
-// a transaction is its base64 "transaction"; the deprecated mirrors "_message" and "_json"
-// (which a dApp that rebuilt its transaction can leave stale) are never read, so what is
-// signed is always what was decoded and shown.
+// The parameters of the six Solana methods, read strictly. A transaction is its base64
+// "transaction"; a dApp of the first generation sends only the message object "_message",
+// which is serialised into the same legacy message and reviewed the same way. When both are
+// there the transaction wins: a dApp that rebuilt its transaction can leave "_message" stale,
+// and what is signed is always what was decoded and shown.
 
 export const solanaMethods = [
   'solana_getAccounts',
@@ -29,7 +32,12 @@ export const transactionsPerRequestLimit = 20;
 export type ParsedRequest =
   | { readonly method: 'solana_getAccounts' | 'solana_requestAccounts' }
   | { readonly method: 'solana_signMessage'; readonly message: MessageToSign }
-  | { readonly method: 'solana_signTransaction'; readonly transaction: WireTransaction }
+  | {
+      readonly method: 'solana_signTransaction';
+      readonly transaction: WireTransaction;
+      /** Only "_message" was sent: the reply is the signature alone. */
+      readonly messageOnly: boolean;
+    }
   | {
       readonly method: 'solana_signAllTransactions';
       readonly transactions: readonly WireTransaction[];
@@ -105,6 +113,15 @@ function readSendOptions(value: unknown): SendOptions {
 
 /** Reads a request's parameters for `wallet`, or refuses it. */
 export function parseRequest(method: SolanaMethod, params: unknown, wallet: string): ParsedRequest {
+  try {
+    return readRequest(method, params, wallet);
+  } catch (error) {
+    if (error instanceof ReviewInputError) throw RequestRefusal.invalidParams(error.message, error);
+    throw error;
+  }
+}
+
+function readRequest(method: SolanaMethod, params: unknown, wallet: string): ParsedRequest {
   switch (method) {
     case 'solana_getAccounts':
     case 'solana_requestAccounts':
@@ -118,9 +135,15 @@ export function parseRequest(method: SolanaMethod, params: unknown, wallet: stri
     case 'solana_signAndSendTransaction': {
       const object = paramsObject(params);
       checkPubkey(object, wallet);
-      const transaction = readWireTransaction(object.transaction);
+      const messageOnly =
+        method === 'solana_signTransaction' &&
+        object.transaction === undefined &&
+        '_message' in object;
+      const transaction = messageOnly
+        ? readWireTransaction(legacyWireOfMessageObject(object._message), '"_message"')
+        : readWireTransaction(object.transaction);
       checkSigner(transaction, wallet, 'The transaction');
-      if (method === 'solana_signTransaction') return { method, transaction };
+      if (method === 'solana_signTransaction') return { method, transaction, messageOnly };
       return { method, transaction, sendOptions: readSendOptions(object.sendOptions) };
     }
     case 'solana_signAllTransactions': {

@@ -24,16 +24,21 @@ import {
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
 
-import { startDevstack, type Devstack } from '../../../devstack/index';
-import { ephemeralPorts } from '../../../devstack/ports';
-import { demoTokens } from '../../../devstack/services/demoTokens';
-import { resetSettingsForTests, setSettings } from '../../core/settings';
-import { solanaCaip2ChainId } from '../dappNamespaces';
-import { DappRequests, isPendingReview, type SignReview } from '../dappRequests';
-import { FakeDappClient, fakeSession } from '../../testing/fakeDappClient';
-import { dappTransaction } from '../../testing/testMessages';
-import { testKeyPair } from '../../testing/testKeys';
-import { lookupTableAddresses, lookupTableProgramAddress, rpcDappChain } from './dappChain';
+import { startDevstack, type Devstack } from '../../devstack/index';
+import { ephemeralPorts } from '../../devstack/ports';
+import { demoTokens } from '../../devstack/services/demoTokens';
+import { resetSettingsForTests, setSettings } from '../core/settings';
+import { solanaCaip2ChainId } from './dappNamespaces';
+import { DappRequests, type SignReview } from './dappRequests';
+import { requestDangers } from '../views/review/ReviewSheet';
+import { FakeDappClient, fakeSession } from '../testing/fakeDappClient';
+import { dappTransaction } from '../testing/testMessages';
+import { testKeyPair } from '../testing/testKeys';
+import {
+  lookupTableAddresses,
+  lookupTableProgramAddress,
+} from '../chain/review/lookupTableInstructions';
+import { rpcReviewChain } from '../chain/review/reviewChain';
 
 // The review against the development stack's node, a real Solana runtime: lookup tables,
 // simulation and fees come from it, not from a script. The dApp lies; the node does not.
@@ -130,12 +135,12 @@ async function reviewOf(wire: string): Promise<SignReview> {
   let shown: SignReview | undefined;
   const requests = new DappRequests({
     client: () => client,
-    chain: rpcDappChain,
+    chain: rpcReviewChain,
     symbols: async () => (mint) => (mint === demoTokens.usdc.mint ? 'USDC' : undefined),
     wallet: () => wallet.address,
     key: () => wallet,
     ask: async (review) => {
-      shown = isPendingReview(review) ? await review.review : review;
+      shown = { ...review, review: await review.review };
       return false;
     },
   });
@@ -146,7 +151,7 @@ async function reviewOf(wire: string): Promise<SignReview> {
     method: 'solana_signTransaction',
     params: { transaction: wire },
     expiresAt: undefined,
-    verify: { validation: 'VALID', isScam: false, origin: 'https://demo.example' },
+    verify: { validation: 'VALID', isScam: false, origin: 'https://node.example' },
   });
   await reply.catch(() => undefined);
   if (!shown) throw new Error(`No sheet: ${await reply.then(String, (error) => String(error))}`);
@@ -157,15 +162,20 @@ const signer = createNoopSigner(address(wallet.address));
 const drain = (lamports: bigint) =>
   getTransferSolInstruction({ source: signer, destination: address(attacker), amount: lamports });
 
-function summary(review: SignReview) {
-  if (review.body.kind !== 'transactions') throw new Error('not a transaction sheet');
-  const [item] = review.body.items;
+function summary(sheet: SignReview) {
+  const item = sheet.review;
+  if (item instanceof Promise || item.kind !== 'transaction') {
+    throw new Error('not a transaction sheet');
+  }
+  const dangers = requestDangers(sheet, item);
   return {
     lines: item.lines,
-    changes: item.changes,
-    fee: item.fee,
-    warnings: review.warnings.map((warning) => warning.text),
-    rejectByDefault: review.rejectByDefault,
+    changes: item.noBalanceChange
+      ? ['No change to your balances']
+      : item.balanceChanges.map((line) => line.text),
+    fee: item.feeText,
+    warnings: dangers,
+    rejectByDefault: dangers.length > 0,
   };
 }
 

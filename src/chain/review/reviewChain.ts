@@ -1,7 +1,8 @@
 import { base64 } from '@scure/base';
-import { getAddressDecoder, getU32Decoder, type Rpc } from '@solana/kit';
+import type { Rpc } from '@solana/kit';
 
-import { makeSolanaClient, SolanaRpcError } from '../../chain/node/solanaClient';
+import { makeSolanaClient, SolanaRpcError } from '../node/solanaClient';
+import { lookupTableAddresses } from './lookupTableInstructions';
 
 // What the request review reads from the node: accounts as raw bytes (the wallet decodes them
 // itself with the programs' own layouts), a simulation of the transaction, the fee of a
@@ -30,7 +31,7 @@ export type SendOptions = {
   readonly minContextSlot?: number;
 };
 
-export interface DappChain {
+export interface ReviewChain {
   accounts(addresses: readonly string[]): Promise<readonly (ChainAccount | null)[]>;
   /** The addresses each lookup table holds, in table order; fails when a table is missing. */
   lookupTables(tables: readonly string[]): Promise<Readonly<Record<string, readonly string[]>>>;
@@ -39,40 +40,6 @@ export interface DappChain {
   feeForMessage(messageBase64: string): Promise<bigint | null>;
   genesisHash(): Promise<string>;
   send(wireBase64: string, options: SendOptions): Promise<string>;
-}
-
-export const lookupTableProgramAddress = 'AddressLookupTab1e1111111111111111111111111';
-
-/** The lookup table program's header before the addresses; its first u32 is 1 for a table. */
-const lookupTableHeaderSize = 56;
-
-export class LookupTableMissingError extends Error {
-  constructor(table: string, detail: string) {
-    super(`Address lookup table ${table} ${detail}`);
-    this.name = 'LookupTableMissingError';
-  }
-}
-
-/** The addresses a lookup table account holds, in order; fails for anything else. */
-export function lookupTableAddresses(table: string, account: ChainAccount | null): string[] {
-  if (!account) throw new LookupTableMissingError(table, 'does not exist');
-  if (account.owner !== lookupTableProgramAddress) {
-    throw new LookupTableMissingError(table, 'is not a lookup table');
-  }
-  const { data } = account;
-  if (
-    data.length < lookupTableHeaderSize ||
-    (data.length - lookupTableHeaderSize) % 32 !== 0 ||
-    getU32Decoder().decode(data) !== 1
-  ) {
-    throw new LookupTableMissingError(table, 'is not laid out as a lookup table');
-  }
-  const decoder = getAddressDecoder();
-  const addresses: string[] = [];
-  for (let at = lookupTableHeaderSize; at < data.length; at += 32) {
-    addresses.push(decoder.decode(data.subarray(at, at + 32)));
-  }
-  return addresses;
 }
 
 /** The node's limit on one getMultipleAccounts call. */
@@ -84,7 +51,7 @@ type EncodedAccount = {
   readonly data: readonly [string, 'base64'];
 };
 
-type DappRpcMethods = {
+type ReviewRpcMethods = {
   getMultipleAccounts(
     addresses: readonly string[],
     config: { readonly encoding: 'base64'; readonly commitment: 'confirmed' },
@@ -147,9 +114,9 @@ function accountList(value: unknown, length: number, method: string): (ChainAcco
 }
 
 /** The review's node: the app's RPC client with the methods only the review needs. */
-export function rpcDappChain(): DappChain {
-  const rpc = makeSolanaClient().rpc as unknown as Rpc<DappRpcMethods>;
-  const chain: DappChain = {
+export function rpcReviewChain(): ReviewChain {
+  const rpc = makeSolanaClient().rpc as unknown as Rpc<ReviewRpcMethods>;
+  const chain: ReviewChain = {
     async accounts(addresses) {
       const found: (ChainAccount | null)[] = [];
       for (let start = 0; start < addresses.length; start += accountsPerCall) {

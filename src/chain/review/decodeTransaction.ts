@@ -10,19 +10,15 @@ import {
   type CompiledTransactionMessageWithLifetime,
   type Transaction,
 } from '@solana/kit';
-import { getMintDecoder, getTokenDecoder, type Mint, type Token } from '@solana-program/token';
+import type { Mint, Token } from '@solana-program/token-2022';
 
-import { ignoreFailure } from '../../platform/ignoreFailure';
-import { LookupTableMissingError, type ChainAccount, type DappChain } from './dappChain';
-import {
-  instructionLine,
-  isTokenProgram,
-  type InstructionLine,
-  type TokenAmount,
-} from './instructionLines';
-import { RequestRefusal } from './requestRefusal';
+import { mintOf, tokenOf } from './accountState';
+import { ReviewInputError } from './reviewErrors';
+import { instructionLine, type InstructionLine, type TokenAmount } from './instructionLines';
+import { LookupTableMissingError } from './lookupTableInstructions';
+import type { ChainAccount, ReviewChain } from './reviewChain';
 
-// A dApp's serialised transaction, read with the Solana library's codecs, its lookup tables
+// A serialised transaction, read with the Solana library's codecs, its lookup tables
 // resolved from the node, and each instruction turned into a line; the token amounts, symbols
 // and recipients are read from the chain, never from the dApp.
 
@@ -41,16 +37,16 @@ export type WireTransaction = {
 /** Parses a base64 serialised transaction strictly; anything else is refused. */
 export function readWireTransaction(encoded: unknown, what = '"transaction"'): WireTransaction {
   if (typeof encoded !== 'string' || encoded === '') {
-    throw RequestRefusal.invalidParams(`${what} must be a base64 text`);
+    throw invalidInput(`${what} must be a base64 text`);
   }
   if (encoded.length > Math.ceil(transactionSizeLimit / 3) * 4) {
-    throw RequestRefusal.invalidParams(`${what} is larger than ${transactionSizeLimit} bytes`);
+    throw invalidInput(`${what} is larger than ${transactionSizeLimit} bytes`);
   }
   let wireBytes: Uint8Array;
   try {
     wireBytes = base64.decode(encoded);
   } catch (error) {
-    throw RequestRefusal.invalidParams(`${what} is not base64`, error);
+    throw invalidInput(`${what} is not base64`, error);
   }
   let transaction: Transaction;
   let compiled: CompiledTransactionMessage & CompiledTransactionMessageWithLifetime;
@@ -63,14 +59,14 @@ export function readWireTransaction(encoded: unknown, what = '"transaction"'): W
     if (messageEnd !== messageBytes.length) throw new Error('trailing message bytes');
     compiled = message as typeof compiled;
   } catch (error) {
-    throw RequestRefusal.invalidParams(`${what} is not a Solana transaction`, error);
+    throw invalidInput(`${what} is not a Solana transaction`, error);
   }
   if (compiled.version !== 'legacy' && compiled.version !== 0) {
-    throw RequestRefusal.invalidParams(`${what} has a message version the wallet does not sign`);
+    throw invalidInput(`${what} has a message version the wallet does not sign`);
   }
   const signers = compiled.staticAccounts.slice(0, compiled.header.numSignerAccounts);
   if (signers.length === 0 || Object.keys(transaction.signatures).length !== signers.length) {
-    throw RequestRefusal.invalidParams(`${what} has the wrong number of signature slots`);
+    throw invalidInput(`${what} has the wrong number of signature slots`);
   }
   return { wireBytes, transaction, compiled, version: compiled.version, signers };
 }
@@ -87,31 +83,20 @@ export type DecodedTransaction = WireTransaction & {
   readonly accountsBefore: ReadonlyMap<string, ChainAccount | null>;
   /** The mints read for the review, by address. */
   readonly mints: ReadonlyMap<string, Mint>;
+  /** The nonce account of a durable-nonce lifetime (AdvanceNonceAccount first), if any. */
+  readonly durableNonce: string | undefined;
 };
 
 export type SymbolOf = (mint: string) => string | undefined;
 
 export function tokenAccountOf(account: ChainAccount | null | undefined): Token | undefined {
-  if (!account || !isTokenProgram(account.owner) || account.data.length < 165) return undefined;
-  try {
-    return getTokenDecoder().decode(account.data);
-  } catch (error) {
-    // Bytes that do not follow the token-account layout are not a token account: that is
-    // the answer, not a failure.
-    ignoreFailure('decodeTransaction.tokenAccountOf', error);
-    return undefined;
-  }
+  return tokenOf(account);
 }
 
-export function mintOf(account: ChainAccount | null | undefined): Mint | undefined {
-  if (!account || !isTokenProgram(account.owner) || account.data.length < 82) return undefined;
-  try {
-    return getMintDecoder().decode(account.data);
-  } catch (error) {
-    // As above: an account that is not laid out as a mint is not a mint.
-    ignoreFailure('decodeTransaction.mintOf', error);
-    return undefined;
-  }
+export { mintOf };
+
+function invalidInput(detail: string, cause?: unknown): ReviewInputError {
+  return new ReviewInputError(detail, cause === undefined ? undefined : { cause });
 }
 
 export class LookupTableError extends Error {
@@ -127,8 +112,15 @@ export class LookupTableError extends Error {
 }
 
 function tokenAmounts(line: InstructionLine): TokenAmount[] {
-  if (line.kind === 'tokenTransfer' || line.kind === 'approve') return [line.token];
-  return [];
+  switch (line.kind) {
+    case 'tokenTransfer':
+    case 'approve':
+    case 'mintTo':
+    case 'burn':
+      return [line.token];
+    default:
+      return [];
+  }
 }
 
 function referencedAccounts(lines: readonly InstructionLine[]): string[] {
@@ -143,6 +135,10 @@ function referencedAccounts(lines: readonly InstructionLine[]): string[] {
       case 'closeAccount':
         found.push(line.account);
         break;
+      case 'mintTo':
+      case 'burn':
+        found.push(line.token.account);
+        break;
       default:
     }
   }
@@ -152,7 +148,7 @@ function referencedAccounts(lines: readonly InstructionLine[]): string[] {
 /** Resolves lookup tables, reads each instruction, and fills in what the chain knows. */
 export async function decodeTransaction(
   wire: WireTransaction,
-  chain: DappChain,
+  chain: ReviewChain,
   symbolOf: SymbolOf,
 ): Promise<DecodedTransaction> {
   const { compiled } = wire;
@@ -172,7 +168,7 @@ export async function decodeTransaction(
     });
   } catch (error) {
     // An index past a table's end, or a program index out of range.
-    throw RequestRefusal.invalidParams('the transaction names accounts it does not hold', error);
+    throw invalidInput('the transaction names accounts it does not hold', error);
   }
   const instructions = message.instructions as readonly Instruction[];
   const lines = instructions.map((instruction, index) => instructionLine(instruction, index));
@@ -230,9 +226,6 @@ export async function decodeTransaction(
         tokenAccountOf(accountsBefore.get(line.destination))?.owner ??
         createdOwners.get(line.destination);
     }
-    if (line.kind === 'approve' || line.kind === 'setAuthority' || line.kind === 'closeAccount') {
-      line.accountOwner = tokenAccountOf(accountsBefore.get(line.account))?.owner;
-    }
   }
 
   return {
@@ -244,5 +237,6 @@ export async function decodeTransaction(
     usesLookupTables: lookups.length > 0,
     accountsBefore,
     mints,
+    durableNonce: lines[0]?.kind === 'nonceAdvance' ? lines[0].nonce : undefined,
   };
 }

@@ -1,32 +1,26 @@
 import { base64 } from '@scure/base';
 
-import type { ChainAccount, DappChain } from './dappChain';
-import {
-  mintOf,
-  tokenAccountOf,
-  type DecodedTransaction,
-  type SymbolOf,
-} from './decodeTransaction';
+import { mintOf, viewOf, type AccountView } from './accountState';
+import type { DecodedTransaction, SymbolOf } from './decodeTransaction';
+import { transactionEffects, type MintFacts, type ReviewEffect } from './effects';
+import type { ChainAccount, ReviewChain } from './reviewChain';
 
-// What the transaction would do to the wallet, from the node's run of it: the wallet's SOL and
-// token balances before (read for the review) and after (asked back from the simulation), and
-// the network fee. A run that fails says why in words.
+// The node's run of the transaction: the post-state of every writable account asked back from
+// `simulateTransaction` and compared with the pre-state read for the review, and the network
+// fee. A run that fails says why in words; one that cannot be had (the node down, or slower
+// than the limit) leaves the effects unknown.
 
-export type BalanceChange = {
-  /** "SOL", a catalogue symbol, or the mint's address when the catalogue lacks it. */
-  readonly symbol: string;
-  readonly mint: string | undefined;
-  /** Signed, in base units. */
-  readonly amount: bigint;
-  readonly decimals: number;
-};
+export type SimulationState =
+  | { readonly kind: 'succeeded' }
+  | { readonly kind: 'failed'; readonly reason: string }
+  /** The node could not run it (down, or it lacks the method). */
+  | { readonly kind: 'notRun'; readonly reason: string }
+  | { readonly kind: 'timedOut' };
 
-export type Review = {
-  readonly simulation:
-    | { readonly kind: 'succeeded'; readonly changes: readonly BalanceChange[] }
-    | { readonly kind: 'failed'; readonly reason: string }
-    /** The node could not run it (down, or it lacks the method). */
-    | { readonly kind: 'notRun'; readonly reason: string };
+export type SimulatedEffects = {
+  readonly simulation: SimulationState;
+  readonly effects: readonly ReviewEffect[];
+  readonly dangers: readonly string[];
   /** Lamports the fee payer pays; undefined when the node could not say. */
   readonly fee: bigint | undefined;
 };
@@ -34,26 +28,8 @@ export type Review = {
 export const lamportsPerSol = 9;
 const baseFeePerSignature = 5000n;
 
-/** The node's limit on the accounts one simulation gives back. */
-const accountsBackLimit = 64;
-
-function unsignedWire(decoded: DecodedTransaction): string {
-  // The signatures as the dApp sent them; the node checks none of them here.
-  return base64.encode(decoded.wireBytes);
-}
-
-function tokenBalances(
-  accounts: Iterable<[string, ChainAccount | null | undefined]>,
-  wallet: string,
-): Map<string, bigint> {
-  const byMint = new Map<string, bigint>();
-  for (const [, account] of accounts) {
-    const token = tokenAccountOf(account);
-    if (!token || token.owner !== wallet) continue;
-    byMint.set(token.mint, (byMint.get(token.mint) ?? 0n) + token.amount);
-  }
-  return byMint;
-}
+/** How long the node may take to simulate before the effects are called unknown. */
+export const simulationTimeoutMs = 10_000;
 
 const instructionErrors: Readonly<Record<string, string>> = {
   InsufficientFunds: 'not enough funds',
@@ -132,74 +108,95 @@ function estimatedFee(decoded: DecodedTransaction): bigint {
   return baseFeePerSignature * BigInt(decoded.signers.length) + priority;
 }
 
-/** Runs the transaction on the node and reads what it would change for `wallet`. */
-export async function reviewTransaction(
+class SimulationTimeout extends Error {
+  constructor() {
+    super('The node did not simulate the transaction in time');
+    this.name = 'SimulationTimeout';
+  }
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SimulationTimeout()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Runs the transaction on the node and states what it would change for `users`. */
+export async function simulateEffects(
   decoded: DecodedTransaction,
-  wallet: string,
-  chain: DappChain,
+  users: ReadonlySet<string>,
+  chain: ReviewChain,
   symbolOf: SymbolOf,
-): Promise<Review> {
-  // The wallet's own accounts go first: a hand-made transaction that writes more accounts than
-  // the limit (the runtime allows more locks than kit builds) cannot push them out of the
-  // balance changes.
-  const mine = (address: string) =>
-    address === wallet || tokenAccountOf(decoded.accountsBefore.get(address))?.owner === wallet;
-  const accountsBack = [
-    ...decoded.writable.filter(mine),
-    ...decoded.writable.filter((address) => !mine(address)),
-  ].slice(0, accountsBackLimit);
+  timeoutMs = simulationTimeoutMs,
+): Promise<SimulatedEffects> {
+  // Every writable account comes back: one that is not the user's yet may become so (a new
+  // token account, a mint handed over), and the node allows as many as the transaction names.
+  const accountsBack = decoded.writable;
   const messageBase64 = base64.encode(new Uint8Array(decoded.transaction.messageBytes));
   const [simulated, fee] = await Promise.allSettled([
-    chain.simulate(unsignedWire(decoded), accountsBack),
-    chain.feeForMessage(messageBase64),
+    within(chain.simulate(base64.encode(decoded.wireBytes), accountsBack), timeoutMs),
+    within(chain.feeForMessage(messageBase64), timeoutMs),
   ]);
   const feeValue =
     fee.status === 'fulfilled' && fee.value !== null ? fee.value : estimatedFee(decoded);
+  const unknown = (simulation: SimulationState): SimulatedEffects => ({
+    simulation,
+    effects: [],
+    dangers: [],
+    fee: feeValue,
+  });
   if (simulated.status === 'rejected') {
+    if (simulated.reason instanceof SimulationTimeout) return unknown({ kind: 'timedOut' });
     const reason =
       simulated.reason instanceof Error ? simulated.reason.message : String(simulated.reason);
-    return { simulation: { kind: 'notRun', reason }, fee: feeValue };
+    return unknown({ kind: 'notRun', reason });
   }
   const run = simulated.value;
   if (run.err !== null) {
-    const reason = simulationFailureText(run.err, decoded.programs);
-    return { simulation: { kind: 'failed', reason }, fee: feeValue };
+    return unknown({ kind: 'failed', reason: simulationFailureText(run.err, decoded.programs) });
   }
-  const after = new Map(accountsBack.map((address, i) => [address, run.accounts[i] ?? null]));
+  const before = new Map<string, AccountView>();
+  const after = new Map<string, AccountView>();
+  accountsBack.forEach((address, index) => {
+    before.set(address, viewOf(decoded.accountsBefore.get(address)));
+    after.set(address, viewOf(run.accounts[index]));
+  });
 
-  const changes: BalanceChange[] = [];
-  if (after.has(wallet)) {
-    const solBefore = decoded.accountsBefore.get(wallet)?.lamports ?? 0n;
-    const solAfter = after.get(wallet)?.lamports ?? 0n;
-    if (solAfter !== solBefore) {
-      changes.push({
-        symbol: 'SOL',
-        mint: undefined,
-        amount: solAfter - solBefore,
-        decimals: lamportsPerSol,
-      });
-    }
+  const mintAddresses = new Set<string>();
+  for (const view of [...before.values(), ...after.values()]) {
+    if (view.token) mintAddresses.add(view.token.mint);
   }
-  const before = tokenBalances(
-    [...decoded.accountsBefore].filter(([address]) => after.has(address)),
-    wallet,
+  const unread = [...mintAddresses].filter(
+    (mint) => !decoded.mints.has(mint) && !after.get(mint)?.mint,
   );
-  const afterTokens = tokenBalances(after, wallet);
-  const mintAddresses = [...new Set([...before.keys(), ...afterTokens.keys()])];
-  const unknownMints = mintAddresses.filter((mint) => !decoded.mints.has(mint));
-  const extraMints = unknownMints.length > 0 ? await chain.accounts(unknownMints) : [];
-  const decimalsOf = (mint: string) =>
-    decoded.mints.get(mint)?.decimals ?? mintOf(extraMints[unknownMints.indexOf(mint)])?.decimals;
-  for (const mint of mintAddresses) {
-    const amount = (afterTokens.get(mint) ?? 0n) - (before.get(mint) ?? 0n);
-    if (amount === 0n) continue;
-    const decimals = decimalsOf(mint);
-    // A mint the node would not show is given in base units under its address.
-    changes.push(
-      decimals === undefined
-        ? { symbol: mint, mint, amount, decimals: 0 }
-        : { symbol: symbolOf(mint) ?? mint, mint, amount, decimals },
-    );
-  }
-  return { simulation: { kind: 'succeeded', changes }, fee: feeValue };
+  const extra: readonly (ChainAccount | null)[] =
+    unread.length > 0 ? await chain.accounts(unread) : [];
+  const mintFacts = (mint: string): MintFacts | undefined => {
+    const found =
+      decoded.mints.get(mint) ??
+      after.get(mint)?.mint ??
+      before.get(mint)?.mint ??
+      mintOf(extra[unread.indexOf(mint)]);
+    return found ? { decimals: found.decimals, symbol: symbolOf(mint) } : undefined;
+  };
+  const { effects, dangers } = transactionEffects({
+    users,
+    feePayer: decoded.feePayer,
+    fee: feeValue,
+    lines: decoded.lines,
+    before,
+    after,
+    mintFacts,
+  });
+  return { simulation: { kind: 'succeeded' }, effects, dangers, fee: feeValue };
 }

@@ -2,7 +2,7 @@ import { base58 } from '@scure/base';
 import { getCompiledTransactionMessageDecoder } from '@solana/kit';
 
 import { ignoreFailure } from '../../platform/ignoreFailure';
-import { RequestRefusal } from './requestRefusal';
+import { ReviewInputError } from './reviewErrors';
 
 // The bytes of a "sign message" request. A signature over bytes that form a transaction
 // message is a valid signature of that transaction, so such bytes are refused outright: a
@@ -47,23 +47,23 @@ export function readableText(bytes: Uint8Array): string | undefined {
 
 export function readMessageToSign(encoded: unknown): MessageToSign {
   if (typeof encoded !== 'string' || encoded === '') {
-    throw RequestRefusal.invalidParams('"message" must be a base58 text');
+    throw new ReviewInputError('"message" must be a base58 text');
   }
   // base58 grows a byte into at most 1.37 characters.
   if (encoded.length > Math.ceil(messageSizeLimit * 1.37) + 1) {
-    throw RequestRefusal.invalidParams(`"message" is larger than ${messageSizeLimit} bytes`);
+    throw new ReviewInputError(`"message" is larger than ${messageSizeLimit} bytes`);
   }
   let bytes: Uint8Array;
   try {
     bytes = base58.decode(encoded);
   } catch (error) {
-    throw RequestRefusal.invalidParams('"message" is not base58', error);
+    throw new ReviewInputError('"message" is not base58', { cause: error });
   }
   if (bytes.length > messageSizeLimit) {
-    throw RequestRefusal.invalidParams(`"message" is larger than ${messageSizeLimit} bytes`);
+    throw new ReviewInputError(`"message" is larger than ${messageSizeLimit} bytes`);
   }
   if (isTransactionMessage(bytes)) {
-    throw RequestRefusal.invalidParams(
+    throw new ReviewInputError(
       '"message" is a Solana transaction message; ask for a transaction signature instead',
     );
   }
