@@ -37,6 +37,7 @@ import { judgeRecipient, type AddressAccount } from './recipientCheck';
 import { failureFromTransactionError } from './sendFailure';
 import { unitsText } from './sendTexts';
 import {
+  carriesPaymentExtras,
   recipientSeverity,
   type SendQuote,
   type SendQuoteResult,
@@ -103,12 +104,6 @@ async function rentExemptMinimum(client: SolanaClient, size: number): Promise<bi
     .send();
   known.set(size, rent);
   return rent;
-}
-
-/** The relay builds a bare transfer: a reference or a memo would be lost on its road. */
-export function carriesPaymentExtras(request: SendRequest): boolean {
-  const payment = request.payment;
-  return payment !== undefined && (payment.references.length > 0 || payment.memo !== undefined);
 }
 
 /** The chosen percentile of recent per-slot prices, bounded. */

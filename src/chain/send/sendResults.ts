@@ -62,6 +62,12 @@ export type PaymentExtras = {
   readonly memo?: string;
 };
 
+/** The relay builds a bare transfer: a reference or a memo would be lost on its road. */
+export function carriesPaymentExtras(request: SendRequest): boolean {
+  const payment = request.payment;
+  return payment !== undefined && (payment.references.length > 0 || payment.memo !== undefined);
+}
+
 /** A Token-2022 transfer fee the mint's issuer takes out of what the recipient receives. */
 export type TransferFeeTerms = {
   readonly basisPoints: number;

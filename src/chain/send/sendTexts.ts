@@ -1,11 +1,12 @@
 import { fillText, lookupText } from '../../core/texts';
 import { nativeSolMint } from '../tokenHolding';
-import type {
-  RecipientCheck,
-  SendFailure,
-  SendOutcome,
-  SendQuote,
-  SendRefusal,
+import {
+  carriesPaymentExtras,
+  type RecipientCheck,
+  type SendFailure,
+  type SendOutcome,
+  type SendQuote,
+  type SendRefusal,
 } from './sendResults';
 
 // The words for each send result, so every screen says the same thing for the same case.
@@ -127,7 +128,7 @@ export function feeLines(
 ): FeeLines | 'waiting' {
   const quote = typeof priced === 'object' ? priced : undefined;
   // A token payment the relay cannot carry is the wallet's own to pay: the line says why.
-  if (quote && quote.road === 'direct' && quote.request.mint !== nativeSolMint) {
+  if (quote && quote.request.mint !== nativeSolMint && carriesPaymentExtras(quote.request)) {
     return { fee: ownCost(quote, 'feeOwnRoadText', 'feeOwnRoadWithRentText') };
   }
   if (relay?.kind === 'quoted') {
