@@ -198,7 +198,9 @@ export function describeTransaction(
   };
   if (main.units < 0n) {
     // Only a transaction the wallet signed can take from it; anything else is a program's doing.
-    if (!signed) return { kind: 'app', ...(firstApp ? { program: firstApp } : {}) };
+    // SOL that went into an app's program (an account it made, a payment) is the app's row.
+    if (!signed || (firstApp !== undefined && main.mint === nativeSolMint))
+      return { kind: 'app', ...(firstApp ? { program: firstApp } : {}) };
     return { kind: 'sent', ...move, ...(main.party ? { to: main.party } : {}) };
   }
   return { kind: 'received', ...move, ...(main.party ? { from: main.party } : {}) };

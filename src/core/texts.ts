@@ -224,6 +224,7 @@ export const englishTextTable = {
     'Danger: this address is not {known}, but it starts and ends with the same characters. Scammers send small amounts from look-alike addresses so that you copy theirs. Check every character before you send.',
   firstTimeRecipientText: 'First time: you have not sent to this address before.',
   knownRecipientText: 'Sent to before',
+  ownAccountLabel: 'your account',
 } as const;
 
 export type TextKey = keyof typeof englishTextTable;

@@ -25,6 +25,9 @@ import { SolanaMark } from '../views/SolanaMark';
 import { usePageTitle } from '../views/usePageTitle';
 import { setRecipientAddress, useRecipientAddress } from './recipientAddressField';
 import { ScanAddressScreen } from './ScanAddressScreen';
+import { RecipientsPanel } from './RecipientsPanel';
+import { noteRecipient } from './recipients';
+import { getCurrentAccount } from '../core/currentAccount';
 import {
   deleteKey,
   keypadKeyOf,
@@ -161,7 +164,12 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
       return;
     }
     try {
-      setPhase({ kind: 'ended', outcome: await controller.sendToken(result) });
+      const outcome = await controller.sendToken(result);
+      // Only a transaction that reached the network makes its address one this wallet sent to.
+      const owner = getCurrentAccount()?.address;
+      if ((outcome.kind === 'confirmed' || outcome.kind === 'sent') && owner !== undefined)
+        noteRecipient(owner, result.request.recipient);
+      setPhase({ kind: 'ended', outcome });
     } catch (error) {
       // The send answers every failure it knows with an outcome; anything else may have
       // happened after the transaction left, so it is told as a send whose fate is unknown.
@@ -267,6 +275,11 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               {note}
             </Text>
           ))}
+          <RecipientsPanel
+            address={address}
+            onPick={setRecipientAddress}
+            sent={result !== undefined}
+          />
         </View>
         <Text
           accessibilityLabel={`${lookupText('amountLabel')}: ${amountText || '0'} ${symbol}`}
