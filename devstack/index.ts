@@ -12,10 +12,12 @@ import {
 import { createDappServer } from './dapp/dappServer';
 import { demoAddress, demoMnemonic } from './demoWallet';
 import { closeServer, listen, loopback, noFaults, type ServiceFaults } from './http';
-import { Chain } from './node/chain';
-import type { NodeSwitches } from './node/rpcMethods';
+import { Chain, epochOf } from './node/chain';
+import { addMethods, type NodeSwitches } from './node/rpcMethods';
 import { startRpcNode, type RpcNode } from './node/rpcServer';
 import type { SocketMode } from './node/subscriptions';
+import { Staking } from './node/staking';
+import { stakingMethods } from './node/stakingRpc';
 import { createPagesServer } from './pages/pagesServer';
 import { defaultPorts, portNames, type StackPorts } from './ports';
 import { Funder, loadOrCreateKeys } from './seed';
@@ -80,8 +82,14 @@ export type Devstack = {
   advanceSlots(count: number): void;
   /** Account and program subscriptions open on the node's WebSocket now. */
   accountSubscriptionCount(): number;
+  /** Makes blocks until the next epoch's first one (its rewards paid), `count` times. */
+  advanceEpochs(count?: number): void;
+  /** The stack's validators' vote accounts; the last one never votes (delinquent). */
+  readonly voteAccounts: readonly string[];
   stop(): Promise<void>;
 };
+
+addMethods(stakingMethods);
 
 type MutablePorts = { -readonly [K in keyof StackPorts]: number };
 
@@ -113,8 +121,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const keys = loadOrCreateKeys(dataDir);
   const funder = await Funder.create(chain, keys);
   const relayFeePayer = relayAddress(keys.relayFeePayer);
-  if (chain.fresh) {
-    await funder.seed(relayFeePayer);
+  const fresh = chain.fresh;
+  if (fresh) await funder.seed(relayFeePayer);
+  const staking = await Staking.start(chain, dataDir);
+  if (fresh) {
     // The seed is the ledger's first block, final from the start; nothing else lands in it,
     // so no later transaction counts as final before its time.
     chain.advance();
@@ -362,6 +372,13 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       for (let made = 0; made < count; made += 1) chain.advance();
     },
     accountSubscriptionCount: () => node?.accountSubscriptionCount() ?? 0,
+    advanceEpochs(count = 1) {
+      for (let left = count; left > 0; left -= 1) {
+        const next = epochOf(chain.slot) + 1;
+        while (epochOf(chain.slot) < next) chain.advance();
+      }
+    },
+    voteAccounts: staking.voteAccounts,
     stop() {
       stopped ??= (async () => {
         await Promise.all([

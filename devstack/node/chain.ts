@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { base58 } from '@scure/base';
 import { address, getTransactionDecoder, lamports, type Transaction } from '@solana/kit';
 import {
+  EpochSchedule,
   FailedTransactionMetadata,
   LiteSVM,
   type InnerInstruction,
@@ -41,6 +42,16 @@ import {
   type ParsedMessage,
   type ParsedTransaction,
 } from './wireFormat';
+
+/**
+ * Epochs are short here (the network's take 432,000 slots) so that stake warms up, cools down
+ * and earns within a test; there is no warm-up period of shorter epochs.
+ */
+export const slotsPerEpoch = 32;
+
+export function epochOf(slot: number): number {
+  return Math.floor(slot / slotsPerEpoch);
+}
 
 /** Blocks a blockhash stays usable for, as on the real network. */
 export const blockhashValidBlocks = 150;
@@ -293,6 +304,8 @@ export class Chain {
     // Blockhash ages are this ledger's business: the runtime alone knows only its latest one.
     this.svm.withBlockhashCheck(false);
     this.svm.withSigverify(true);
+    const epochs = BigInt(slotsPerEpoch);
+    this.svm.setEpochSchedule(new EpochSchedule(epochs, epochs, false, 0n, 0n));
     this.setClock();
     this.rememberLatestBlockhash();
     // Nothing is written here: a fresh ledger reaches the folder only once its owner has
@@ -313,6 +326,11 @@ export class Chain {
 
   get slot(): number {
     return this.slotNumber;
+  }
+
+  /** The runtime itself, for the stack's own validators and the epoch's reward payout. */
+  get runtime(): LiteSVM {
+    return this.svm;
   }
 
   /** The newest slot that has reached `commitment`. */
@@ -368,7 +386,12 @@ export class Chain {
   private setClock(): void {
     this.svm.warpToSlot(BigInt(this.slotNumber));
     const clock = this.svm.getClock();
-    clock.unixTimestamp = BigInt(Math.floor(Date.now() / 1000));
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    const epoch = BigInt(epochOf(this.slotNumber));
+    if (clock.epoch !== epoch || clock.epochStartTimestamp === 0n) clock.epochStartTimestamp = now;
+    clock.epoch = epoch;
+    clock.leaderScheduleEpoch = epoch + 1n;
+    clock.unixTimestamp = now;
     this.svm.setClock(clock);
     // Lookup tables are created for a recent slot, which the runtime checks against this list.
     this.svm.setSlotHashes(

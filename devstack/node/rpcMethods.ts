@@ -1,6 +1,14 @@
 import { base58, base64 } from '@scure/base';
 
-import type { AccountView, Chain, Commitment, LandedTransaction, TokenBalance } from './chain';
+import {
+  epochOf,
+  slotsPerEpoch,
+  type AccountView,
+  type Chain,
+  type Commitment,
+  type LandedTransaction,
+  type TokenBalance,
+} from './chain';
 import { lamportsPerSignature, transactionFee } from './fees';
 import { lookupTableProgramId, parsedLookupTable } from './lookupTable';
 import { RpcError, invalidParams, rpcCodes } from './rpcError';
@@ -46,14 +54,14 @@ const commitments: readonly string[] = [
 ];
 
 type Params = readonly unknown[];
-type Config = Record<string, unknown>;
+export type Config = Record<string, unknown>;
 
-function withContext(slot: number, value: unknown) {
+export function withContext(slot: number, value: unknown) {
   return { context: { apiVersion, slot }, value };
 }
 
 /** The commitment a configuration asks for; the server's default is "finalized". */
-function commitmentOf(options: Config, member = 'commitment'): Commitment {
+export function commitmentOf(options: Config, member = 'commitment'): Commitment {
   switch (options[member]) {
     case 'processed':
     case 'recent':
@@ -86,7 +94,7 @@ function paramsArray(params: unknown): Params {
   return params;
 }
 
-function required(params: Params, index: number, what: string): unknown {
+export function required(params: Params, index: number, what: string): unknown {
   if (params.length <= index) {
     throw invalidParams(`Invalid params: invalid length ${params.length}, expected ${what}`);
   }
@@ -107,10 +115,10 @@ function base58Param(value: unknown, size: number): string {
   return value;
 }
 
-const pubkey = (value: unknown): string => base58Param(value, 32);
+export const pubkey = (value: unknown): string => base58Param(value, 32);
 const signatureText = (value: unknown): string => base58Param(value, 64);
 
-function config(value: unknown): Config {
+export function config(value: unknown): Config {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) {
     throw invalidParams('Invalid params: invalid type: expected a configuration object');
@@ -128,7 +136,7 @@ function config(value: unknown): Config {
   return result;
 }
 
-function integer(value: unknown, what: string): number {
+export function integer(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
     throw invalidParams(
       `Invalid params: invalid value for ${what}, expected a non-negative integer`,
@@ -359,7 +367,7 @@ function simulatedAccounts(
   });
 }
 
-type Method = (chain: Chain, params: Params, switches: NodeSwitches) => unknown;
+export type Method = (chain: Chain, params: Params, switches: NodeSwitches) => unknown;
 
 const methods: Record<string, Method> = {
   getHealth(_chain, _params, switches) {
@@ -376,9 +384,9 @@ const methods: Record<string, Method> = {
     return {
       absoluteSlot: slot,
       blockHeight: slot,
-      epoch: 0,
-      slotIndex: slot,
-      slotsInEpoch: 432000,
+      epoch: epochOf(slot),
+      slotIndex: slot % slotsPerEpoch,
+      slotsInEpoch: slotsPerEpoch,
       transactionCount: null,
     };
   },
@@ -645,6 +653,11 @@ const methods: Record<string, Method> = {
     return transactionJson(landed, options.encoding);
   },
 };
+
+/** Methods that live in their own modules (staking) join the table here. */
+export function addMethods(more: Record<string, Method>): void {
+  for (const [name, method] of Object.entries(more)) methods[name] = method;
+}
 
 export function callMethod(
   chain: Chain,
