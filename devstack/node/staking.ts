@@ -16,7 +16,6 @@ import {
   setTransactionMessageFeePayerSigner,
   setTransactionMessageLifetimeUsingBlockhash,
   signTransactionMessageWithSigners,
-  type Address,
   type Blockhash,
   type Instruction,
   type SignatureBytes,
@@ -341,7 +340,6 @@ export class Staking {
     const votedFor = BigInt(slot - 1);
     const tower = nextTower(state.votes, state.rootSlot, votedFor);
     const { blockhash: votedHash } = this.chain.latestBlockhash(slot - 1);
-    const { blockhash, lastValidBlockHeight } = this.chain.latestBlockhash();
     const instruction: Instruction = {
       programAddress: address(voteProgramId),
       accounts: [
@@ -350,6 +348,15 @@ export class Staking {
       ],
       data: towerSyncData(tower, votedHash),
     };
+    const transaction = this.signedBy(validator, instruction);
+    // Votes go straight to the runtime: the stack's history index and its ledger writes are
+    // for the wallets' transactions, and a vote lands every slot.
+    this.chain.runtime.sendTransaction(transaction);
+  }
+
+  /** A transaction of one instruction, paid and signed by a validator's identity. */
+  private signedBy(validator: ValidatorKeys & { secret: Uint8Array }, instruction: Instruction) {
+    const { blockhash, lastValidBlockHeight } = this.chain.latestBlockhash();
     const compiled = compileTransaction(
       pipe(
         createTransactionMessage({ version: 0 }),
@@ -366,13 +373,10 @@ export class Staking {
       ),
     );
     const signature = ed25519.sign(Uint8Array.from(compiled.messageBytes), validator.secret);
-    const transaction: Transaction = {
+    return {
       ...compiled,
       signatures: { [validator.identity]: signature as SignatureBytes },
     } as Transaction;
-    // Votes go straight to the runtime: the stack's history index and its ledger writes are
-    // for the wallets' transactions, and a vote lands every slot.
-    this.chain.runtime.sendTransaction(transaction);
   }
 
   private historyLookup(): StakeHistoryLookup {
@@ -582,27 +586,9 @@ export class Staking {
     if (this.minimumDelegation !== undefined) return this.minimumDelegation;
     const validator = this.keys[0];
     if (!validator) throw new Error('no validator to ask with');
-    const { blockhash, lastValidBlockHeight } = this.chain.latestBlockhash();
-    const compiled = compileTransaction(
-      pipe(
-        createTransactionMessage({ version: 0 }),
-        (m) => setTransactionMessageFeePayer(address(validator.identity) as Address, m),
-        (m) =>
-          setTransactionMessageLifetimeUsingBlockhash(
-            {
-              blockhash: blockhash as Blockhash,
-              lastValidBlockHeight: BigInt(lastValidBlockHeight),
-            },
-            m,
-          ),
-        (m) => appendTransactionMessageInstructions([getGetMinimumDelegationInstruction()], m),
-      ),
+    const run = this.chain.runtime.simulateTransaction(
+      this.signedBy(validator, getGetMinimumDelegationInstruction()),
     );
-    const signature = ed25519.sign(Uint8Array.from(compiled.messageBytes), validator.secret);
-    const run = this.chain.runtime.simulateTransaction({
-      ...compiled,
-      signatures: { [validator.identity]: signature as SignatureBytes },
-    } as Transaction);
     if (run instanceof FailedTransactionMetadata) throw new Error('GetMinimumDelegation failed');
     const data = Uint8Array.from((run.meta() as TransactionMetadata).returnData().data());
     this.minimumDelegation = new DataView(data.buffer).getBigUint64(0, true);

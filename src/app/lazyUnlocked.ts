@@ -33,6 +33,7 @@ export const LazyChangePasswordPage = lazyPage(() =>
   loadUnlocked().then((m) => m.ChangePasswordScreen),
 );
 export const LazyBackupCheckPage = lazyPage(() => loadUnlocked().then((m) => m.BackupCheckScreen));
+export const LazyStakingPage = lazyPage(() => loadUnlocked().then((m) => m.StakingScreen));
 export const LazyDappSessionsPage = lazyPage(() => loadUnlocked().then((m) => m.DappSessionsPage));
 
 /**

@@ -6,6 +6,7 @@ import {
   LazyChooseTokenPage,
   LazyDappSessionsPage,
   LazySettingsPage,
+  LazyStakingPage,
   LazyTokenHistoryPage,
 } from './lazyUnlocked';
 
@@ -21,4 +22,5 @@ export const pageTable: PageTable = {
   changePassword: () => <LazyChangePasswordPage />,
   dappSessions: () => <LazyDappSessionsPage />,
   backupCheck: () => <LazyBackupCheckPage />,
+  staking: () => <LazyStakingPage />,
 };

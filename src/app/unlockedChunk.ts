@@ -8,6 +8,7 @@ export { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';
 export { DappSessionsPage } from '../dapp/DappConnectScreen';
 export { BackupCheckScreen } from '../settings/BackupCheckScreen';
 export { SettingsScreen } from '../settings/SettingsScreen';
+export { StakingScreen } from '../stake/StakingScreen';
 export { ChooseTokenScreen } from '../transfer/ChooseTokenScreen';
 export { ActivityScreen } from '../transfer/ActivityScreen';
 export { TransactionHistoryScreen } from '../transfer/TransactionHistoryScreen';

@@ -2,7 +2,8 @@ import { StateHolder } from '../core/stateHolder';
 import { box, type Store } from '../storage/storeRegistry';
 import { sendToken, type SendOptions } from './sendToken';
 import { tokenHistory, walletActivity, type HistoryPager } from './tokenHistory';
-import { nativeSolMint } from './tokenHolding';
+import { lamportsPerSol, nativeSolMint } from './tokenHolding';
+import { stakedLamportsOf } from './stake/stakingState';
 import { fixedTwoDecimals } from '../core/formatDollars';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { loadTokenHoldings, readDecimal } from './loadTokenHoldings';
@@ -53,6 +54,8 @@ export type PortfolioLoaded = {
   readonly loadedAt: Date;
   /** Whether the node's socket pushes changes now; absent while nothing watches. */
   readonly live?: WatchStatus;
+  /** SOL in stake accounts (counted in `total` at SOL's price); absent when none or unknown. */
+  readonly staked?: { readonly lamports: bigint; readonly usd: number | undefined };
 };
 
 export type PortfolioState = PortfolioLoading | PortfolioUnavailable | PortfolioLoaded;
@@ -66,6 +69,8 @@ export type PortfolioSources = {
   readonly preferences: () => Store;
   /** Watches the owner's balances for `startLive`; tests give a scripted one. */
   readonly watchBalances: (owner: string, onChange: () => void) => LiveWatch;
+  /** The current account's staked SOL; without it nothing staked is counted. */
+  readonly loadStakedLamports?: () => Promise<bigint>;
 };
 
 /** What a failed load or refresh tells the screen. */
@@ -82,6 +87,7 @@ export const portfolioSources: PortfolioSources = {
   loadTokenHoldings,
   preferences: () => box('mainBox'),
   watchBalances: (owner, onChange) => new BalanceWatch(owner, onChange),
+  loadStakedLamports: () => stakedLamportsOf(requireCurrentAccount().address),
 };
 
 export class BalanceTextError extends Error {
@@ -121,6 +127,7 @@ export class PortfolioController extends StateHolder<PortfolioState> {
   private hidden = false;
   private loadedAt = new Date(0);
   private refreshFailure: PortfolioFailure | undefined;
+  private staked: PortfolioLoaded['staked'];
   private running: Promise<void> | undefined;
   /** A change was told while a refresh ran: one more follows it. */
   private again = false;
@@ -166,9 +173,18 @@ export class PortfolioController extends StateHolder<PortfolioState> {
         this.catalogue ??
         this.sources.fetchTokenCatalogue().then((fetched) => (this.catalogue = fetched));
       // Awaited here too, so a catalogue that cannot be had fails the load whoever reads it.
+      // Staked SOL is a line of its own: a node that cannot list stake accounts costs only it.
+      const loadStaked = this.sources.loadStakedLamports;
+      const staked = loadStaked
+        ? Promise.resolve()
+            .then(loadStaked)
+            .catch(() => undefined)
+        : undefined;
       const [holdings] = await Promise.all([this.sources.loadTokenHoldings(catalogue), catalogue]);
+      const stakedLamports = await staked;
       if (this.isClosed || generation !== this.generation) return;
       this.total = computeValues(holdings);
+      this.countStaked(holdings, stakedLamports);
       this.holdings = holdings;
       this.loadedAt = new Date();
       this.refreshFailure = undefined;
@@ -188,6 +204,20 @@ export class PortfolioController extends StateHolder<PortfolioState> {
         this.emit({ kind: 'PortfolioUnavailable', failure });
       }
     }
+  }
+
+  private countStaked(holdings: readonly TokenHolding[], lamports: bigint | undefined): void {
+    if (lamports === undefined || lamports === 0n) {
+      this.staked = undefined;
+      return;
+    }
+    const price = holdings.find((holding) => holding.mint === nativeSolMint)?.price;
+    const usd =
+      price === undefined
+        ? undefined
+        : Number(fixedTwoDecimals((Number(lamports) / Number(lamportsPerSol)) * price));
+    this.staked = { lamports, usd };
+    if (usd !== undefined) this.total += usd;
   }
 
   protected override onClose(): void {
@@ -311,6 +341,7 @@ export class PortfolioController extends StateHolder<PortfolioState> {
       ...(this.refreshFailure === undefined ? {} : { refreshFailure: this.refreshFailure }),
       loadedAt: this.loadedAt,
       ...(this.watch === undefined ? {} : { live: this.watch.status }),
+      ...(this.staked === undefined ? {} : { staked: this.staked }),
     });
   }
 }

@@ -25,7 +25,9 @@ import type { PortfolioFailure, PortfolioLoaded } from '../chain/PortfolioContro
 import { loadedAtText, PortfolioNotice } from './PortfolioNotice';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { ReceiveSheet } from './ReceiveSheet';
-import type { TokenHolding } from '../chain/tokenHolding';
+import { nativeSolMint, type TokenHolding } from '../chain/tokenHolding';
+import { lamportsText } from '../chain/send/sendTexts';
+import { formatDollars } from '../core/formatDollars';
 import { useLiveBalances, useNow } from './useLiveBalances';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -196,11 +198,22 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
   const aged = now - state.loadedAt.getTime() > freshForMs;
   const renderRow = useCallback(
     ({ item }: { readonly item: TokenHolding }) => (
-      <TokenRow
-        holding={item}
-        hidden={state.hidden}
-        onPress={() => open('tokenHistory', { holding: item })}
-      />
+      <View>
+        <TokenRow
+          holding={item}
+          hidden={state.hidden}
+          onPress={() => open('tokenHistory', { holding: item })}
+        />
+        {item.mint === nativeSolMint ? (
+          <TapArea
+            onPress={() => open('staking', {})}
+            style={styles.linkTarget}
+            testID="home-sol-stake"
+          >
+            <Text style={styles.buyCrypto}>Stake SOL</Text>
+          </TapArea>
+        ) : null}
+      </View>
     ),
     // `open` is remade each render; what a row shows depends on the holding and the mask only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -246,6 +259,17 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
               {fillText(lookupText('updatedAtText'), { time: loadedAtText(state.loadedAt) })}
             </Text>
           ) : null}
+          {state.staked === undefined ? null : (
+            <TapArea onPress={() => open('staking', {})} testID="home-staked">
+              <Text style={[styles.unpriced, { color: theme.mutedColor }]}>
+                {state.hidden
+                  ? 'Staked: hidden'
+                  : `Staked: ${lamportsText(state.staked.lamports)} SOL${
+                      state.staked.usd === undefined ? '' : ` (${formatDollars(state.staked.usd)})`
+                    }`}
+              </Text>
+            </TapArea>
+          )}
           {state.pricesMissing && !state.hidden ? (
             <Text style={[styles.unpriced, { color: theme.mutedColor }]} testID="home-unpriced">
               {lookupText('someUnpricedText')}
@@ -278,6 +302,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
           onPress={() => open('chooseToken', { holdings: state.holdings })}
         />
         <ActionButton caption="Buy" icon="card-outline" onPress={() => openSheet('buy')} />
+        <ActionButton caption="Stake" icon="layers-outline" onPress={() => open('staking', {})} />
       </View>
 
       {state.refreshFailure === undefined ? null : (

@@ -37,7 +37,7 @@ import {
 } from './sendScreenLogic';
 import { subscribeToPhysicalKeys, type PhysicalKey } from './physicalKeys';
 import { SendResultCard } from './SendResultCard';
-import { SlideToConfirm } from './SlideToConfirm';
+import { SlideToConfirm } from '../views/SlideToConfirm';
 import { useRelayFee } from './useRelayFee';
 import { useSendQuote } from './useSendQuote';
 

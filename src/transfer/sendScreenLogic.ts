@@ -3,9 +3,6 @@ import type { TokenHolding } from '../chain/tokenHolding';
 
 // The send pages' rules, apart from the views that show them.
 
-/** How long the slide control takes into its submitted look, and back. */
-export const slideAnimationMs = 300;
-
 export const deleteKey = 'delete';
 export const keypadRows = [
   ['1', '2', '3'],

@@ -12,6 +12,7 @@ export type PageRoutes = {
   readonly changePassword: Record<string, never>;
   readonly dappSessions: Record<string, never>;
   readonly backupCheck: Record<string, never>;
+  readonly staking: Record<string, never>;
 };
 
 export type PageName = keyof PageRoutes;

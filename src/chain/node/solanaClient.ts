@@ -91,6 +91,27 @@ export type SignatureStatus = {
   readonly confirmationStatus: Commitment | null;
 } | null;
 
+/** A getProgramAccounts filter: an exact data size, or bytes (base58) at an offset. */
+export type ProgramAccountsFilter =
+  | { readonly dataSize: number }
+  | { readonly memcmp: { readonly offset: number; readonly bytes: string } };
+
+export type VoteAccountInfo = {
+  readonly votePubkey: string;
+  readonly nodePubkey: string;
+  readonly activatedStake: bigint;
+  readonly commission: bigint;
+  readonly lastVote: bigint;
+};
+
+export type InflationRewardInfo = {
+  readonly epoch: bigint;
+  readonly effectiveSlot: bigint;
+  readonly amount: bigint;
+  readonly postBalance: bigint;
+  readonly commission?: bigint | null;
+} | null;
+
 type WithContext<T> = { readonly context: { readonly slot: bigint }; readonly value: T };
 
 export type SimulationResult = {
@@ -121,7 +142,27 @@ export type SolanaRpcMethods = {
     accounts: readonly string[],
   ): readonly { readonly slot: bigint; readonly prioritizationFee: bigint }[];
   getMinimumBalanceForRentExemption(dataLength: number, config: ReadConfig): bigint;
-  getEpochInfo(config: ReadConfig): { readonly epoch: bigint };
+  getEpochInfo(config: ReadConfig): {
+    readonly epoch: bigint;
+    readonly slotIndex: bigint;
+    readonly slotsInEpoch: bigint;
+  };
+  getProgramAccounts(
+    programId: string,
+    config: ReadConfig & {
+      readonly encoding: 'base64';
+      readonly filters: readonly ProgramAccountsFilter[];
+    },
+  ): readonly { readonly pubkey: string; readonly account: NonNullable<RawAccount> }[];
+  getVoteAccounts(config: ReadConfig): {
+    readonly current: readonly VoteAccountInfo[];
+    readonly delinquent: readonly VoteAccountInfo[];
+  };
+  getInflationReward(
+    addresses: readonly string[],
+    config: ReadConfig & { readonly epoch?: number },
+  ): readonly InflationRewardInfo[];
+  getStakeMinimumDelegation(config: ReadConfig): WithContext<bigint>;
   simulateTransaction(
     base64Transaction: string,
     config: ReadConfig & {
@@ -236,6 +277,16 @@ function isRawAccount(item: Json): boolean {
   );
 }
 
+function isVoteAccount(item: Json): boolean {
+  return (
+    isText(field(item, 'votePubkey')) &&
+    isText(field(item, 'nodePubkey')) &&
+    isInteger(field(item, 'activatedStake')) &&
+    isInteger(field(item, 'commission')) &&
+    isInteger(field(item, 'lastVote'))
+  );
+}
+
 /** What each caller relies on in a reply's "result". */
 const replyChecks: { readonly [M in keyof SolanaRpcMethods]: (result: Json) => boolean } = {
   getBalance: (r) => hasSlot(r) && isInteger(field(r, 'value')),
@@ -257,7 +308,27 @@ const replyChecks: { readonly [M in keyof SolanaRpcMethods]: (result: Json) => b
       (item) => isInteger(field(item, 'slot')) && isInteger(field(item, 'prioritizationFee')),
     ),
   getMinimumBalanceForRentExemption: isInteger,
-  getEpochInfo: (r) => isInteger(field(r, 'epoch')),
+  getEpochInfo: (r) =>
+    isInteger(field(r, 'epoch')) &&
+    isInteger(field(r, 'slotIndex')) &&
+    isInteger(field(r, 'slotsInEpoch')),
+  getProgramAccounts: (r) =>
+    isList(r) &&
+    r.every((item) => isText(field(item, 'pubkey')) && isRawAccount(field(item, 'account') ?? 0)),
+  getVoteAccounts: (r) =>
+    [field(r, 'current'), field(r, 'delinquent')].every(
+      (list) => isList(list) && list.every(isVoteAccount),
+    ),
+  getInflationReward: (r) =>
+    isList(r) &&
+    r.every(
+      (item) =>
+        item === null ||
+        ['epoch', 'effectiveSlot', 'amount', 'postBalance'].every((key) =>
+          isInteger(field(item, key)),
+        ),
+    ),
+  getStakeMinimumDelegation: (r) => hasSlot(r) && isInteger(field(r, 'value')),
   simulateTransaction: (r) => isRecord(field(r, 'value')) && 'err' in (field(r, 'value') as object),
   sendTransaction: isText,
   getSignatureStatuses: (r) => {
