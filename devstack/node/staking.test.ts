@@ -131,7 +131,12 @@ test('validators: two vote and are current, one never votes and is delinquent', 
     delinquent: { votePubkey: string; commission: number; lastVote: number }[];
   };
   const [first, second, silent] = stack.voteAccounts;
-  expect(current.map((entry) => [entry.votePubkey, entry.commission])).toEqual([
+  // The node lists vote accounts in no particular order.
+  expect(
+    current
+      .map((entry) => [entry.votePubkey, entry.commission])
+      .sort((a, b) => Number(a[1]) - Number(b[1])),
+  ).toEqual([
     [first, 5],
     [second, 8],
   ]);

@@ -77,6 +77,33 @@ describe('computeValues', () => {
 });
 
 describe('PortfolioController', () => {
+  test.each<[string, Partial<PortfolioSources>, number, unknown]>([
+    // 2 SOL staked at SOL's $1.20: $2.40 more, on its own line.
+    [
+      'stake accounts hold 2 SOL',
+      { loadStakedLamports: async () => 2_000_000_000n },
+      5.4,
+      { lamports: 2_000_000_000n, usd: 2.4 },
+    ],
+    ['none are staked', { loadStakedLamports: async () => 0n }, 3, undefined],
+    [
+      'the node cannot list them',
+      {
+        loadStakedLamports: () =>
+          Promise.reject(new SolanaRpcError('connection', 'getProgramAccounts', 'refused')),
+      },
+      3,
+      undefined,
+    ],
+  ])('staked SOL when %s', async (_case, overrides, total, staked) => {
+    const { seen } = controllerWith(overrides);
+    await settle();
+    const loaded = seen[0];
+    if (loaded?.kind !== 'PortfolioLoaded') throw new Error('not loaded');
+    expect(loaded.total).toBeCloseTo(total, 12);
+    expect(loaded.staked).toEqual(staked);
+  });
+
   test('loads once: catalogue, then holdings; emits the total and the same list it keeps', async () => {
     const { controller, seen } = controllerWith({});
     expect(controller.state).toEqual({ kind: 'PortfolioLoading' });

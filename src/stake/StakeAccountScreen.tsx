@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { makeSolanaClient } from '../chain/node/solanaClient';
 import type { EpochNow } from '../chain/stake/stakeAccounts';
 import { noteWithdrawnStake, type StakeEntry } from '../chain/stake/stakingState';
-import { planStakeAction } from '../chain/stake/stakeTransactions';
+import { minimumDelegation, planStakeAction } from '../chain/stake/stakeTransactions';
 import { requireCurrentAccount } from '../core/currentAccount';
 import { useTheme } from '../core/themeHooks';
 import { PageScaffold } from '../views/PageScaffold';
@@ -26,7 +26,18 @@ export function StakeAccountScreen({ entry, epoch, canSign }: StakeAccountScreen
   usePageTitle('Stake account');
   const [part, setPart] = useState(false);
   const [amountText, setAmountText] = useState('');
+  const [minimum, setMinimum] = useState<bigint | undefined>();
   const owner = requireCurrentAccount().address;
+  useEffect(() => {
+    let live = true;
+    minimumDelegation(makeSolanaClient()).then(
+      (value) => live && setMinimum(value),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const { state } = entry.status;
   const delegated = entry.delegation?.stake ?? 0n;
   const freeAt = epoch.epoch + 1n;
@@ -43,7 +54,13 @@ export function StakeAccountScreen({ entry, epoch, canSign }: StakeAccountScreen
         ? 'That is not an amount of SOL.'
         : partLamports >= delegated
           ? `To unstake everything, unstake the whole account (${solText(delegated)} staked).`
-          : undefined;
+          : minimum === undefined
+            ? 'Asking the network for the least a stake may hold...'
+            : partLamports < minimum
+              ? `The part must be at least ${solText(minimum)}, the least a stake may hold.`
+              : delegated - partLamports < minimum
+                ? `What stays must be at least ${solText(minimum)}: unstake all of it instead.`
+                : undefined;
 
   return (
     <PageScaffold title="Stake account">
