@@ -18,6 +18,7 @@ import { requireActiveKeyPair } from '../../core/activeKeyPair';
 import { readCommitment, SolanaRpcError, type SolanaClient } from '../node/solanaClient';
 import { submitAndWait, type WaitTiming } from '../node/signatureWait';
 import { compileAndSign } from '../node/transferMessages';
+import { noteOwnSend } from '../ownSends';
 import { stakeAccountSize, stakeProgramId, type StakeAccount } from './stakeAccounts';
 
 const systemProgram = '11111111111111111111111111111111';
@@ -90,6 +91,15 @@ function createWithSeed(
   });
 }
 
+/** The seed and address of the account an action creates, and the reserve it must hold. */
+async function newAccountTerms(client: SolanaClient, owner: string, taken: ReadonlySet<string>) {
+  const [created, rentReserve] = await Promise.all([
+    freeSeed(client, owner, taken),
+    rentForStakeAccount(client),
+  ]);
+  return { created, rentReserve };
+}
+
 /**
  * The instructions of one staking action, for the current account as staker and withdrawer:
  * a stake creates its account with a seed, initialises and delegates it; a part of a stake is
@@ -104,10 +114,7 @@ export async function planStakeAction(
   const wallet = createNoopSigner(address(owner));
   switch (action.kind) {
     case 'stake': {
-      const [created, rentReserve] = await Promise.all([
-        freeSeed(client, owner, taken),
-        rentForStakeAccount(client),
-      ]);
+      const { created, rentReserve } = await newAccountTerms(client, owner, taken);
       return {
         action,
         rentReserve,
@@ -139,10 +146,7 @@ export async function planStakeAction(
         ],
       };
     case 'deactivatePart': {
-      const [created, rentReserve] = await Promise.all([
-        freeSeed(client, owner, taken),
-        rentForStakeAccount(client),
-      ]);
+      const { created, rentReserve } = await newAccountTerms(client, owner, taken);
       return {
         action,
         rentReserve,
@@ -228,12 +232,15 @@ export async function sendStakePlan(
   const { signature } = signed;
   switch (result.kind) {
     case 'confirmed':
+      // Home reads the balances again: SOL moved into or out of a stake account.
+      noteOwnSend(signature);
       return { kind: 'confirmed', signature };
     case 'unknown':
       return { kind: 'sent', signature };
     case 'expired':
       return { kind: 'expired', signature };
     case 'failed':
+      noteOwnSend(signature);
       return { kind: 'failed', signature, detail: describeError(result.err) };
     case 'rejected':
       return { kind: 'failed', detail: result.error.message };
