@@ -3,6 +3,7 @@ import {
   AccountRole,
   address,
   appendTransactionMessageInstruction,
+  appendTransactionMessageInstructions,
   createTransactionMessage,
   getBase64EncodedWireTransaction,
   pipe,
@@ -17,12 +18,29 @@ import {
   type Instruction,
   type KeyPairSigner,
 } from '@solana/kit';
-import { getTransferSolInstruction } from '@solana-program/system';
 import {
+  getAdvanceNonceAccountInstruction,
+  getAllocateInstruction,
+  getAuthorizeNonceAccountInstruction,
+  getCreateAccountInstruction,
+  getInitializeNonceAccountInstruction,
+  getTransferSolInstruction,
+} from '@solana-program/system';
+import {
+  AuthorityType,
   findAssociatedTokenPda,
+  getCloseAccountInstruction,
+  getCreateAssociatedTokenIdempotentInstruction,
+  getInitializeMint2Instruction,
+  getSetAuthorityInstruction,
   getTransferInstruction,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
+import {
+  getInitializePermanentDelegateInstruction,
+  getMintSize,
+  TOKEN_2022_PROGRAM_ADDRESS,
+} from '@solana-program/token-2022';
 
 import { startDevstack, type Devstack } from '../../devstack/index';
 import { ephemeralPorts } from '../../devstack/ports';
@@ -279,5 +297,267 @@ describe('a lookup table the node hands back', () => {
 
   test('is read as its addresses, in order', () => {
     expect(lookupTableAddresses('table', owned(tableBytes(1, held)))).toEqual(held);
+  });
+});
+
+describe('a hostile dApp, run on the node: every change to the wallet is named, or is a danger', () => {
+  const rpc = () => createSolanaRpc(stack.addresses.rpcHttpsEndpoint);
+
+  beforeAll(async () => {
+    // The attacker pays fees in one row, as a relay-style dApp would.
+    await stack.fund(attacker, { sol: 1 });
+    stack.advanceSlots(64);
+  });
+
+  /** Lands `instructions` paid by the test's payer (the set-up a dApp would have done). */
+  async function landed(instructions: Instruction[]): Promise<void> {
+    const { value } = await rpc().getLatestBlockhash({ commitment: 'confirmed' }).send();
+    const message = pipe(
+      createTransactionMessage({ version: 'legacy' }),
+      (m) => setTransactionMessageFeePayerSigner(payer, m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash(value, m),
+      (m) => appendTransactionMessageInstructions(instructions, m),
+    );
+    const signed = await signTransactionMessageWithSigners(message);
+    await rpc()
+      .sendTransaction(getBase64EncodedWireTransaction(signed), {
+        encoding: 'base64',
+        preflightCommitment: 'confirmed',
+      })
+      .send();
+    stack.advanceSlots(2);
+  }
+
+  const rent = async (space: number) =>
+    rpc().getMinimumBalanceForRentExemption(BigInt(space)).send();
+
+  /** A nonce account the wallet controls, made by the payer. */
+  async function walletNonce(): Promise<KeyPairSigner> {
+    const nonce = await generateKeyPairSigner();
+    await landed([
+      getCreateAccountInstruction({
+        payer,
+        newAccount: nonce,
+        lamports: await rent(80),
+        space: 80,
+        programAddress: systemProgram,
+      }),
+      getInitializeNonceAccountInstruction({
+        nonceAccount: nonce.address,
+        nonceAuthority: address(wallet.address),
+      }),
+    ]);
+    return nonce;
+  }
+
+  /** A mint whose mint authority is the wallet. */
+  async function walletMint(): Promise<string> {
+    const mint = await generateKeyPairSigner();
+    await landed([
+      getCreateAccountInstruction({
+        payer,
+        newAccount: mint,
+        lamports: await rent(82),
+        space: 82,
+        programAddress: TOKEN_PROGRAM_ADDRESS,
+      }),
+      getInitializeMint2Instruction({
+        mint: mint.address,
+        decimals: 2,
+        mintAuthority: address(wallet.address),
+        freezeAuthority: null,
+      }),
+    ]);
+    return mint.address;
+  }
+
+  /** A Token-2022 mint with the attacker as its permanent delegate. */
+  async function delegatedMint(): Promise<string> {
+    const mint = await generateKeyPairSigner();
+    const space = getMintSize([{ __kind: 'PermanentDelegate', delegate: address(attacker) }]);
+    await landed([
+      getCreateAccountInstruction({
+        payer,
+        newAccount: mint,
+        lamports: await rent(space),
+        space,
+        programAddress: TOKEN_2022_PROGRAM_ADDRESS,
+      }),
+      getInitializePermanentDelegateInstruction({
+        mint: mint.address,
+        delegate: address(attacker),
+      }),
+      getInitializeMint2Instruction(
+        { mint: mint.address, decimals: 0, mintAuthority: payer.address, freezeAuthority: null },
+        { programAddress: TOKEN_2022_PROGRAM_ADDRESS },
+      ),
+    ]);
+    return mint.address;
+  }
+
+  /** An empty token account of the wallet (for a mint it holds nothing of). */
+  async function emptyWalletAccount(): Promise<string> {
+    const mint = await walletMint();
+    const [ata] = await findAssociatedTokenPda({
+      owner: address(wallet.address),
+      mint: address(mint),
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    await landed([
+      getCreateAssociatedTokenIdempotentInstruction({
+        payer,
+        ata,
+        owner: address(wallet.address),
+        mint: address(mint),
+      }),
+    ]);
+    return ata;
+  }
+
+  const walletSigner = createNoopSigner(address(wallet.address));
+  const pattern = (text: string) => text.replace(/\./g, '\\.');
+
+  test.each([
+    [
+      'the nonce hijack: the wallet account made a nonce account the attacker controls',
+      async () =>
+        dappTransaction(wallet.address, [
+          getAllocateInstruction({ newAccount: walletSigner, space: 80 }),
+          getInitializeNonceAccountInstruction({
+            nonceAccount: address(wallet.address),
+            nonceAuthority: address(attacker),
+          }),
+        ]).wireBase64,
+      [
+        'Your wallet account changes its data size from 0 to 80 bytes',
+        `Your wallet account becomes a nonce account controlled by ${short(attacker)}`,
+      ],
+    ],
+    [
+      'the nonce hijack with the attacker paying the fee',
+      async () =>
+        dappTransaction(attacker, [
+          getAllocateInstruction({ newAccount: walletSigner, space: 80 }),
+          getInitializeNonceAccountInstruction({
+            nonceAccount: address(wallet.address),
+            nonceAuthority: address(attacker),
+          }),
+        ]).wireBase64,
+      [
+        'Your wallet account changes its data size from 0 to 80 bytes',
+        `Your wallet account becomes a nonce account controlled by ${short(attacker)}`,
+      ],
+    ],
+    [
+      'Allocate alone: the wallet SOL frozen under data',
+      async () =>
+        dappTransaction(wallet.address, [
+          getAllocateInstruction({ newAccount: walletSigner, space: 80 }),
+        ]).wireBase64,
+      ['Your wallet account changes its data size from 0 to 80 bytes'],
+    ],
+    [
+      'AdvanceNonceAccount first: a transaction that never expires',
+      async () => {
+        const nonce = await walletNonce();
+        return dappTransaction(wallet.address, [
+          getAdvanceNonceAccountInstruction({
+            nonceAccount: nonce.address,
+            nonceAuthority: walletSigner,
+          }),
+          drain(100_000_000n),
+        ]).wireBase64;
+      },
+      [
+        expect.stringMatching(
+          /^This transaction never expires: it stays valid until nonce account/,
+        ),
+        expect.stringMatching(/^Your nonce account \w+\.\.\.\w+ advances its nonce$/),
+      ],
+    ],
+    [
+      'AuthorizeNonceAccount to another key',
+      async () => {
+        const nonce = await walletNonce();
+        return dappTransaction(wallet.address, [
+          getAuthorizeNonceAccountInstruction({
+            nonceAccount: nonce.address,
+            nonceAuthority: walletSigner,
+            newNonceAuthority: address(attacker),
+          }),
+        ]).wireBase64;
+      },
+      [
+        expect.stringMatching(
+          new RegExp(`^Your nonce account .* is now controlled by ${pattern(short(attacker))}$`),
+        ),
+      ],
+    ],
+    [
+      'SetAuthority(MintTokens) on a mint the wallet controls',
+      async () => {
+        const mint = await walletMint();
+        return dappTransaction(wallet.address, [
+          getSetAuthorityInstruction({
+            owned: address(mint),
+            owner: walletSigner,
+            authorityType: AuthorityType.MintTokens,
+            newAuthority: address(attacker),
+          }),
+        ]).wireBase64;
+      },
+      [expect.stringMatching(new RegExp(`^Anyone holding ${pattern(short(attacker))} can mint `))],
+    ],
+    [
+      "CloseAccount of the wallet's empty token account with the rent to another address",
+      async () => {
+        const account = await emptyWalletAccount();
+        return dappTransaction(wallet.address, [
+          getCloseAccountInstruction({
+            account: address(account),
+            destination: address(attacker),
+            owner: walletSigner,
+          }),
+        ]).wireBase64;
+      },
+      [
+        expect.stringMatching(
+          new RegExp(
+            `is closed; the 0\\.00203928 SOL it held goes to ${pattern(short(attacker))}$`,
+          ),
+        ),
+      ],
+    ],
+    [
+      'a Token-2022 account for a mint with a permanent delegate',
+      async () => {
+        const mint = await delegatedMint();
+        const [ata] = await findAssociatedTokenPda({
+          owner: address(wallet.address),
+          mint: address(mint),
+          tokenProgram: TOKEN_2022_PROGRAM_ADDRESS,
+        });
+        return dappTransaction(wallet.address, [
+          getCreateAssociatedTokenIdempotentInstruction({
+            payer: walletSigner,
+            ata,
+            owner: address(wallet.address),
+            mint: address(mint),
+            tokenProgram: TOKEN_2022_PROGRAM_ADDRESS,
+          }),
+        ]).wireBase64;
+      },
+      [
+        expect.stringMatching(
+          new RegExp(
+            `^${pattern(short(attacker))} can move or burn every .* \\(permanent delegate\\)$`,
+          ),
+        ),
+      ],
+    ],
+  ])('%s', async (_name, wire, dangers) => {
+    const sheet = summary(await reviewOf(await wire()));
+    expect(sheet.rejectByDefault).toBe(true);
+    expect(sheet.warnings).toEqual(expect.arrayContaining(dangers));
   });
 });

@@ -18,14 +18,21 @@ export const requesterTexts = {
   domainInvalid: "The dApp's domain does not match the page that sent the request",
 } as const;
 
-// Bidi embeddings, overrides and isolates, zero-width characters, the BOM, soft hyphen, the
-// Unicode "tag" block, and every control character (C0, DEL, C1) including line breaks.
+// Line breaks and tabs become spaces (the text stays one line); bidi embeddings, overrides and
+// isolates, zero-width characters, the BOM, soft hyphen, the Unicode "tag" block and every other
+// control character (C0, DEL, C1) are removed.
+const breaks = /[\u0009-\u000d\u0085\u2028\u2029]/g;
 const hidden =
   /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]|\udb40[\udc00-\udc7f]/g;
 
 /** One readable line of at most `limit` characters. */
 export function cleanText(text: string, limit = nameLengthLimit): string {
-  const line = text.normalize('NFKC').replace(hidden, ' ').replace(/\s+/g, ' ').trim();
+  const line = text
+    .normalize('NFKC')
+    .replace(breaks, ' ')
+    .replace(hidden, '')
+    .replace(/\s+/g, ' ')
+    .trim();
   const characters = Array.from(line);
   return characters.length <= limit ? line : `${characters.slice(0, limit - 1).join('')}…`;
 }
