@@ -53,7 +53,7 @@ describe('chunks of the web build', () => {
     const { context, page } = await openPhonePage(browser!, server!.url);
     try {
       await context.route(/\/unlockedChunk-[0-9a-f]+\.js$/, (route) => route.abort());
-      await importWallet(page, anyMnemonic, 'pw');
+      await importWallet(page, anyMnemonic, 'pexor-pw1');
       await page.getByTestId('code-load-failed').waitFor({ timeout: 30_000 });
       expect(await page.getByText(/could not be loaded/).isVisible()).toBe(true);
       await saveScreenshot(page, 'chunk-load-failed');

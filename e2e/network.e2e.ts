@@ -114,7 +114,7 @@ describe('the wallet on a network that fails as real ones do', () => {
   test('home loads through a rate-limited node, with prices from the fallback while the primary is down', async () => {
     await stack!.switches.setServiceFaults('rpc', { rateLimit: 3, retryAfter: 1 });
     stack!.switches.setPrimaryPrice('fail');
-    await importWallet(page, stack!.demoMnemonic, 'pw');
+    await importWallet(page, stack!.demoMnemonic, 'pexor-pw1');
     const usdcRow = byTestId(`token-row-${usdc.mint}`);
     await usdcRow.waitFor({ timeout: uiTimeout });
     const held = demoTokenHoldings.find((holding) => holding.token === usdc)!;

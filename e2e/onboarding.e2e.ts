@@ -260,6 +260,13 @@ describe('onboarding and the lock on the web build', () => {
       await saveScreenshot(page, 'lock-reenter-password');
       await submitPassword(page, 'set-password-field', 'other try');
       await page.getByPlaceholder('Enter a new password').waitFor({ timeout: uiTimeout });
+      expect(await page.getByTestId('set-password-problem').innerText()).toBe(
+        'The two entries differ. Enter the new password again.',
+      );
+      // Under 8 characters is refused before the re-entry, in words.
+      await submitPassword(page, 'set-password-field', 'sesame');
+      await page.getByTestId('set-password-problem').getByText('Too short').waitFor();
+      await saveScreenshot(page, 'lock-set-password-short');
 
       await submitPassword(page, 'set-password-field', 'open sesame');
       await page.getByPlaceholder('Re-enter the password').waitFor({ timeout: uiTimeout });
@@ -268,17 +275,19 @@ describe('onboarding and the lock on the web build', () => {
       await saveScreenshot(page, 'lock-home-after-set');
       expect(await storeFileText(page, 'boxpassword')).not.toContain('open sesame');
 
-      // No platform authenticator here: the biometric check fails at start, which shows red.
+      // No platform authenticator here: nothing to ask, so no prompt and no red outline.
       await page.reload({ waitUntil: 'load' });
       const enterField = page.getByTestId('enter-password-field');
       await enterField.waitFor({ timeout: uiTimeout });
       await page.getByText('Forgot password').waitFor();
-      await eventually(() => outlineColour(page, 'enter-password-field'), errorRed);
+      await page.waitForTimeout(500);
+      expect(await outlineColour(page, 'enter-password-field')).not.toBe(errorRed);
       await saveScreenshot(page, 'lock-enter-password-no-authenticator');
 
       await submitPassword(page, 'enter-password-field', 'open sesam');
       await eventually(() => enterField.inputValue(), '');
       expect(await outlineColour(page, 'enter-password-field')).toBe(errorRed);
+      expect(await page.getByTestId('invalid-password').innerText()).toBe('Invalid password');
       await saveScreenshot(page, 'lock-enter-password-wrong');
 
       await submitPassword(page, 'enter-password-field', 'open sesame');
@@ -297,9 +306,9 @@ describe('onboarding and the lock on the web build', () => {
       await saveScreenshot(page, 'onboarding-import');
       await page.getByText('Sign In').click();
 
-      await submitPassword(page, 'set-password-field', 'pw');
+      await submitPassword(page, 'set-password-field', 'pexor-pw1');
       await page.getByPlaceholder('Re-enter the password').waitFor({ timeout: uiTimeout });
-      await submitPassword(page, 'set-password-field', 'pw');
+      await submitPassword(page, 'set-password-field', 'pexor-pw1');
       await waitForHome(page);
       const walletFile = await storeFileText(page, 'boxwallet');
       expect(walletFile).toContain(demoAddress);
@@ -324,16 +333,17 @@ describe('onboarding and the lock on the web build', () => {
     }
   });
 
-  test('an authenticator that does not verify the user leaves the password field, outlined', async () => {
+  test('an authenticator that does not verify the user enrols nothing: no prompt and no outline at start', async () => {
     const { context, page } = await openPhone({ userVerified: false });
     try {
-      await setUpWallet(page, demoMnemonic, 'pw');
+      await setUpWallet(page, demoMnemonic, 'pexor-pw1');
       await page.reload({ waitUntil: 'load' });
       await page.getByTestId('enter-password-field').waitFor({ timeout: uiTimeout });
-      await eventually(() => outlineColour(page, 'enter-password-field'), errorRed);
+      await page.waitForTimeout(500);
+      expect(await outlineColour(page, 'enter-password-field')).not.toBe(errorRed);
       // Nothing was enrolled, since the user was never verified: nothing to ask for.
       expect(await webAuthnCalls(page)).toEqual({ create: 0, get: 0 });
-      await submitPassword(page, 'enter-password-field', 'pw');
+      await submitPassword(page, 'enter-password-field', 'pexor-pw1');
       await waitForHome(page);
     } finally {
       await context.close();
@@ -343,7 +353,7 @@ describe('onboarding and the lock on the web build', () => {
   test('a deleted password file: the wallet cannot be opened and import is offered, never a new password', async () => {
     const { context, page } = await openPhone();
     try {
-      await setUpWallet(page, demoMnemonic, 'pw');
+      await setUpWallet(page, demoMnemonic, 'pexor-pw1');
       await rewriteStoreFile(page, 'boxpassword', 'empty');
       await page.reload({ waitUntil: 'load' });
       await page.getByTestId('wallet-cannotOpen').waitFor({ timeout: uiTimeout });
@@ -359,14 +369,14 @@ describe('onboarding and the lock on the web build', () => {
   test('a flipped bit in the first frame of the wallet file: the damage screen, then the lock', async () => {
     const { context, page } = await openPhone();
     try {
-      await setUpWallet(page, demoMnemonic, 'pw');
+      await setUpWallet(page, demoMnemonic, 'pexor-pw1');
       await rewriteStoreFile(page, 'boxwallet', 'flipFirstFrame');
       await page.reload({ waitUntil: 'load' });
       await page.getByTestId('wallet-damaged').waitFor({ timeout: uiTimeout });
       expect(await page.getByText('Create new wallet').count()).toBe(0);
       await saveScreenshot(page, 'wallet-damaged');
       await page.getByTestId('wallet-continue').click();
-      await submitPassword(page, 'enter-password-field', 'pw');
+      await submitPassword(page, 'enter-password-field', 'pexor-pw1');
       await waitForHome(page);
     } finally {
       await context.close();
@@ -376,10 +386,10 @@ describe('onboarding and the lock on the web build', () => {
   test('an authenticator without PRF: no biometric unlock, and the settings item says why', async () => {
     const { context, page } = await openPhone({ userVerified: true, prf: false });
     try {
-      await setUpWallet(page, demoMnemonic, 'pw');
+      await setUpWallet(page, demoMnemonic, 'pexor-pw1');
       await page.reload({ waitUntil: 'load' });
       await page.getByTestId('enter-password-field').waitFor({ timeout: uiTimeout });
-      await submitPassword(page, 'enter-password-field', 'pw');
+      await submitPassword(page, 'enter-password-field', 'pexor-pw1');
       await waitForHome(page);
       await page.getByTestId('home-settings').click({ timeout: uiTimeout });
       await page
@@ -394,7 +404,7 @@ describe('onboarding and the lock on the web build', () => {
   test('with the biometric choice off, no prompt is made at start', async () => {
     const { context, page } = await openPhone({ userVerified: true });
     try {
-      await setUpWallet(page, demoMnemonic, 'pw');
+      await setUpWallet(page, demoMnemonic, 'pexor-pw1');
       // What the settings switch writes; the app reads it at the next start.
       await appendToStoreFile(page, 'mainbox', boolFrame('boxBiometricHideKey', false));
       await page.reload({ waitUntil: 'load' });
@@ -403,7 +413,7 @@ describe('onboarding and the lock on the web build', () => {
       expect(await webAuthnCalls(page)).toEqual({ create: 0, get: 0 });
       expect(await outlineColour(page, 'enter-password-field')).not.toBe(errorRed);
       await saveScreenshot(page, 'lock-enter-password');
-      await submitPassword(page, 'enter-password-field', 'pw');
+      await submitPassword(page, 'enter-password-field', 'pexor-pw1');
       await waitForHome(page);
     } finally {
       await context.close();
@@ -433,6 +443,7 @@ describe('onboarding and the lock on the web build', () => {
 
         await oldField.fill('old pasword');
         await page.getByPlaceholder('Enter new password').fill('new password');
+        await page.getByPlaceholder('Re-enter new password').fill('new password');
         await page.getByText('Change', { exact: true }).click();
         await page.getByText('Invalid password').waitFor({ timeout: uiTimeout });
         await page.waitForTimeout(300); // past the toast's fade-in, for the picture only

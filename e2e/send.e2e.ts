@@ -70,7 +70,7 @@ describe('sending from the web build', () => {
     server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
     ({ context, page } = await openPhonePage(browser, server.url));
-    await importWallet(page, stack.demoMnemonic, 'pw');
+    await importWallet(page, stack.demoMnemonic, 'pexor-pw1');
     await page.getByTestId(`token-row-${usdc}`).waitFor({ timeout: uiTimeout });
   });
 

@@ -278,6 +278,7 @@ describe('settings', () => {
     await byTestId('settings-change-password').click();
     await byTestId('old-password-field').fill(firstPassword);
     await byTestId('new-password-field').fill(secondPassword);
+    await byTestId('repeat-password-field').fill(secondPassword);
     await byTestId('change-password').click();
     await page.getByText('Success').waitFor({ timeout: waitMs });
     await byTestId('settings-mnemonic').waitFor({ timeout: waitMs });

@@ -3,6 +3,7 @@ import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localProfile, resetSettingsForTests, setSettings } from '../core/settings';
+import { resetLocaleForTests, setLocale } from '../core/texts';
 import { ThemeController } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
 import { box, resetStoresForTests } from '../storage/storeRegistry';
@@ -10,6 +11,8 @@ import { openMemoryStores } from '../testing/testStores';
 import { LockGate } from './LockGate';
 import { PasswordController } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
+import type { WalletController } from '../wallet/WalletController';
+import { WalletKit } from '../wallet/walletKit';
 import { resetPlatformForTests, setPlatform } from '../platform/services';
 import { noteUserInput } from '../core/userInput';
 import { writeAutoLockSeconds } from '../core/autoLockPreferences';
@@ -53,12 +56,15 @@ const safeArea = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+const walletStub = { startImport: jest.fn(), close: () => undefined };
+
 async function renderGate(
   biometricAnswer: boolean = false,
   biometricKeys = fakeBiometricKeys({ answer: biometricAnswer ? 'release' : 'decline' }),
+  enrolled = biometricAnswer,
 ) {
   // An enrolment as the first unlock leaves it, so a released key opens the wallet.
-  if (biometricAnswer) {
+  if (enrolled) {
     const deps = { ...testVaultDeps({ biometricKeys }) };
     const released = await biometricKeys.enrol();
     const { dataKey } = await storedWallet!;
@@ -71,11 +77,13 @@ async function renderGate(
   await render(
     <SafeAreaProvider initialMetrics={safeArea}>
       <ThemeKit.Provider create={() => new ThemeController()}>
-        <PasswordKit.Provider
-          create={() => new PasswordController(testVaultDeps({ biometricKeys }))}
-        >
-          <LockGate />
-        </PasswordKit.Provider>
+        <WalletKit.Provider create={() => walletStub as unknown as WalletController}>
+          <PasswordKit.Provider
+            create={() => new PasswordController(testVaultDeps({ biometricKeys }))}
+          >
+            <LockGate />
+          </PasswordKit.Provider>
+        </WalletKit.Provider>
       </ThemeKit.Provider>
     </SafeAreaProvider>,
   );
@@ -97,9 +105,13 @@ beforeEach(async () => {
   resetStoresForTests();
   await openMemoryStores();
   setSettings(localProfile());
+  setLocale({ languageCode: 'en', countryCode: 'US' });
 });
 
-afterEach(() => resetSettingsForTests());
+afterEach(() => {
+  resetSettingsForTests();
+  resetLocaleForTests();
+});
 
 describe('LockGate', () => {
   it.each<[string, boolean, boolean | undefined, boolean, string]>([
@@ -117,11 +129,16 @@ describe('LockGate', () => {
     else await screen.findByPlaceholderText(expected);
   });
 
-  it('marks a refused biometric check with the red outline, and shows the brand', async () => {
-    await storeTestWallet(mnemonic, { password: 'pw' });
-    await renderGate(false);
+  it.each([
+    ['an enrolled biometric check that is refused outlines the field in red', true, '#F44336'],
+    ['with no biometric unlock enrolled the field opens without an outline', false, 'transparent'],
+  ])('%s, under the brand', async (_case, enrolled, outline) => {
+    storedWallet = storeTestWallet(mnemonic, { password: 'pw' });
+    await storedWallet;
+    await renderGate(false, undefined, enrolled);
     await screen.findByPlaceholderText('Enter your password');
-    expect(outlineColour('enter-password-field')).toBe('#F44336');
+    await waitFor(() => expect(outlineColour('enter-password-field')).toBe(outline));
+    expect(screen.queryByTestId('invalid-password')).toBeNull();
     expect(screen.getByText('pexor.local')).toBeTruthy();
     expect(screen.getByText('Forgot password')).toBeTruthy();
   });
@@ -129,14 +146,35 @@ describe('LockGate', () => {
   it('takes the new password twice with a cleared field in between, then opens home', async () => {
     await addedWallet();
     await renderGate();
-    await fireEvent.changeText(field('set-password-field'), 'secret');
+    // The rule is said before anything is typed.
+    expect(screen.getByTestId('password-rule')).toHaveTextContent('At least 8 characters');
+    await fireEvent.changeText(field('set-password-field'), 'secret-pw');
     await fireEvent(field('set-password-field'), 'submitEditing');
     await screen.findByPlaceholderText('Re-enter the password');
     expect(field('set-password-field').props.value).toBe('');
 
-    await fireEvent.changeText(field('set-password-field'), 'secret');
+    await fireEvent.changeText(field('set-password-field'), 'secret-pw');
     await fireEvent(field('set-password-field'), 'submitEditing');
     await screen.findByText('home screen');
+  });
+
+  it.each([
+    ['a short password', ['abc'], 'Too short: use at least 8 characters.'],
+    [
+      'a confirmation that differs',
+      ['secret-pw', 'secret-pq'],
+      'The two entries differ. Enter the new password again.',
+    ],
+  ])('%s is refused in words and the first entry is asked again', async (_case, entries, said) => {
+    await addedWallet();
+    await renderGate();
+    for (const entry of entries) {
+      await fireEvent.changeText(field('set-password-field'), entry);
+      await fireEvent(field('set-password-field'), 'submitEditing');
+    }
+    await waitFor(() => expect(screen.getByTestId('set-password-problem')).toHaveTextContent(said));
+    expect(screen.getByPlaceholderText('Enter a new password')).toBeTruthy();
+    expect(outlineColour('set-password-field')).toBe('#F44336');
   });
 
   it('clears the field and outlines it in red after each wrong password', async () => {
@@ -150,10 +188,61 @@ describe('LockGate', () => {
       await fireEvent(field('enter-password-field'), 'submitEditing');
       await waitFor(() => expect(field('enter-password-field').props.value).toBe(''));
       expect(outlineColour('enter-password-field')).toBe('#F44336');
+      expect(screen.getByTestId('invalid-password')).toHaveTextContent('Invalid password');
     }
 
     await fireEvent.changeText(field('enter-password-field'), 'pw');
     await fireEvent(field('enter-password-field'), 'submitEditing');
+    await screen.findByText('home screen');
+  });
+});
+
+describe('LockGate after wrong passwords and a forgotten one', () => {
+  beforeEach(async () => {
+    walletStub.startImport.mockClear();
+    await storeTestWallet(mnemonic, { password: 'pw' });
+    await box('mainBox').put('boxBiometricHideKey', false);
+  });
+
+  async function enter(password: string) {
+    await fireEvent.changeText(field('enter-password-field'), password);
+    await fireEvent(field('enter-password-field'), 'submitEditing');
+  }
+
+  it('the fifth wrong password in a row locks the field for 30 s, counted down', async () => {
+    await renderGate();
+    for (let i = 0; i < 5; i += 1) {
+      await enter('nope');
+      await waitFor(() => expect(field('enter-password-field').props.value).toBe(''));
+    }
+    await waitFor(() =>
+      expect(screen.getByTestId('unlock-wait')).toHaveTextContent(
+        /^Too many wrong passwords\. Try again in 0:(30|29)\.$/,
+      ),
+    );
+    expect(field('enter-password-field').props.editable).toBe(false);
+    expect(outlineColour('enter-password-field')).toBe('#F44336');
+  });
+
+  it('"Forgot password" says the phrase restores the wallet; the import comes only after a confirmation naming the loss', async () => {
+    await renderGate();
+    await fireEvent.press(screen.getByTestId('forgot-password'));
+    expect(screen.getByTestId('forgot-password-page')).toHaveTextContent(
+      /Your recovery phrase restores the wallet/,
+    );
+    await fireEvent.press(screen.getByTestId('forgot-import'));
+    expect(walletStub.startImport).not.toHaveBeenCalled();
+    expect(screen.getByTestId('forgot-confirm')).toHaveTextContent(
+      /the wallet stored here is lost from this device/,
+    );
+    await fireEvent.press(screen.getByTestId('forgot-confirm-cancel'));
+    expect(screen.queryByTestId('forgot-confirm')).toBeNull();
+    await fireEvent.press(screen.getByTestId('forgot-import'));
+    await fireEvent.press(screen.getByTestId('forgot-confirm-replace'));
+    expect(walletStub.startImport).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByTestId('page-back'));
+    await enter('pw');
     await screen.findByText('home screen');
   });
 });

@@ -6,6 +6,7 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 import { CodeLoadBoundary } from './lazyParts';
 import { LazyUnlockedHome } from './lazyUnlocked';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
+import { ForgotPasswordScreen } from '../wallet/ForgotPasswordScreen';
 import { box } from '../storage/storeRegistry';
 import { readEntry } from '../storage/storeSchema';
 import type { PasswordState } from '../wallet/PasswordController';
@@ -24,12 +25,16 @@ export function LockGate() {
   // Read without useNavigation so that the gate renders outside a navigator too (tests).
   const navigation = useContext(NavigationContext);
   const [biometricOffer, setBiometricOffer] = useState(false);
+  // The forgotten-password page stands in for the password screen until its back arrow.
+  const [forgotPassword, setForgotPassword] = useState(false);
   useAutoLock(state.kind === 'Unlocked', () => {
     // Pages pushed over home (settings, the recovery phrase, a send) would stay on top of the
     // password screen: they all go with the lock.
     if (navigation?.canGoBack()) navigation.dispatch(StackActions.popToTop());
     // The wallet's key and key pair leave memory; the password screen shows.
     controller.lock();
+    // A lock after an unlock starts at the password, not at a page left open before it.
+    setForgotPassword(false);
     setBiometricOffer(true);
   });
   useWhenShown(biometricOffer, () => {
@@ -54,9 +59,24 @@ export function LockGate() {
   const screenKey = screenKeyOf(state);
   switch (state.kind) {
     case 'SettingPassword':
-      return <SetPasswordScreen key={screenKey} prompt={state.prompt} />;
+      return (
+        <SetPasswordScreen
+          key={screenKey}
+          prompt={state.prompt}
+          {...(state.problem ? { problem: state.problem } : {})}
+        />
+      );
     case 'EnteringPassword':
-      return <EnterPasswordScreen key={screenKey} error={state.error} />;
+      if (forgotPassword) return <ForgotPasswordScreen onBack={() => setForgotPassword(false)} />;
+      return (
+        <EnterPasswordScreen
+          key={screenKey}
+          error={state.error}
+          wrongPassword={state.wrongPassword === true}
+          {...(state.retryAt === undefined ? {} : { retryAt: state.retryAt })}
+          onForgotPassword={() => setForgotPassword(true)}
+        />
+      );
     case 'Unlocked':
       // A retry after a failed fetch remounts home alone: the wallet stays unlocked.
       return (

@@ -61,6 +61,21 @@ export const englishTextTable = {
   changePasswordText: 'Change password',
   inputPasswordText: 'Input password',
   resetPasswordText: 'Forgot password',
+  // The lock and the password rules.
+  passwordRuleText: 'At least 8 characters',
+  passwordTooShortText: 'Too short: use at least 8 characters.',
+  passwordMismatchText: 'The two entries differ. Enter the new password again.',
+  invalidPasswordText: 'Invalid password',
+  unlockWaitText: 'Too many wrong passwords. Try again in {time}.',
+  repeatNewPasswordText: 'Re-enter new password',
+  forgotPasswordTitle: 'Forgot your password?',
+  forgotPasswordText:
+    'Pexor cannot show or reset your password: it never leaves this device. Your recovery phrase restores the wallet. Import it, then choose a new password.',
+  forgotConfirmTitle: 'Replace the wallet on this device?',
+  forgotConfirmText:
+    "The wallet you import takes the place of the one stored here. If it is another wallet's phrase, the wallet stored here is lost from this device: its funds stay on Solana, reachable only with its own recovery phrase. The old password and biometric unlock stop working.",
+  forgotConfirmYesText: 'Replace this wallet',
+  cancelText: 'Cancel',
   walletSaveFailedText:
     'The wallet could not be saved on this device. Your phrase is still here: try again.',
   biometricNoPrfText:

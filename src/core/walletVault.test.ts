@@ -63,7 +63,7 @@ async function enter(password: string): Promise<PasswordState> {
 }
 
 const unlocked: PasswordState = { kind: 'Unlocked' };
-const failed: PasswordState = { kind: 'EnteringPassword', error: true };
+const failed: PasswordState = { kind: 'EnteringPassword', error: true, wrongPassword: true };
 
 beforeEach(async () => {
   files = memoryFileBackend();
@@ -214,7 +214,7 @@ describe('files that lie', () => {
     const older = files.bytesOf(passwordFile())!;
     const oldWrap = readEntry(box('boxPassword'), 'boxPasswordKey')!;
     await expect(
-      changePassword('old', 'new', {
+      changePassword('old', 'new password', {
         ...testVaultDeps({ keyStorage }),
         biometricKeys: fakeBiometricKeys(),
       }),
@@ -223,12 +223,12 @@ describe('files that lie', () => {
     expect(Buffer.from(files.bytesOf(passwordFile())!).includes(oldWrap.slice(-40))).toBe(false);
     await restart();
     expect(await enter('old')).toEqual(failed);
-    expect(await enter('new')).toEqual(unlocked);
+    expect(await enter('new password')).toEqual(unlocked);
 
     await shutDown();
     files.setBytes(passwordFile(), older);
     await restart();
-    expect(await enter('new')).toEqual(failed);
+    expect(await enter('new password')).toEqual(failed);
     expect(await enter('old')).toEqual(unlocked);
   });
 });

@@ -16,6 +16,7 @@ import { ignoreFailure } from '../platform/ignoreFailure';
 import { InsetDivider } from '../views/InsetDivider';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePageTitle } from '../views/usePageTitle';
+import { switchColors } from './toggleSwitchLogic';
 
 const groupTitles = {
   background: 'autoLockBackgroundTitle',
@@ -86,11 +87,17 @@ function ChoiceRow({ label, chosen, onPress, testID }: ChoiceRowProps) {
       style={styles.row}
       testID={testID}
     >
-      <Text style={[styles.rowLabel, { color: theme.textColor }]}>{label}</Text>
+      <Text style={[styles.rowLabel, chosen && styles.chosenLabel, { color: theme.textColor }]}>
+        {label}
+      </Text>
+      {/* The chosen one is the brightest thing in its group: the switch's amber, full size;
+          the others are faint rings. */}
       <Ionicons
         name={chosen ? 'radio-button-on' : 'radio-button-off'}
-        size={22}
-        color={chosen ? theme.accentColor : theme.mutedColor}
+        size={chosen ? 24 : 22}
+        color={chosen ? switchColors.onTrack : theme.mutedColor}
+        style={chosen ? undefined : styles.otherRing}
+        testID={`${testID}-mark`}
       />
     </Pressable>
   );
@@ -108,4 +115,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   rowLabel: { flex: 1, fontSize: 15 },
+  chosenLabel: { fontWeight: '600' },
+  otherRing: { opacity: 0.6 },
 });

@@ -62,6 +62,12 @@ const styles = StyleSheet.create({
   // The default alignment is the start side, which follows the layout direction.
   message: { fontSize: 14 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
-  button: { paddingHorizontal: 12, paddingVertical: 8 },
+  button: {
+    minWidth: 64,
+    minHeight: 44,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { fontSize: 14, fontWeight: '500' },
 });

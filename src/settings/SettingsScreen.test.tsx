@@ -222,6 +222,12 @@ describe('rows', () => {
       .queryAllByText(/./)
       .map((element) => String(element.props.children));
     expect(texts.some((text) => text.startsWith(note ?? '\u0000'))).toBe(note !== null);
+    // Where it cannot be used, the switch is off and takes no tap; elsewhere it shows the choice.
+    const toggle = screen.getByTestId('settings-biometric-switch');
+    expect(toggle.props.accessibilityState).toMatchObject({
+      disabled: note !== null,
+      checked: note === null,
+    });
   });
 
   test('shows the items in order, with the product word of item 8 kept in lower case', async () => {

@@ -108,6 +108,9 @@ export function SettingsScreen() {
             trailing={
               <ToggleSwitch
                 value={biometric}
+                // Where the device cannot keep a biometric key the switch is off and still; the
+                // note under the label says why.
+                disabled={biometricNote !== undefined}
                 onChange={changeBiometric}
                 label={lookupText('biometricAuthText')}
                 testID="settings-biometric-switch"

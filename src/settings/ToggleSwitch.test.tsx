@@ -3,18 +3,27 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ToggleSwitch } from './ToggleSwitch';
-import { animationTarget, switchColors, trackColorAt } from './toggleSwitchLogic';
+import { discTravel, switchColors } from './toggleSwitchLogic';
 
 const amber = switchColors.onTrack;
 const grey = switchColors.offTrack;
 
 // The owner keeps the value, as the settings screen does: the switch only reports taps.
-function Owner({ initial, changes }: { initial: boolean; changes: boolean[] }) {
+function Owner({
+  initial,
+  changes,
+  disabled = false,
+}: {
+  initial: boolean;
+  changes: boolean[];
+  disabled?: boolean;
+}) {
   const [value, setValue] = useState(initial);
   return (
     <ToggleSwitch
       label="Biometric auth"
       value={value}
+      disabled={disabled}
       onChange={(next) => {
         changes.push(next);
         setValue(next);
@@ -24,13 +33,20 @@ function Owner({ initial, changes }: { initial: boolean; changes: boolean[] }) {
   );
 }
 
+/** What a person sees: the track's colour and where the disc rests, and what a reader hears. */
 function shown() {
   const track = StyleSheet.flatten(screen.getByTestId('switch-track').props.style);
+  const disc = StyleSheet.flatten(screen.getByTestId('switch-disc').props.style);
+  const offset = (disc.transform as { translateX: number }[])[0]!.translateX;
   return {
     track: track.backgroundColor,
-    disc: track.justifyContent === 'flex-start' ? 'start' : 'end',
+    disc: offset === 0 ? 'start' : offset === discTravel ? 'end' : `moving ${offset}`,
+    checked: screen.getByTestId('switch').props.accessibilityState?.checked,
   };
 }
+
+const on = { track: amber, disc: 'end', checked: true };
+const off = { track: grey, disc: 'start', checked: false };
 
 async function tapAndSettle() {
   await fireEvent.press(screen.getByTestId('switch'));
@@ -44,28 +60,10 @@ afterEach(() => jest.useRealTimers());
 
 describe('ToggleSwitch', () => {
   test.each([
-    {
-      created: true,
-      steps: [
-        { track: amber, disc: 'start' },
-        { track: grey, disc: 'end' },
-        { track: amber, disc: 'start' },
-        { track: grey, disc: 'end' },
-      ],
-      changes: [false, true, false],
-    },
-    {
-      created: false,
-      steps: [
-        { track: grey, disc: 'end' },
-        { track: amber, disc: 'start' },
-        { track: grey, disc: 'end' },
-        { track: amber, disc: 'start' },
-      ],
-      changes: [true, false, true],
-    },
+    { created: true, steps: [on, off, on, off], changes: [false, true, false] },
+    { created: false, steps: [off, on, off, on], changes: [true, false, true] },
   ])(
-    'created $created: track colour and disc side after each tap',
+    'created $created: colour, disc and the spoken state agree after each tap',
     async ({ created, steps, changes }) => {
       const seen: boolean[] = [];
       await render(<Owner initial={created} changes={seen} />);
@@ -78,39 +76,22 @@ describe('ToggleSwitch', () => {
     },
   );
 
-  test('never changes its own value: without the owner rebuilding, the disc stays put', async () => {
+  test('never changes its own value: without the owner rebuilding, it stays on', async () => {
     const onChange = jest.fn();
     await render(<ToggleSwitch value onChange={onChange} label="Biometric auth" testID="switch" />);
     await tapAndSettle();
     expect(onChange).toHaveBeenCalledWith(false);
-    expect(shown().disc).toBe('start');
-    expect(screen.getByTestId('switch').props.accessibilityState).toMatchObject({ checked: true });
-  });
-});
-
-describe('track colour along the animation', () => {
-  test.each([
-    // Created on: right end (amber) towards the left end, grey only on arrival.
-    { createdOn: true, progress: 0, colour: amber },
-    { createdOn: true, progress: 0.5, colour: amber },
-    { createdOn: true, progress: 0.99, colour: amber },
-    { createdOn: true, progress: 1, colour: grey },
-    // Created off: starts at the left end (grey) and is amber as soon as it leaves it.
-    { createdOn: false, progress: 0, colour: grey },
-    { createdOn: false, progress: 0.01, colour: amber },
-    { createdOn: false, progress: 1, colour: amber },
-  ])('created on $createdOn at $progress: $colour', ({ createdOn, progress, colour }) => {
-    expect(trackColorAt(createdOn, progress)).toBe(colour);
+    expect(shown()).toEqual(on);
   });
 
-  test.each([
-    { progress: 0, running: false, target: 1 },
-    { progress: 1, running: false, target: 0 },
-    // Not completed while running: a tap mid-way carries it on forwards.
-    { progress: 0.5, running: true, target: 1 },
-    { progress: 1, running: true, target: 1 },
-    { progress: 0.5, running: false, target: 1 },
-  ])('tap at $progress (running $running) animates to $target', ({ progress, running, target }) => {
-    expect(animationTarget(progress, running)).toBe(target);
+  test('a disabled switch chosen on shows off, faded, and a tap changes nothing', async () => {
+    const seen: boolean[] = [];
+    await render(<Owner initial changes={seen} disabled />);
+    expect(shown()).toEqual(off);
+    await tapAndSettle();
+    expect(shown()).toEqual(off);
+    expect(seen).toEqual([]);
+    expect(screen.getByTestId('switch').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(StyleSheet.flatten(screen.getByTestId('switch').props.style).opacity).toBe(0.4);
   });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import {
-  animationTarget,
-  discSide,
+  discTravel,
+  restingProgress,
+  shownValue,
   switchAnimationMs,
   switchColors,
   switchSize,
@@ -16,67 +17,68 @@ export type ToggleSwitchProps = {
   readonly onChange: (value: boolean) => void;
   /** What the switch turns on and off, in words, for screen readers. */
   readonly label: string;
+  /** Drawn off and faded, and a tap does nothing; the owner says why beside it. */
+  readonly disabled?: boolean;
   readonly testID?: string;
 };
 
-export function ToggleSwitch({ value, onChange, label, testID }: ToggleSwitchProps) {
-  const [createdOn] = useState(value);
-  const [animation] = useState(() => new Animated.Value(0));
-  const [progress, setProgress] = useState(0);
-  const running = useRef(false);
-  const progressNow = useRef(0);
+export function ToggleSwitch({
+  value,
+  onChange,
+  label,
+  disabled = false,
+  testID,
+}: ToggleSwitchProps) {
+  const shown = shownValue(value, disabled);
+  const [animation] = useState(() => new Animated.Value(restingProgress(shown)));
+  const [progress, setProgress] = useState<number>(restingProgress(shown));
 
   useEffect(() => {
-    const id = animation.addListener(({ value: next }) => {
-      progressNow.current = next;
-      setProgress(next);
-    });
+    const id = animation.addListener(({ value: next }) => setProgress(next));
     return () => {
       animation.removeListener(id);
       animation.stopAnimation();
     };
   }, [animation]);
 
-  const tap = () => {
-    onChange(!value);
-    const target = animationTarget(progressNow.current, running.current);
-    running.current = true;
+  // The owner's value decides; the disc slides to it from wherever it is.
+  useEffect(() => {
     Animated.timing(animation, {
-      toValue: target,
-      duration: switchAnimationMs * Math.abs(target - progressNow.current),
-      easing: Easing.linear,
+      toValue: restingProgress(shown),
+      duration: switchAnimationMs,
+      easing: Easing.out(Easing.quad),
       useNativeDriver: false,
-    }).start(({ finished }) => {
-      if (finished) running.current = false;
-    });
-  };
+    }).start();
+  }, [animation, shown]);
 
   return (
     <Pressable
       role="switch"
-      aria-checked={value}
+      aria-checked={shown}
       aria-label={label}
-      onPress={tap}
-      hitSlop={8}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      style={[styles.target, disabled && styles.disabled]}
       testID={testID}
     >
       <View
-        style={[
-          styles.track,
-          {
-            backgroundColor: trackColorAt(createdOn, progress),
-            justifyContent: discSide(value) === 'start' ? 'flex-start' : 'flex-end',
-          },
-        ]}
+        style={[styles.track, { backgroundColor: trackColorAt(progress) }]}
         testID={testID ? `${testID}-track` : undefined}
       >
-        <View style={styles.disc} testID={testID ? `${testID}-disc` : undefined} />
+        <View
+          style={[styles.disc, { transform: [{ translateX: progress * discTravel }] }]}
+          testID={testID ? `${testID}-disc` : undefined}
+        />
       </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // The track is drawn small; the whole 44-point square around it takes the tap.
+  target: { minWidth: 52, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.4 },
   track: {
     width: switchSize.trackWidth,
     height: switchSize.trackHeight,

@@ -1,7 +1,7 @@
-// The switch's track colour follows an animation between two horizontal alignments, fixed when
-// the control is created (never mirrored for right-to-left): right end to left end when created
-// on, left end to right end when created off. The track is grey only at the left end, so at rest
-// it is amber when on and grey when off. The disc ignores the animation: its side is the value's.
+// One state on screen: the track and the disc both follow the value. On is an amber track with
+// the disc at the end side, off a grey track with the disc at the start side; a tap slides the
+// disc across and the track changes colour half-way. A switch that cannot be used is drawn off
+// and faded, whatever was chosen.
 
 export const switchColors = {
   offTrack: '#9E9E9E',
@@ -17,23 +17,20 @@ export const switchSize = {
   inset: 2,
 } as const;
 
-export const switchAnimationMs = 60;
+/** Time of a whole slide from one end to the other. */
+export const switchAnimationMs = 120;
 
-/** Horizontal alignment (-1 left end, 1 right end) at animation progress 0..1. */
-export function alignmentAt(createdOn: boolean, progress: number): number {
-  return createdOn ? 1 - 2 * progress : -1 + 2 * progress;
+/** How far the disc travels from the start side to the end side. */
+export const discTravel = switchSize.trackWidth - 2 * switchSize.inset - switchSize.disc;
+
+/** Where the disc is along its travel, 0 (start side, off) to 1 (end side, on). */
+export const restingProgress = (value: boolean): 0 | 1 => (value ? 1 : 0);
+
+export function trackColorAt(progress: number): string {
+  return progress >= 0.5 ? switchColors.onTrack : switchColors.offTrack;
 }
 
-export function trackColorAt(createdOn: boolean, progress: number): string {
-  return alignmentAt(createdOn, progress) <= -1 ? switchColors.offTrack : switchColors.onTrack;
-}
-
-/** An on switch shows its disc at the start side, an off one at the end side. */
-export function discSide(value: boolean): 'start' | 'end' {
-  return value ? 'start' : 'end';
-}
-
-/** Where a tap sends the animation: back to 0 once it has completed, on towards 1 otherwise. */
-export function animationTarget(progress: number, running: boolean): 0 | 1 {
-  return progress >= 1 && !running ? 0 : 1;
+/** What the switch shows: an unusable switch shows off. */
+export function shownValue(value: boolean, disabled: boolean): boolean {
+  return value && !disabled;
 }

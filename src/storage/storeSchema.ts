@@ -20,6 +20,13 @@ const isAddressPairList: Check<readonly string[]> = (value): value is readonly s
 const isNamedAddressList: Check<readonly string[]> = (value): value is readonly string[] =>
   isTextList(value) &&
   value.every((item) => /^[1-9A-HJ-NP-Za-km-z]{32,44}\t[^\t\n\r]{1,64}$/.test(item));
+/** Two decimal integers: [wrong passwords in a row, earliest next try in ms since 1970]. */
+const isUnlockAttempts: Check<readonly [string, string]> = (
+  value,
+): value is readonly [string, string] =>
+  Array.isArray(value) &&
+  value.length === 2 &&
+  value.every((item) => typeof item === 'string' && /^\d{1,15}$/.test(item));
 const isWalletRecord: Check<WalletRecord> = (value): value is WalletRecord =>
   value instanceof WalletRecord;
 const isWalletRecordList: Check<readonly WalletRecord[]> = (
@@ -69,6 +76,8 @@ export const storeSchema = {
     boxPasswordKey: isText,
     /** The data key wrapped under the key that biometrics release; absent until enrolled. */
     boxBiometricKey: isBytes,
+    /** Wrong passwords in a row and when the next try may come; absent: none. */
+    boxUnlockAttemptsKey: isUnlockAttempts,
   },
 } as const;
 

@@ -1,28 +1,88 @@
-import { StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { signalColors } from '../core/theme';
+import { fillText, lookupText } from '../core/texts';
 import { useTheme } from '../core/themeHooks';
+import { useLocale } from '../core/useLocale';
 import { LockScaffold } from './LockScaffold';
 import { PasswordField } from './PasswordField';
 import { PasswordKit } from './passwordKit';
+import { countdownText, useCountdown } from './useCountdown';
 
-/** Every later start: the stored password opens the wallet; a wrong one outlines the field. */
-export function EnterPasswordScreen({ error }: { error: boolean }) {
+export type EnterPasswordScreenProps = {
+  /** The field's red outline: a wrong password or a failed biometric check. */
+  readonly error: boolean;
+  /** Says "Invalid password" under the field. */
+  readonly wrongPassword?: boolean;
+  /** Ms since 1970 before which no entry is taken, shown as a countdown. */
+  readonly retryAt?: number;
+  readonly onForgotPassword: () => void;
+};
+
+/**
+ * Every later start: the stored password opens the wallet. A wrong one outlines the field and
+ * says so; after many in a row the field waits, with the time left shown.
+ */
+export function EnterPasswordScreen({
+  error,
+  wrongPassword = false,
+  retryAt,
+  onForgotPassword,
+}: EnterPasswordScreenProps) {
   const controller = PasswordKit.useHolder();
   const theme = useTheme();
+  useLocale();
+  const waitMs = useCountdown(retryAt);
+  const waiting = waitMs > 0;
   return (
     <LockScaffold>
       <PasswordField
         testID="enter-password-field"
         hint="Enter your password"
         error={error}
-        autoFocus
+        editable={!waiting}
+        autoFocus={!waiting}
         onSubmit={(text) => void controller.checkPassword(text)}
       />
-      <Text style={[styles.forgot, { color: theme.mutedColor }]}>Forgot password</Text>
+      {waiting ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[styles.message, { color: signalColors.errorRed }]}
+          testID="unlock-wait"
+        >
+          {fillText(lookupText('unlockWaitText'), { time: countdownText(waitMs) })}
+        </Text>
+      ) : wrongPassword ? (
+        <Text
+          accessibilityRole="alert"
+          style={[styles.message, { color: signalColors.errorRed }]}
+          testID="invalid-password"
+        >
+          {lookupText('invalidPasswordText')}
+        </Text>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        onPress={onForgotPassword}
+        style={styles.forgot}
+        testID="forgot-password"
+      >
+        <Text style={[styles.forgotText, { color: theme.mutedColor }]}>
+          {lookupText('resetPasswordText')}
+        </Text>
+      </Pressable>
     </LockScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  forgot: { marginTop: 16, opacity: 0.5 },
+  message: { alignSelf: 'stretch', marginTop: 8, fontSize: 14 },
+  forgot: {
+    marginTop: 8,
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  forgotText: { fontSize: 15 },
 });

@@ -19,8 +19,9 @@ import {
 } from '../testing/fakePlatform';
 import { openMemoryStores } from '../testing/testStores';
 import { storeTestWallet, testKdf } from '../testing/testWallets';
-import { changePassword } from './changePassword';
+import { changePassword, PasswordTooShortError } from './changePassword';
 import { deriveKeyPair } from './keys';
+import { unlockDelayMs } from './unlockAttempts';
 import {
   newPasswordPrompt,
   PasswordController,
@@ -91,6 +92,9 @@ const settingNew: PasswordState = { kind: 'SettingPassword', prompt: newPassword
 const settingRepeat: PasswordState = { kind: 'SettingPassword', prompt: repeatPasswordPrompt };
 const entering: PasswordState = { kind: 'EnteringPassword', error: false };
 const failed: PasswordState = { kind: 'EnteringPassword', error: true };
+const wrong: PasswordState = { kind: 'EnteringPassword', error: true, wrongPassword: true };
+const tooShort: PasswordState = { ...settingNew, problem: 'tooShort' };
+const mismatch: PasswordState = { ...settingNew, problem: 'mismatch' };
 const unlocked: PasswordState = { kind: 'Unlocked' };
 
 describe('construction and the biometric check', () => {
@@ -125,13 +129,30 @@ describe('construction and the biometric check', () => {
     expect(getUnlockedKey() !== undefined).toBe(expected.kind === 'Unlocked');
   });
 
-  it('a biometric check with nothing enrolled shows the password field with its outline', async () => {
-    await storeTestWallet(mnemonic, { password: 'right' });
-    const { controller, biometricKeys } = startController();
-    await settled();
-    expect(controller.state).toEqual(failed);
-    expect(biometricKeys.releases).toBe(0);
-  });
+  it.each<[string, boolean]>([
+    ['nothing is enrolled', false],
+    ['the platform cannot ask any more (no key-deriving authenticator)', true],
+  ])(
+    'where %s, no biometric prompt and no outline: the field waits for the password',
+    async (_case, enrolled) => {
+      await storeTestWallet(mnemonic, { password: 'right' });
+      const keys = fakeBiometricKeys();
+      if (enrolled) {
+        const first = startController(keys);
+        await first.controller.checkPassword('right');
+        await settled();
+        first.controller.lock();
+        keys.availability = async () => ({ available: false, reason: 'noPrf' });
+      }
+      const releases = keys.releases;
+      const { controller, seen } = startController(keys);
+      await settled();
+      await controller.tryBiometric();
+      expect([controller.state, seen]).toEqual([entering, []]);
+      expect(keys.releases).toBe(releases);
+      expect(await controller.biometricUsable()).toBe(false);
+    },
+  );
 
   it('a key from another enrolment opens nothing; the password still does', async () => {
     await storeTestWallet(mnemonic, { password: 'right' });
@@ -160,20 +181,39 @@ describe('construction and the biometric check', () => {
 
 describe('setting the first password', () => {
   it.each<[string, string[], PasswordState[], string | null]>([
-    ['the same entry twice', ['hunter2', 'hunter2'], [settingRepeat, unlocked], 'hunter2'],
+    ['the same entry twice', ['hunter22', 'hunter22'], [settingRepeat, unlocked], 'hunter22'],
     [
       'an empty first entry counts for nothing',
-      ['', 'abc', 'abc'],
-      [settingRepeat, settingRepeat, unlocked],
-      'abc',
+      ['', 'abcdefgh', 'abcdefgh'],
+      [tooShort, settingRepeat, unlocked],
+      'abcdefgh',
     ],
     [
-      'a differing re-entry starts over at the first prompt',
-      ['abc', 'abd', 'xyz', 'xyz'],
-      [settingRepeat, settingNew, settingRepeat, unlocked],
-      'xyz',
+      'a first entry under 8 characters is refused in words and asked again',
+      ['abc', 'abcdefg', 'abcdefgh', 'abcdefgh'],
+      [tooShort, tooShort, settingRepeat, unlocked],
+      'abcdefgh',
     ],
-    ['a differing re-entry stores nothing', ['abc', 'abd'], [settingRepeat, settingNew], null],
+    [
+      // Eight characters a person types, though more UTF-16 units or bytes.
+      'eight characters outside the ASCII range',
+      ['pässwörd', 'pässwörd'],
+      [settingRepeat, unlocked],
+      'pässwörd',
+    ],
+    ['seven characters of which one takes two UTF-16 units', ['abcdef😀'], [tooShort], null],
+    [
+      'a differing re-entry says so and starts over at the first prompt',
+      ['abcdefgh', 'abcdefgX', 'xyzxyzxy', 'xyzxyzxy'],
+      [settingRepeat, mismatch, settingRepeat, unlocked],
+      'xyzxyzxy',
+    ],
+    [
+      'a differing re-entry stores nothing',
+      ['abcdefgh', 'abcdefgX'],
+      [settingRepeat, mismatch],
+      null,
+    ],
   ])('%s', async (_case, entries, states, storedPassword) => {
     await addedWallet();
     const { controller, seen } = startController();
@@ -193,13 +233,13 @@ describe('setting the first password', () => {
     await addedWallet();
     const { controller, seen } = startController();
     jest.spyOn(passwords, 'put').mockRejectedValueOnce(new Error('disk full'));
-    await controller.submitNewPassword('abc');
-    await controller.submitNewPassword('abc');
+    await controller.submitNewPassword('abcdefgh');
+    await controller.submitNewPassword('abcdefgh');
     expect(seen).toEqual([settingRepeat, settingNew]);
-    await controller.submitNewPassword('abc');
-    await controller.submitNewPassword('abc');
+    await controller.submitNewPassword('abcdefgh');
+    await controller.submitNewPassword('abcdefgh');
     expect(controller.state).toEqual(unlocked);
-    expect(await storedPasswordOpens('abc')).toBe(true);
+    expect(await storedPasswordOpens('abcdefgh')).toBe(true);
   });
 });
 
@@ -211,9 +251,9 @@ describe('entering the password', () => {
 
   it.each<[string, string[], PasswordState[]]>([
     ['the right password', ['right'], [unlocked]],
-    ['a wrong one', ['wrong'], [failed]],
-    ['wrong twice, then right', ['wrong', 'Right', 'right'], [failed, failed, unlocked]],
-    ['the empty entry', [''], [failed]],
+    ['a wrong one', ['wrong'], [wrong]],
+    ['wrong twice, then right', ['wrong', 'Right', 'right'], [wrong, wrong, unlocked]],
+    ['the empty entry', [''], [wrong]],
   ])('%s', async (_case, entries, states) => {
     const { controller, seen } = startController();
     for (const entry of entries) await controller.checkPassword(entry);
@@ -223,6 +263,83 @@ describe('entering the password', () => {
     const opened = states.at(-1)?.kind === 'Unlocked';
     expect(getUnlockedKey() !== undefined).toBe(opened);
     expect(getActiveKeyPair()?.address === (await deriveKeyPair(mnemonic)).address).toBe(opened);
+  });
+});
+
+describe('wrong passwords in a row', () => {
+  beforeEach(async () => {
+    await storeTestWallet(mnemonic, { password: 'right' });
+    await preferences.put('boxBiometricHideKey', false);
+  });
+
+  it.each([
+    [1, 0],
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [7, 120_000],
+    [9, 480_000],
+    [10, 900_000],
+    [11, 900_000],
+    [1_000, 900_000],
+  ])('after %p the next try waits %p ms', (failures, delay) => {
+    expect(unlockDelayMs(failures)).toBe(delay);
+  });
+
+  function clockedController(clock: { now: number }) {
+    return new PasswordController({
+      wallets,
+      passwords,
+      preferences,
+      biometricKeys: fakeBiometricKeys(),
+      keyStorage: fakeSecureKeyStorage(),
+      random: (count) => fakeSecureRandom(5).randomBytes(count),
+      kdf: testKdf,
+      now: () => clock.now,
+    });
+  }
+
+  it('five cost nothing; then each try waits, even the right password, and a restart keeps the wait', async () => {
+    const clock = { now: 1_000_000 };
+    const controller = clockedController(clock);
+    for (let i = 0; i < 4; i += 1) await controller.checkPassword('wrong');
+    expect(controller.state).toEqual(wrong);
+    await controller.checkPassword('wrong');
+    expect(controller.state).toEqual({ ...wrong, retryAt: clock.now + 30_000 });
+
+    clock.now += 29_000;
+    await controller.checkPassword('right');
+    expect(controller.state).toEqual({ kind: 'EnteringPassword', error: true, retryAt: 1_030_000 });
+    expect(getUnlockedKey()).toBeUndefined();
+
+    // A new start shows the same wait, without an outline.
+    const restarted = clockedController(clock);
+    expect(restarted.state).toEqual({ ...entering, retryAt: 1_030_000 });
+    clock.now += 1_000;
+    await restarted.checkPassword('wrong');
+    expect(restarted.state).toEqual({ ...wrong, retryAt: clock.now + 60_000 });
+
+    clock.now += 60_000;
+    await restarted.checkPassword('right');
+    expect(restarted.state).toEqual(unlocked);
+    restarted.lock();
+    // The right password ended the run: the next wrong one is the first again.
+    await restarted.checkPassword('wrong');
+    expect(restarted.state).toEqual(wrong);
+  });
+
+  it('a clock set back does not stretch the wait past what the count allows', async () => {
+    const clock = { now: 5_000_000 };
+    const controller = clockedController(clock);
+    for (let i = 0; i < 5; i += 1) await controller.checkPassword('wrong');
+    clock.now -= 3_600_000;
+    expect(clockedController(clock).state).toEqual({ ...entering, retryAt: clock.now + 30_000 });
+  });
+
+  it('entries sent while one is being checked are not checked', async () => {
+    const controller = clockedController({ now: 0 });
+    await Promise.all(Array.from({ length: 8 }, () => controller.checkPassword('wrong')));
+    expect(readEntry(passwords, 'boxUnlockAttemptsKey')).toEqual(['1', '0']);
   });
 });
 
@@ -319,26 +436,27 @@ describe('changePassword', () => {
 
   it('rewraps the key under the new password and leaves the sealed phrase as it was', async () => {
     const record = readEntry(wallets, 'boxCurrentWalletKey');
-    await expect(changePassword('old', 'new', deps())).resolves.toBe(true);
-    expect(await storedPasswordOpens('new')).toBe(true);
+    await expect(changePassword('old', 'new password', deps())).resolves.toBe(true);
+    expect(await storedPasswordOpens('new password')).toBe(true);
     expect(await storedPasswordOpens('old')).toBe(false);
     expect(readEntry(wallets, 'boxCurrentWalletKey')).toBe(record);
   });
 
-  it('accepts an empty new password', async () => {
-    await expect(changePassword('old', '', deps())).resolves.toBe(true);
-    expect(await storedPasswordOpens('')).toBe(true);
+  it.each(['', 'seven c'])('refuses the new password %p, under 8 characters', async (next) => {
+    const before = passwords.get('boxPasswordKey');
+    await expect(changePassword('old', next, deps())).rejects.toThrow(PasswordTooShortError);
+    expect(passwords.get('boxPasswordKey')).toBe(before);
   });
 
   it('keeps the wrap when the old password is wrong', async () => {
     const before = passwords.get('boxPasswordKey');
-    await expect(changePassword('olD', 'new', deps())).resolves.toBe(false);
+    await expect(changePassword('olD', 'new password', deps())).resolves.toBe(false);
     expect(passwords.get('boxPasswordKey')).toBe(before);
   });
 
   it('fails, keeping the old password, when the new wrap cannot be written', async () => {
     jest.spyOn(passwords, 'put').mockRejectedValueOnce(new Error('disk full'));
-    await expect(changePassword('old', 'new', deps())).rejects.toThrow('disk full');
+    await expect(changePassword('old', 'new password', deps())).rejects.toThrow('disk full');
     expect(await storedPasswordOpens('old')).toBe(true);
   });
 });

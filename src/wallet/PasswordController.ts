@@ -23,10 +23,27 @@ import { readEntry } from '../storage/storeSchema';
 import { closeAccount } from './accountSession';
 import { openCurrentAccount } from './accounts';
 import { deriveKeyPair } from './keys';
+import { minimumPasswordLength, passwordLength } from './passwordRules';
+import { clearUnlockAttempts, readUnlockAttempts, recordWrongPassword } from './unlockAttempts';
+
+/** Why a new password was not taken; the field asks for the first entry again. */
+export type NewPasswordProblem = 'tooShort' | 'mismatch';
 
 export type PasswordState =
-  | { readonly kind: 'SettingPassword'; readonly prompt: string }
-  | { readonly kind: 'EnteringPassword'; readonly error: boolean }
+  | {
+      readonly kind: 'SettingPassword';
+      readonly prompt: string;
+      readonly problem?: NewPasswordProblem;
+    }
+  | {
+      readonly kind: 'EnteringPassword';
+      /** The field's error outline: a wrong password, or a biometric check that failed. */
+      readonly error: boolean;
+      /** The last entry was a wrong password: said in words under the field. */
+      readonly wrongPassword?: true;
+      /** Ms since 1970 before which no password is checked (after many wrong ones). */
+      readonly retryAt?: number;
+    }
   | { readonly kind: 'Unlocked' }
   /** No password can open the stored wallet (its wrap is gone or damaged): import it again. */
   | { readonly kind: 'CannotOpen'; readonly reason: CannotOpenReason };
@@ -37,6 +54,8 @@ export const repeatPasswordPrompt = 'Re-enter the password';
 export type PasswordControllerDeps = Partial<VaultDeps> & {
   readonly preferences?: Store;
   readonly deriveKeyPair?: (mnemonic: string) => Promise<KeyPair>;
+  /** Ms since 1970; the clock of the waits after wrong passwords. */
+  readonly now?: () => number;
 };
 
 /**
@@ -48,25 +67,32 @@ export class PasswordController extends StateHolder<PasswordState> {
   private readonly vault: VaultDeps;
   private readonly preferences: Store;
   private readonly derive: (mnemonic: string) => Promise<KeyPair>;
+  private readonly now: () => number;
+  /** One password is checked at a time: a second entry would slip past the count. */
+  private checking = false;
   // Each lock starts a new epoch; an unlock that began before it does not count.
   private epoch = 0;
 
   constructor(deps: PasswordControllerDeps = {}) {
     const vault = defaultVaultDeps(deps);
-    super(lockedState(vault));
+    const now = deps.now ?? Date.now;
+    super(lockedState(vault, now()));
     this.vault = vault;
+    this.now = now;
     this.preferences = deps.preferences ?? box('mainBox');
     this.derive = deps.deriveKeyPair ?? ((mnemonic) => deriveKeyPair(mnemonic));
     this.tryBiometricIfWanted();
   }
 
   /**
-   * Asks biometrics to release the wallet's key; acts only on the password screen. A declined
-   * or impossible check shows the password field with its error outline.
+   * Asks biometrics to release the wallet's key; acts only on the password screen, and only
+   * where a biometric unlock is enrolled and the platform can ask for it. A declined or failed
+   * check shows the password field with its error outline.
    */
   async tryBiometric(): Promise<void> {
     if (this.state.kind !== 'EnteringPassword') return;
     const epoch = this.epoch;
+    if (!(await this.biometricUsable())) return;
     try {
       await this.finishUnlock(await openWithBiometrics(this.vault), undefined, epoch);
     } catch (error) {
@@ -82,17 +108,27 @@ export class PasswordController extends StateHolder<PasswordState> {
     }
   }
 
+  /** Whether this device holds a biometric wrap of the wallet's key and can ask to release it. */
+  async biometricUsable(): Promise<boolean> {
+    if ((readEntry(this.vault.passwords, 'boxBiometricKey')?.length ?? 0) === 0) return false;
+    return (await this.vault.biometricKeys.availability()).available;
+  }
+
   /** Never fails: a password that could not be stored starts the set-up over. */
   async submitNewPassword(entry: string): Promise<void> {
     if (this.state.kind !== 'SettingPassword') return;
     if (this.pendingPassword === '') {
+      if (passwordLength(entry) < minimumPasswordLength) {
+        this.startOver('tooShort');
+        return;
+      }
       this.pendingPassword = entry;
       this.emit({ kind: 'SettingPassword', prompt: repeatPasswordPrompt });
       return;
     }
     if (entry !== this.pendingPassword) {
       // Start over: with nothing stored there is no password the user could still enter.
-      this.startOver();
+      this.startOver('mismatch');
       return;
     }
     try {
@@ -104,23 +140,39 @@ export class PasswordController extends StateHolder<PasswordState> {
       return;
     }
     this.pendingPassword = '';
+    await this.clearAttempts();
     this.enrolIfWanted();
     this.settle({ kind: 'Unlocked' }, this.epoch);
   }
 
-  /** Never fails: a wrong password shows as a failed attempt, a closed wallet as CannotOpen. */
+  /**
+   * Never fails: a wrong password shows as a failed attempt, a closed wallet as CannotOpen.
+   * While the wait after many wrong passwords runs, or another entry is being checked, the
+   * entry is not checked at all.
+   */
   async checkPassword(entry: string): Promise<void> {
+    if (this.checking) return;
     const epoch = this.epoch;
+    const { retryAt } = readUnlockAttempts(this.vault.passwords, this.now());
+    if (retryAt > 0) {
+      this.settle({ kind: 'EnteringPassword', error: true, retryAt }, epoch);
+      return;
+    }
+    this.checking = true;
     try {
       await this.finishUnlock(await openWithPassword(entry, this.vault), entry, epoch);
     } catch (error) {
-      if (error instanceof WrongPasswordError || error instanceof WalletCannotOpenError) {
+      if (error instanceof WalletCannotOpenError) {
         this.fail(error, epoch);
         return;
       }
       // Anything else that keeps the password from opening the wallet is a failed attempt too.
-      ignoreFailure('PasswordController.checkPassword', error);
-      this.fail(new WrongPasswordError(), epoch);
+      if (!(error instanceof WrongPasswordError)) {
+        ignoreFailure('PasswordController.checkPassword', error);
+      }
+      await this.wrongPassword(epoch);
+    } finally {
+      this.checking = false;
     }
   }
 
@@ -134,7 +186,7 @@ export class PasswordController extends StateHolder<PasswordState> {
     this.epoch += 1;
     clearUnlockedKey();
     closeAccount();
-    this.emit(lockedState(this.vault));
+    this.emit(lockedState(this.vault, this.now()));
   }
 
   private async finishUnlock(
@@ -153,6 +205,7 @@ export class PasswordController extends StateHolder<PasswordState> {
       // are, and the next unlock tries again.
       ignoreFailure('PasswordController.finishUnlock', error);
     }
+    await this.clearAttempts();
     await openCurrentAccount(keyPair, this.vault);
     // A lock while the current account's key was opening wins: nothing stays open.
     if (epoch !== this.epoch) {
@@ -163,11 +216,44 @@ export class PasswordController extends StateHolder<PasswordState> {
     this.settle({ kind: 'Unlocked' }, epoch);
   }
 
+  private async wrongPassword(epoch: number): Promise<void> {
+    let retryAt = 0;
+    try {
+      ({ retryAt } = await recordWrongPassword(this.vault.passwords, this.now()));
+    } catch (error) {
+      // In memory the count went up all the same: the wait holds for this run.
+      ignoreFailure('PasswordController.wrongPassword', error);
+      ({ retryAt } = readUnlockAttempts(this.vault.passwords, this.now()));
+    }
+    this.settle(
+      {
+        kind: 'EnteringPassword',
+        error: true,
+        wrongPassword: true,
+        ...(retryAt ? { retryAt } : {}),
+      },
+      epoch,
+    );
+  }
+
+  private async clearAttempts(): Promise<void> {
+    try {
+      await clearUnlockAttempts(this.vault.passwords);
+    } catch (error) {
+      // The wallet is open; the count is cleared at the next good password.
+      ignoreFailure('PasswordController.clearAttempts', error);
+    }
+  }
+
   private fail(error: Error, epoch: number): void {
     if (error instanceof WalletCannotOpenError) {
       this.settle({ kind: 'CannotOpen', reason: error.reason }, epoch);
     } else {
-      this.settle({ kind: 'EnteringPassword', error: true }, epoch);
+      const { retryAt } = readUnlockAttempts(this.vault.passwords, this.now());
+      this.settle(
+        { kind: 'EnteringPassword', error: true, ...(retryAt ? { retryAt } : {}) },
+        epoch,
+      );
     }
   }
 
@@ -193,19 +279,25 @@ export class PasswordController extends StateHolder<PasswordState> {
     if (this.biometricWanted()) void enrolBiometrics(this.vault);
   }
 
-  private startOver(): void {
+  private startOver(problem?: NewPasswordProblem): void {
     this.pendingPassword = '';
-    this.emit({ kind: 'SettingPassword', prompt: newPasswordPrompt });
+    this.emit({
+      kind: 'SettingPassword',
+      prompt: newPasswordPrompt,
+      ...(problem ? { problem } : {}),
+    });
   }
 }
 
-function lockedState(vault: VaultDeps): PasswordState {
+function lockedState(vault: VaultDeps, now: number): PasswordState {
   const status = vaultStatus(vault);
   switch (status.kind) {
     case 'needsPassword':
       return { kind: 'SettingPassword', prompt: newPasswordPrompt };
-    case 'locked':
-      return { kind: 'EnteringPassword', error: false };
+    case 'locked': {
+      const { retryAt } = readUnlockAttempts(vault.passwords, now);
+      return { kind: 'EnteringPassword', error: false, ...(retryAt ? { retryAt } : {}) };
+    }
     case 'cannotOpen':
       return { kind: 'CannotOpen', reason: status.reason };
   }

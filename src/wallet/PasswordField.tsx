@@ -11,6 +11,10 @@ export type PasswordFieldProps = {
   readonly onChangeText?: (text: string) => void;
   readonly error?: boolean;
   readonly autoFocus?: boolean;
+  /** False while no entry can be taken (the wait after wrong passwords). */
+  readonly editable?: boolean;
+  /** What a screen reader says the field is, when the hint alone does not say it. */
+  readonly accessibilityHint?: string;
   readonly testID?: string;
 };
 
@@ -21,6 +25,8 @@ export function PasswordField({
   onChangeText,
   error = false,
   autoFocus = false,
+  editable = true,
+  accessibilityHint,
   testID,
 }: PasswordFieldProps) {
   const theme = useTheme();
@@ -36,8 +42,11 @@ export function PasswordField({
       onSubmitEditing={() => onSubmit?.(text)}
       placeholder={hint}
       placeholderTextColor={theme.mutedColor}
+      accessibilityLabel={hint}
+      accessibilityHint={accessibilityHint}
       secureTextEntry
       autoFocus={autoFocus}
+      editable={editable}
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="off"
@@ -50,6 +59,7 @@ export function PasswordField({
           color: theme.textColor,
           borderColor: error ? signalColors.errorRed : 'transparent',
         },
+        !editable && styles.locked,
       ]}
     />
   );
@@ -68,4 +78,5 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     outlineStyle: 'solid',
   },
+  locked: { opacity: 0.5 },
 });

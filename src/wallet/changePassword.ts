@@ -8,18 +8,28 @@ import {
   WrongPasswordError,
   type VaultDeps,
 } from '../core/walletVault';
+import { minimumPasswordLength, passwordLength } from './passwordRules';
+
+export class PasswordTooShortError extends Error {
+  constructor() {
+    super(`a new password needs at least ${minimumPasswordLength} characters`);
+    this.name = 'PasswordTooShortError';
+  }
+}
 
 /**
  * Wraps the wallet's data key under `newPassword` once `oldPassword` unwraps it; answers
- * whether it did. The phrase stays sealed as it is: only the wrap changes. Any new text is
- * taken, the empty one included. Resolves once the new wrap is on file; fails when it could
- * not be written (the old password then still opens the wallet).
+ * whether it did. The phrase stays sealed as it is: only the wrap changes. Resolves once the
+ * new wrap is on file; fails with PasswordTooShortError for a new password under the minimum
+ * (before the old one is tried), and when the wrap could not be written (the old password then
+ * still opens the wallet).
  */
 export async function changePassword(
   oldPassword: string,
   newPassword: string,
   deps: Partial<VaultDeps> = {},
 ): Promise<boolean> {
+  if (passwordLength(newPassword) < minimumPasswordLength) throw new PasswordTooShortError();
   const vault = defaultVaultDeps(deps);
   let opened;
   try {
