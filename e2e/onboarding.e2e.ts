@@ -442,7 +442,7 @@ describe('onboarding and the lock on the web build', () => {
         await saveScreenshot(page, 'lock-change-password');
 
         await oldField.fill('old pasword');
-        await page.getByPlaceholder('Enter new password').fill('new password');
+        await page.getByPlaceholder('Enter new password', { exact: true }).fill('new password');
         await page.getByPlaceholder('Re-enter new password').fill('new password');
         await page.getByText('Change', { exact: true }).click();
         await page.getByText('Invalid password').waitFor({ timeout: uiTimeout });

@@ -41,15 +41,20 @@ export function ToggleSwitch({
     };
   }, [animation]);
 
-  // The owner's value decides; the disc slides to it from wherever it is.
+  // The owner's value decides; the disc slides to it from wherever it is. Becoming unusable is
+  // no tap to follow: the switch is simply off.
   useEffect(() => {
+    if (disabled) {
+      animation.setValue(restingProgress(false));
+      return;
+    }
     Animated.timing(animation, {
       toValue: restingProgress(shown),
       duration: switchAnimationMs,
       easing: Easing.out(Easing.quad),
       useNativeDriver: false,
     }).start();
-  }, [animation, shown]);
+  }, [animation, shown, disabled]);
 
   return (
     <Pressable
