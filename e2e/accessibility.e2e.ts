@@ -128,7 +128,7 @@ describe('every screen passes axe-core', () => {
       await check('history', () =>
         Promise.race([
           byTestId('history-list').waitFor({ timeout: waitMs }),
-          byTestId('history-placeholder').waitFor({ timeout: waitMs }),
+          byTestId('history-placeholder').first().waitFor({ timeout: waitMs }),
         ]),
       );
       await back();
