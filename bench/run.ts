@@ -4,6 +4,7 @@ import { benchDappReview } from './dappReview';
 import { benchDappSheetWeb } from './dappSheetWeb';
 import { benchDevstack } from './devstack';
 import { benchKeys } from './keys';
+import { benchLive } from './live';
 import { benchPassword } from './password';
 import { benchPhone } from './phone';
 import { benchPortfolio } from './portfolio';
@@ -22,6 +23,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   store: benchStore,
   devstack: benchDevstack,
   portfolio: benchPortfolio,
+  live: benchLive,
   transfer: benchTransfer,
   slide: benchSlideToConfirmed,
   dapp: benchDappReview,

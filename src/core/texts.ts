@@ -240,6 +240,7 @@ export const englishTextTable = {
   firstTimeRecipientText: 'First time: you have not sent to this address before.',
   knownRecipientText: 'Sent to before',
   ownAccountLabel: 'your account',
+  knownAddressLabel: 'The address you know:',
 } as const;
 
 export type TextKey = keyof typeof englishTextTable;

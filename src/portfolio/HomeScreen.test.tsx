@@ -192,3 +192,22 @@ test('an empty list shows the empty block, whose link opens the buy sheet', asyn
   await fireEvent.press(screen.getByTestId('home-buy-crypto'));
   expect(await screen.findByText('OnRamper')).toBeTruthy();
 });
+
+test('with 1,000 tokens home draws only the rows near the screen while the list holds them all', async () => {
+  const many = Array.from({ length: 1_000 }, (_, index): TokenHolding => ({
+    symbol: `T${index}`,
+    mint: `Mint${index}`,
+    balanceText: '1',
+    price: 1,
+  }));
+  await showHome(async () => many);
+  await act(async () => {
+    jest.advanceTimersByTime(2_000);
+  });
+  const drawn = screen.getAllByText(/^T\d+$/).length;
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThan(100);
+  expect(screen.queryByText('T999')).toBeNull();
+  // The list holds all of them: the last comes into being once scrolled to.
+  expect(screen.getByTestId('home-list').props.data).toHaveLength(1_000);
+});

@@ -37,6 +37,9 @@ function knownAddresses(owner: string | undefined): KnownAddress[] {
 
 const base58Address = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
+/** An address in lines of 22 characters: no line of a phone is wide enough for all 44. */
+const inLines = (address: string) => address.match(/.{1,22}/g)?.join('\n') ?? address;
+
 /**
  * Under the recipient field: with nothing typed, the recent recipients and the address book to
  * pick from; with an address, where it stands (a look-alike of a known one is a danger in
@@ -105,11 +108,15 @@ export function RecipientsPanel({
             testID="recipient-poisoned"
           >
             <Ionicons name="warning-outline" size={20} color={signalColors.errorRed} />
-            <Text style={[styles.dangerText, { color: signalColors.errorRed }]}>
-              {fillText(lookupText('poisonedAddressText'), {
-                known: `${standing.like.label} (${standing.like.address})`,
-              })}
-            </Text>
+            <View style={styles.dangerLines}>
+              <Text style={[styles.dangerText, { color: signalColors.errorRed }]}>
+                {fillText(lookupText('poisonedAddressText'), { known: standing.like.label })}
+              </Text>
+              {/* Both whole addresses, in lines that break, so the difference can be seen. */}
+              <Text style={[styles.addressLine, { color: signalColors.errorRed }]}>
+                {`${lookupText('knownAddressLabel')}\n${inLines(standing.like.address)}`}
+              </Text>
+            </View>
           </View>
         ) : (
           <Text
@@ -171,7 +178,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 10,
   },
-  dangerText: { flex: 1, fontSize: 13, fontWeight: '600' },
+  dangerLines: { flex: 1, gap: 6 },
+  dangerText: { fontSize: 13, fontWeight: '600' },
+  addressLine: { fontSize: 12, fontFamily: 'monospace' },
   marker: { fontSize: 13 },
   save: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44 },
 });
