@@ -13,7 +13,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   userInterfaceStyle: 'automatic',
-  scheme: 'pexor',
+  // "solana:" payment links open the wallet's payment page.
+  scheme: ['pexor', 'solana'],
   ios: { bundleIdentifier: 'app.pexor.wallet', supportsTablet: false },
   android: { package: 'app.pexor.wallet' },
   web: { favicon: './assets/images/icon.png', bundler: 'metro', output: 'single' },

@@ -56,7 +56,7 @@ module.exports = defineConfig([
 ]);
 
 function layerZones() {
-  const features = ['wallet', 'portfolio', 'transfer', 'dapp', 'settings', 'stake'];
+  const features = ['wallet', 'portfolio', 'transfer', 'dapp', 'settings', 'stake', 'pay'];
   const below = ['views', 'chain', 'core', 'storage', 'platform'];
   const devOnly = ['./src/testing', './devstack', './e2e', './bench', './scripts'];
   const zones = [];

@@ -60,7 +60,9 @@ export function contentSecurityPolicy(settings: Settings): string {
     // services on plain HTTP (the local profile), on any port of the same hosts.
     ['img-src', "'self'", 'data:', 'blob:', 'https:', ...plainHttpHosts(settings)],
     ['font-src', "'self'"],
-    ['connect-src', "'self'", ...origins(settings, connectKeys)],
+    // Transaction requests: a payment link names its merchant, which may be any https host.
+    // That is the only reach beyond the configured services: no plain http, no other scheme.
+    ['connect-src', "'self'", ...origins(settings, connectKeys), 'https:'],
     ['frame-src', ...orNone(origins(settings, frameKeys))],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

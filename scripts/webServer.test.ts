@@ -42,6 +42,7 @@ describe('the Content-Security-Policy of the web page', () => {
         'http://127.0.0.1:1005',
         'http://127.0.0.1:1006',
         'ws://127.0.0.1:1007',
+        'https:',
       ],
       ['http://127.0.0.1:1008'],
     ],
@@ -57,6 +58,8 @@ describe('the Content-Security-Policy of the web page', () => {
         'https://api.coingecko.com',
         'wss://relay.walletconnect.com',
         'https://verify.walletconnect.org',
+        // Merchants of transaction requests: any https host, nothing in the clear.
+        'https:',
       ],
       ['https://solscan.io'],
     ],

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/services';
 import { onAppRestart } from '../platform/appRestart';
+import { incomingLinks } from '../platform/incomingLinks';
 import { GestureRoot } from './GestureRoot';
 import { RootView } from './RootView';
 import type { Settings } from '../core/settings';
@@ -24,6 +25,9 @@ type Phase =
 export function App({ createPlatform, readSettings }: AppProps) {
   const [run, setRun] = useState(0);
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+
+  // Payment links are held from the first moment; the unlocked wallet opens them.
+  useEffect(() => incomingLinks.start(), []);
 
   useEffect(
     () =>

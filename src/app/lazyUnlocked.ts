@@ -34,6 +34,8 @@ export const LazyChangePasswordPage = lazyPage(() =>
 );
 export const LazyBackupCheckPage = lazyPage(() => loadUnlocked().then((m) => m.BackupCheckScreen));
 export const LazyStakingPage = lazyPage(() => loadUnlocked().then((m) => m.StakingScreen));
+export const LazyPayPage = lazyPage(() => loadUnlocked().then((m) => m.PayScreen));
+export const LazySendPage = lazyPage(() => loadUnlocked().then((m) => m.SendScreen));
 export const LazyDappSessionsPage = lazyPage(() => loadUnlocked().then((m) => m.DappSessionsPage));
 
 /**

@@ -5,6 +5,8 @@ import {
   LazyChangePasswordPage,
   LazyChooseTokenPage,
   LazyDappSessionsPage,
+  LazyPayPage,
+  LazySendPage,
   LazySettingsPage,
   LazyStakingPage,
   LazyTokenHistoryPage,
@@ -23,4 +25,6 @@ export const pageTable: PageTable = {
   dappSessions: () => <LazyDappSessionsPage />,
   backupCheck: () => <LazyBackupCheckPage />,
   staking: () => <LazyStakingPage />,
+  pay: ({ url }) => <LazyPayPage url={url} />,
+  send: (props) => <LazySendPage {...props} />,
 };

@@ -26,7 +26,7 @@ import { TapArea } from '../views/TapArea';
 import { formatHistoryTime } from '../chain/tokenHistory';
 import { activityText, counterpartyOf } from './activityTexts';
 import { addressBook, noteSentRows, saveToAddressBook } from './recipients';
-import { explorerTxUrl, shortSignature } from './sendScreenLogic';
+import { explorerTxUrl, shortSignature } from '../views/explorerLinks';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -10,6 +10,7 @@ import { useLocale } from '../core/useLocale';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
 import { PortfolioKit } from '../chain/portfolioKit';
+import { isPayUrl } from '../chain/pay/payRequest';
 import type { SendOutcome, SendRefusal, SendRequest } from '../chain/send/sendResults';
 import {
   feeLines,
@@ -18,12 +19,21 @@ import {
   sendOutcomeText,
   sendRefusalText,
 } from '../chain/send/sendTexts';
+import { useOpenPage, type PageRoutes } from '../views/pageOpener';
 import { PageScaffold } from '../views/PageScaffold';
+import { PaymentRequestLines } from '../views/PaymentRequestLines';
+import { SendResultCard } from '../views/SendResultCard';
 import { usePushPage } from '../views/pushPage';
 import { SkeletonBlock } from '../views/SkeletonBlock';
 import { SolanaMark } from '../views/SolanaMark';
 import { usePageTitle } from '../views/usePageTitle';
-import { setRecipientAddress, useRecipientAddress } from './recipientAddressField';
+import {
+  handOverPayLink,
+  setRecipientAddress,
+  takePayLink,
+  usePayLink,
+  useRecipientAddress,
+} from './recipientAddressField';
 import { ScanAddressScreen } from './ScanAddressScreen';
 import { RecipientsPanel } from './RecipientsPanel';
 import { noteRecipient } from './recipients';
@@ -36,16 +46,11 @@ import {
   pressAmountKey,
 } from './sendScreenLogic';
 import { subscribeToPhysicalKeys, type PhysicalKey } from './physicalKeys';
-import { SendResultCard } from './SendResultCard';
 import { SlideToConfirm } from '../views/SlideToConfirm';
 import { useRelayFee } from './useRelayFee';
 import { useSendQuote } from './useSendQuote';
 
-export type SendScreenProps = {
-  readonly symbol: string;
-  readonly mint: string;
-  readonly balanceText: string;
-};
+export type SendScreenProps = PageRoutes['send'];
 
 /**
  * Where the page is in its one send. "sending" and later lock the amount: what the keys show is
@@ -93,15 +98,19 @@ function noRequestText(recipient: string, amountText: string | undefined): strin
   return lookupText(recipient.trim() === '' ? 'sendNoRecipientText' : 'amountInvalidText');
 }
 
-export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
+export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenProps) {
   useLocale();
   usePageTitle(lookupText('sendPageTitle').replace('{symbol}', symbol));
   const theme = useTheme();
   const controller = PortfolioKit.useHolder();
   const pushPage = usePushPage();
   const inFront = useIsFocused();
-  const recipient = useRecipientAddress();
-  const [amountText, setAmountText] = useState<string | undefined>(undefined);
+  const openPage = useOpenPage();
+  const typedRecipient = useRecipientAddress();
+  // A payment request names its recipient and, when it gives one, its amount: neither is edited.
+  const recipient = payment ? payment.recipient : typedRecipient;
+  const amountFixed = payment?.amount !== undefined;
+  const [amountText, setAmountText] = useState<string | undefined>(payment?.amount);
   const [phase, setPhase] = useState<SendPhase>({ kind: 'editing' });
   // The slide's animation and the send run side by side; the outcome shows once both ended.
   const [slideSettled, setSlideSettled] = useState(false);
@@ -114,16 +123,36 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
     () =>
       amount === undefined || amount <= 0 || address === ''
         ? undefined
-        : { recipient: address, amount, mint },
-    [address, amount, mint],
+        : {
+            recipient: address,
+            amount,
+            mint,
+            ...(payment
+              ? {
+                  payment: {
+                    references: payment.references,
+                    ...(payment.memo !== undefined ? { memo: payment.memo } : {}),
+                  },
+                }
+              : {}),
+          },
+    [address, amount, mint, payment],
   );
   const quote = useSendQuote(controller, request, attempt);
   const quoted = quote.state.kind === 'done' ? quote.state.result : undefined;
   const refusal = quoted?.kind === 'SendRefused' ? quoted.refusal : undefined;
   const relayFee = useRelayFee(controller, mint);
 
+  const payLink = usePayLink();
+  useEffect(() => {
+    // The page in front opens a payment link put in its field; a payment's own page takes none.
+    if (payment || !inFront || payLink === undefined) return;
+    const link = takePayLink();
+    if (link) void openPage('pay', { url: link });
+  }, [payLink, inFront, payment, openPage]);
+
   const press = (key: string) => {
-    if (!editing) return;
+    if (!editing || amountFixed) return;
     setAmountText((text) => pressAmountKey(text, key));
   };
 
@@ -216,6 +245,10 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
             <TextInput
               value={recipient}
               onChangeText={setRecipientAddress}
+              onSubmitEditing={() => {
+                if (isPayUrl(typedRecipient)) handOverPayLink(typedRecipient);
+              }}
+              editable={!payment}
               placeholder={lookupText('inputAddressWith')}
               placeholderTextColor={theme.mutedColor}
               accessibilityLabel={lookupText('inputAddressWith')}
@@ -227,24 +260,28 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
               style={[styles.recipient, { color: theme.textColor }]}
               testID="recipient-field"
             />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={lookupText('pasteAddressLabel')}
-              onPress={paste}
-              style={styles.fieldButton}
-              testID="recipient-paste"
-            >
-              <Text style={[styles.paste, { color: theme.textColor }]}>paste</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={lookupText('scanAddressLabel')}
-              onPress={() => void pushPage(<ScanAddressScreen />)}
-              style={styles.fieldButton}
-              testID="recipient-scan"
-            >
-              <Ionicons name="scan-outline" size={24} color={theme.textColor} />
-            </Pressable>
+            {payment ? null : (
+              <>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={lookupText('pasteAddressLabel')}
+                  onPress={paste}
+                  style={styles.fieldButton}
+                  testID="recipient-paste"
+                >
+                  <Text style={[styles.paste, { color: theme.textColor }]}>paste</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={lookupText('scanAddressLabel')}
+                  onPress={() => void pushPage(<ScanAddressScreen />)}
+                  style={styles.fieldButton}
+                  testID="recipient-scan"
+                >
+                  <Ionicons name="scan-outline" size={24} color={theme.textColor} />
+                </Pressable>
+              </>
+            )}
           </View>
           <View style={styles.networkRow}>
             <View style={[styles.chip, { backgroundColor: theme.backgroundColor }]}>
@@ -281,6 +318,13 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
             sent={result !== undefined}
           />
         </View>
+        {payment ? (
+          <PaymentRequestLines
+            {...(payment.label !== undefined ? { label: payment.label } : {})}
+            {...(payment.message !== undefined ? { message: payment.message } : {})}
+            {...(payment.memo !== undefined ? { memo: payment.memo } : {})}
+          />
+        ) : null}
         <Text
           accessibilityLabel={`${lookupText('amountLabel')}: ${amountText || '0'} ${symbol}`}
           accessibilityLiveRegion="polite"
@@ -311,10 +355,10 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
                   key={key}
                   accessibilityRole="button"
                   accessibilityLabel={keyLabel(key)}
-                  accessibilityState={{ disabled: !editing }}
-                  disabled={!editing}
+                  accessibilityState={{ disabled: !editing || amountFixed }}
+                  disabled={!editing || amountFixed}
                   onPress={() => press(key)}
-                  style={[styles.key, !editing && styles.keyLocked]}
+                  style={[styles.key, (!editing || amountFixed) && styles.keyLocked]}
                   testID={`key-${key}`}
                 >
                   {key === deleteKey ? (
@@ -355,6 +399,7 @@ export function SendScreen({ symbol, mint, balanceText }: SendScreenProps) {
           <SendResultCard
             signature={result.signature}
             pending={result.kind === 'sent' ? sendOutcomeText(result, symbol) : undefined}
+            {...(payment?.redirect !== undefined ? { redirect: payment.redirect } : {})}
           />
         ) : (
           <SlideToConfirm

@@ -1,4 +1,3 @@
-import { getSettings } from '../core/settings';
 import type { TokenHolding } from '../chain/tokenHolding';
 
 // The send pages' rules, apart from the views that show them.
@@ -47,12 +46,4 @@ export function narrowHoldings(
   if (query === '') return all;
   const wanted = query.toLowerCase();
   return shown.filter((holding) => holding.symbol?.toLowerCase().includes(wanted) ?? false);
-}
-
-export function explorerTxUrl(signature: string): string {
-  return `${getSettings().explorerTxBaseUrl}/tx/${signature}`;
-}
-
-export function shortSignature(signature: string, length: number): string {
-  return `${signature.slice(0, length)}...`;
 }

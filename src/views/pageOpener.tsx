@@ -1,5 +1,6 @@
 import { useCallback, type ReactElement } from 'react';
 
+import type { TransferRequest } from '../chain/pay/payRequest';
 import type { TokenHolding } from '../chain/tokenHolding';
 import { usePushPage } from './pushPage';
 
@@ -13,6 +14,15 @@ export type PageRoutes = {
   readonly dappSessions: Record<string, never>;
   readonly backupCheck: Record<string, never>;
   readonly staking: Record<string, never>;
+  /** A `solana:` payment link, read and checked by the payment page. */
+  readonly pay: { readonly url: string };
+  /** The send page of one token; with `payment`, filled from a checked transfer request. */
+  readonly send: {
+    readonly symbol: string;
+    readonly mint: string;
+    readonly balanceText: string;
+    readonly payment?: TransferRequest;
+  };
 };
 
 export type PageName = keyof PageRoutes;

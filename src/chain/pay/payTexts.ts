@@ -1,4 +1,6 @@
 import { recipientCheckText } from '../send/sendTexts';
+import { merchantMessageLimit, type MerchantProblem } from './merchantClient';
+import type { MerchantTransactionProblem } from './merchantTransaction';
 import { maxPayUrlLength, type PayUrlProblem } from './payRequest';
 import type { TransferProblem } from './transferCheck';
 
@@ -11,20 +13,16 @@ export const payTexts = {
   askingMerchant: (host: string) => `Asking ${host} for the payment...`,
   watchOnly: 'This account is watch-only: it cannot pay. Switch to an account with its key.',
   refusedHeading: 'This payment request cannot be paid',
-  fromLabel: 'From',
-  messageLabel: 'Message',
-  memoLabel: 'Memo (written on chain for everyone to read)',
-  merchantMessage: (message: string) => message,
-  openRedirect: (host: string) => `Continue at ${host}`,
-  signingTransaction: 'Signing and sending...',
-  confirmed: 'Confirmed',
-  close: 'Close',
-  tryAgain: 'Try again',
-  notConfirmed: (reason: string) => `Not paid: ${reason}`,
+  nodeUnreachable: 'The Solana network could not be reached. Nothing was paid. Try again.',
+  merchantMessage: 'The merchant says',
+  sending: 'Signing and sending...',
+  accept: 'Pay',
+  decline: 'Decline',
+  declined: 'You declined. Nothing was paid.',
+  notPaid: (reason: string) => `Not paid: ${reason}`,
   sentUnknown:
     'The network did not say whether the payment went through. Check the history before you pay again.',
   expired: 'The network did not take the payment in time. Nothing was paid: you can try again.',
-  rejectedByYou: 'You declined the payment. Nothing was paid.',
 };
 
 /** Why a link cannot be read as a payment, in a sentence. */
@@ -73,5 +71,49 @@ export function transferProblemText(problem: TransferProblem, symbol: string): s
             recipientCheckText(problem.check) ?? 'The recipient of this request is not a wallet.'
           );
       }
+  }
+}
+
+/** What went wrong with the merchant: its own words when it gave them, else the HTTP status. */
+export function merchantProblemText(problem: MerchantProblem): string {
+  switch (problem.kind) {
+    case 'timeout':
+      return `${problem.host} did not answer in time. Nothing was paid.`;
+    case 'unreachable':
+      return `${problem.host} could not be reached. Nothing was paid.`;
+    case 'status':
+      return problem.message !== undefined
+        ? `The merchant refused: "${problem.message.slice(0, merchantMessageLimit)}"`
+        : `The merchant answered with HTTP status ${problem.status}.`;
+    case 'notJson':
+      return "The merchant's answer is not JSON, so it cannot be read.";
+    case 'tooLarge':
+      return "The merchant's answer is far too large to be a payment.";
+    case 'badField':
+      return `The merchant's answer has no usable "${problem.field}".`;
+    case 'iconType':
+      return "The merchant's icon is not an SVG, PNG or WebP image, so the request is refused.";
+    case 'leftHttps':
+      return 'The merchant sent the wallet away from https, so the request is refused.';
+  }
+}
+
+/** Why the merchant's transaction is not signed. */
+export function merchantTransactionProblemText(problem: MerchantTransactionProblem): string {
+  switch (problem.kind) {
+    case 'notATransaction':
+      return "The merchant's transaction cannot be read as a Solana transaction.";
+    case 'tooLarge':
+      return "The merchant's transaction is larger than the network accepts.";
+    case 'unsupportedVersion':
+      return "The merchant's transaction is of a version this wallet does not sign.";
+    case 'lookupTables':
+      return "The accounts of the merchant's transaction could not be read from the network.";
+    case 'badSignature':
+      return `A signature in the merchant's transaction is not valid (${problem.signer}). It is refused.`;
+    case 'otherSigner':
+      return `The merchant's transaction also needs ${problem.signer} to sign, which makes it malicious. It is refused.`;
+    case 'notForWallet':
+      return "The merchant's transaction asks nothing of this wallet.";
   }
 }

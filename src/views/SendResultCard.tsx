@@ -6,7 +6,7 @@ import { useTheme } from '../core/themeHooks';
 import { lookupText } from '../core/texts';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { getPlatform } from '../platform/services';
-import { explorerTxUrl, shortSignature } from './sendScreenLogic';
+import { explorerTxUrl, shortSignature } from './explorerLinks';
 
 const linkBlue = '#2196F3';
 
@@ -17,19 +17,35 @@ export type SendResultCardProps = {
    * "Confirmed" and the mark is a clock, so nothing claims a success that is not known.
    */
   readonly pending?: string;
+  /**
+   * An https page the payee asked to be opened after paying; offered only once the payment is
+   * confirmed, never while its fate is open.
+   */
+  readonly redirect?: string;
 };
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch (error) {
+    if (error instanceof TypeError) return url;
+    throw error;
+  }
+}
+
 /** The send's outcome, with a link to the transaction's explorer page. */
-export function SendResultCard({ signature, pending }: SendResultCardProps) {
+export function SendResultCard({ signature, pending, redirect }: SendResultCardProps) {
   const theme = useTheme();
-  const openExplorer = () => {
+  const open = (url: string) => {
     getPlatform()
-      .links.openUrl(explorerTxUrl(signature))
+      .links.openUrl(url)
       .catch((error: unknown) => {
         // No handler opened the page: the card and its signature stay, nothing else to say.
-        ignoreFailure('SendResultCard.openExplorer', error);
+        ignoreFailure('SendResultCard.open', error);
       });
   };
+  const openExplorer = () => open(explorerTxUrl(signature));
+  const continueAt = pending === undefined && redirect?.startsWith('https:') ? redirect : undefined;
   return (
     <View style={[styles.card, { backgroundColor: theme.surfaceColor }]} testID="send-result">
       {pending === undefined ? (
@@ -63,6 +79,16 @@ export function SendResultCard({ signature, pending }: SendResultCardProps) {
             <Text style={styles.link}>view</Text>
           </Pressable>
         </View>
+        {continueAt ? (
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => open(continueAt)}
+            style={styles.continueTarget}
+            testID="send-result-redirect"
+          >
+            <Text style={styles.link}>{`Continue at ${hostOf(continueAt)}`}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -93,4 +119,5 @@ const styles = StyleSheet.create({
     marginLeft: 4,
   },
   link: { color: linkBlue, fontWeight: '700', fontSize: 13 },
+  continueTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
 });
