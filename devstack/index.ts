@@ -12,6 +12,14 @@ import {
 import { createDappServer } from './dapp/dappServer';
 import { demoAddress, demoMnemonic } from './demoWallet';
 import { closeServer, listen, loopback, noFaults, type ServiceFaults } from './http';
+import {
+  createMerchantServer,
+  fundMerchant,
+  makeMerchantCertificate,
+  spkiHashOf,
+  type MerchantCertificate,
+  type MerchantMode,
+} from './merchant/merchantServer';
 import { Chain, epochOf } from './node/chain';
 import { addMethods, type NodeSwitches } from './node/rpcMethods';
 import { startRpcNode, type RpcNode } from './node/rpcServer';
@@ -57,6 +65,8 @@ export type DevstackOptions = {
   readonly wcPingMs?: number;
   /** Switch values to start with, as the control endpoint takes them. */
   readonly switches?: Record<string, unknown>;
+  /** The merchant's TLS key and certificate; one is made at start when not given. */
+  readonly merchantCertificate?: MerchantCertificate;
 };
 
 export type FundRequest =
@@ -67,6 +77,12 @@ export type DevstackAddresses = Settings & {
   readonly switchesUrl: string;
 };
 
+export type DevstackMerchant = {
+  readonly certificate: MerchantCertificate;
+  /** Base64 SHA-256 of the certificate's key: a browser started with it trusts the merchant. */
+  readonly spkiHash: string;
+};
+
 export type Devstack = {
   readonly ports: StackPorts;
   readonly addresses: DevstackAddresses;
@@ -75,6 +91,7 @@ export type Devstack = {
   readonly demoAddress: string;
   readonly relayFeePayer: string;
   readonly mintAuthority: string;
+  readonly merchant: DevstackMerchant;
   readonly switches: DevstackSwitches;
   /** SOL by airdrop, or whole tokens of a devstack mint into the owner's associated account. */
   fund(owner: string, request: FundRequest): Promise<string>;
@@ -135,6 +152,8 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const nodeSwitches: NodeSwitches = { recentBlockhashRemoved: true, nodeBehindSlots: 0 };
   const priceSwitches = defaultPriceSwitches();
   let relayMode: TransferRelayMode = 'ok';
+  let merchantMode: MerchantMode = 'ok';
+  const merchantCertificate = options.merchantCertificate ?? (await makeMerchantCertificate());
   const faults: Record<FaultService, ServiceFaults> = {
     rpc: noFaults(),
     primaryPrice: noFaults(),
@@ -207,6 +226,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     finalizedLag: chain.lags.finalized,
     busyFee: Number(chain.busyFeeFloor),
     rpcSocket: socketMode,
+    merchant: merchantMode,
   });
 
   const switches: DevstackSwitches = {
@@ -247,6 +267,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     setPriceKeyRequired(on) {
       priceSwitches.keyRequired = on;
     },
+    setMerchant(mode) {
+      merchantMode = mode;
+    },
     async setServiceFaults(service, change) {
       const target = faults[service];
       if (change.rateLimit !== undefined) target.rateLimitCount = change.rateLimit;
@@ -271,6 +294,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       chain.lags.finalized = defaultLags.finalized;
       chain.busyFeeFloor = 0n;
       switches.setSocketMode('ok');
+      merchantMode = 'ok';
       for (const service of faultServices) {
         Object.assign(faults[service], noFaults());
         downModes[service] = 'no';
@@ -348,6 +372,18 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       })),
       'demoDapp',
     );
+    fundMerchant(chain);
+    await started(
+      createMerchantServer({
+        chain,
+        certificate: merchantCertificate,
+        mode: () => merchantMode,
+        origin: () => `https://${loopback}:${ports.merchant}`,
+        walletUrl: () => `http://localhost:${options.ports?.wallet ?? devstackPorts.wallet}/`,
+        // An https server listens and closes like the http ones the stack keeps.
+      }) as unknown as Server,
+      'merchant',
+    );
   } catch (error) {
     await Promise.all([
       ...stops.map((stop) => stop()),
@@ -366,6 +402,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     demoAddress,
     relayFeePayer,
     mintAuthority: funder.authorityAddress,
+    merchant: { certificate: merchantCertificate, spkiHash: spkiHashOf(merchantCertificate) },
     switches,
     fund,
     advanceSlots(count) {

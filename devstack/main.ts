@@ -161,6 +161,9 @@ async function serve(flags: Flags): Promise<void> {
   Pages            ${a.walletSiteUrl}  on-ramp ${a.onRampBaseUrl}  explorer ${a.explorerTxBaseUrl}/tx/<signature>
                    help ${a.helpChatUrl}  privacy ${a.privacyPolicyUrl}  icon ${a.walletIconUrl}
   Demo dApp        ${a.demoDappUrl}
+  Demo merchant    ${a.demoMerchantUrl}  (https, certificate made at start: open it once and
+                   accept it, or start Chromium with
+                   --ignore-certificate-errors-spki-list=${stack.merchant.spkiHash})
   Switches         ${a.switchesUrl}
 Demo wallet ${stack.demoAddress}
   mnemonic: ${stack.demoMnemonic}

@@ -13,6 +13,7 @@ export const defaultPorts: StackPorts = {
   wcRelay: devstackPorts.wcRelay,
   pages: devstackPorts.pages,
   demoDapp: devstackPorts.demoDapp,
+  merchant: devstackPorts.merchant,
 };
 
 export const portNames = Object.keys(defaultPorts) as (keyof StackPorts)[];

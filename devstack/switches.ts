@@ -1,6 +1,7 @@
 import { maxCommitmentLag, type CommitmentLags } from './node/chain';
 import { socketModes, type SocketMode } from './node/subscriptions';
 import type { PriceValues, PrimaryPriceMode } from './services/priceServers';
+import { merchantModes, type MerchantMode } from './merchant/merchantServer';
 import type { TransferRelayMode } from './services/transferRelay';
 
 /** Services that can be made to fail as a rate-limited, slow or unreachable server does. */
@@ -46,6 +47,7 @@ export type SwitchState = {
   readonly finalizedLag: number;
   readonly busyFee: number;
   readonly rpcSocket: SocketMode;
+  readonly merchant: MerchantMode;
 } & { readonly [K in `${FaultService}${FaultSuffix}`]: number | DownMode };
 
 export type DevstackSwitches = {
@@ -69,6 +71,8 @@ export type DevstackSwitches = {
   /** Refuse price requests that lack the service's key header (401). */
   setPriceKeyRequired(on: boolean): void;
   setServiceFaults(service: FaultService, faults: Partial<ServiceFaultSwitches>): Promise<void>;
+  /** How the demo merchant answers; see `MerchantMode`. */
+  setMerchant(mode: MerchantMode): void;
   /** Every switch back to how a fresh stack starts. */
   reset(): Promise<void>;
   state(): SwitchState;
@@ -157,6 +161,10 @@ const rules: Record<string, SwitchRule> = {
   rpcSocket: rule<SocketMode>(
     (value) => (socketModes as readonly unknown[]).includes(value),
     (switches, mode) => switches.setSocketMode(mode),
+  ),
+  merchant: rule<MerchantMode>(
+    (value) => (merchantModes as readonly unknown[]).includes(value),
+    (switches, mode) => switches.setMerchant(mode),
   ),
   ...faultRules(),
 };

@@ -25,6 +25,7 @@ const moved = localProfile({
   wcRelay: 1007,
   pages: 1008,
   demoDapp: 1009,
+  merchant: 1011,
   wallet: 1010,
 });
 

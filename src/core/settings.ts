@@ -32,6 +32,11 @@ export type Settings = {
   readonly iosStorePageUrl: string;
   readonly versionLabel: string;
   readonly brandTitle: string;
+  /**
+   * The checkout page of a shop that takes payment links, to try paying with: the devstack's
+   * demo merchant locally, none on mainnet.
+   */
+  readonly demoMerchantUrl: string;
 };
 
 export type ProfileName = 'local' | 'mainnet';
@@ -47,6 +52,7 @@ export const devstackPorts = {
   wcRelay: 8914,
   pages: 8915,
   demoDapp: 8916,
+  merchant: 8917,
   wallet: 8081,
 } as const;
 
@@ -80,6 +86,8 @@ export function localProfile(ports: DevstackPorts = devstackPorts, host = '127.0
     iosStorePageUrl: `${http(ports.pages)}/store/ios/id`,
     versionLabel: 'v1.0.0 (local)',
     brandTitle: 'pexor.local',
+    // The merchant speaks only https, as every merchant a wallet asks must.
+    demoMerchantUrl: `https://${host}:${ports.merchant}/`,
   };
 }
 
@@ -115,6 +123,7 @@ export function mainnetProfile(): Settings {
     iosStorePageUrl: 'https://apps.apple.com/app/id',
     versionLabel: 'v1.0.0',
     brandTitle: '',
+    demoMerchantUrl: '',
   };
 }
 
@@ -172,9 +181,14 @@ const isAddressSetting = (key: string) => /(Url|Endpoint)$/.test(key);
 
 /**
  * The public price API answers without its demo key, only more slowly; without a Verify server
- * every dApp's domain reads as not verified, which the sheets say.
+ * every dApp's domain reads as not verified, which the sheets say; the demo merchant is only
+ * something to try.
  */
-const mayBeEmpty: readonly (keyof Settings)[] = ['fallbackPriceApiKey', 'wcVerifyUrl'];
+const mayBeEmpty: readonly (keyof Settings)[] = [
+  'fallbackPriceApiKey',
+  'wcVerifyUrl',
+  'demoMerchantUrl',
+];
 
 /**
  * What keeps a build from working: an empty setting, an address that is not a URL, and in a

@@ -104,11 +104,19 @@ async function ask(
   }
 }
 
+/** UTF-8 text, or undefined for bytes that are not (a replacement character says so). */
+function utf8Text(bytes: Uint8Array): string | undefined {
+  const text = new TextDecoder().decode(bytes);
+  return text.includes('\uFFFD') ? undefined : text;
+}
+
 function jsonOf(bytes: Uint8Array): unknown {
+  const text = utf8Text(bytes);
+  if (text === undefined) return undefined;
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return JSON.parse(text);
   } catch (error) {
-    if (error instanceof SyntaxError || error instanceof TypeError) return undefined;
+    if (error instanceof SyntaxError) return undefined;
     throw error;
   }
 }
@@ -153,13 +161,8 @@ const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
 export function iconKindOf(bytes: Uint8Array): MerchantIcon['kind'] | undefined {
   if (startsWith(bytes, [0x89, ...ascii('PNG\r\n\x1a\n')])) return 'png';
   if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, 2048));
-  } catch (error) {
-    if (error instanceof TypeError) return undefined;
-    throw error;
-  }
+  const text = utf8Text(bytes);
+  if (text === undefined) return undefined;
   // An XML declaration, comments or a doctype may come before the root element.
   const head = text
     .replace(/^\uFEFF/, '')
