@@ -84,11 +84,15 @@ export async function buildWebApp(settings: Settings, options: BuildOptions = {}
     await writeFile(settingsFile, JSON.stringify(settings));
     const output = join(staging, 'web');
     // The settings reach the bundle through a transform that Metro caches without looking at
-    // the settings file, so a warm cache could carry another build's addresses: start clean.
+    // the settings file, so a warm cache could carry another build's addresses: start clean, in
+    // a cache of this build's own (Metro keeps it under the temporary folder), since another
+    // checkout may be exporting other settings at the same moment.
+    const metroTemp = join(staging, 'tmp');
+    await mkdir(metroTemp);
     await run(
       'npx',
       ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', output],
-      { ...process.env, ...offlineExpoEnv, PEXOR_SETTINGS_FILE: settingsFile },
+      { ...process.env, ...offlineExpoEnv, PEXOR_SETTINGS_FILE: settingsFile, TMPDIR: metroTemp },
       options.showProgress ?? false,
     );
     await writeFile(join(output, headersFileName), headersFile(settings));
