@@ -83,7 +83,9 @@ const styles = StyleSheet.create({
   qrBox: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#FFFFFF', padding: 4 },
   pill: {
     alignSelf: 'stretch',
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: 24,
     paddingVertical: 12,
     paddingHorizontal: 16,

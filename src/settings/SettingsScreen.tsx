@@ -269,7 +269,7 @@ const styles = StyleSheet.create({
   itemText: { flex: 1 },
   itemLabel: { fontSize: 14 },
   itemDetail: { fontSize: 12, marginTop: 2 },
-  themeButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  themeButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   exit: {
     height: 50,
     margin: 32,

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -32,9 +32,13 @@ export function ToggleSwitch({
   const shown = shownValue(value, disabled);
   const [animation] = useState(() => new Animated.Value(restingProgress(shown)));
   const [progress, setProgress] = useState<number>(restingProgress(shown));
+  const progressNow = useRef<number>(restingProgress(shown));
 
   useEffect(() => {
-    const id = animation.addListener(({ value: next }) => setProgress(next));
+    const id = animation.addListener(({ value: next }) => {
+      progressNow.current = next;
+      setProgress(next);
+    });
     return () => {
       animation.removeListener(id);
       animation.stopAnimation();
@@ -44,12 +48,14 @@ export function ToggleSwitch({
   // The owner's value decides; the disc slides to it from wherever it is. Becoming unusable is
   // no tap to follow: the switch is simply off.
   useEffect(() => {
+    const target = restingProgress(shown);
+    if (progressNow.current === target) return;
     if (disabled) {
-      animation.setValue(restingProgress(false));
+      animation.setValue(target);
       return;
     }
     Animated.timing(animation, {
-      toValue: restingProgress(shown),
+      toValue: target,
       duration: switchAnimationMs,
       easing: Easing.out(Easing.quad),
       useNativeDriver: false,

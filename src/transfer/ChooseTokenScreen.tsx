@@ -71,6 +71,6 @@ export function ChooseTokenScreen({ holdings }: { readonly holdings: readonly To
 }
 
 const styles = StyleSheet.create({
-  search: { height: 40, borderRadius: 12, paddingHorizontal: 12, fontSize: 15 },
+  search: { height: 44, borderRadius: 12, paddingHorizontal: 12, fontSize: 15 },
   list: { paddingVertical: 8 },
 });

@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(signalColors.warningAmber, 0.15),
   },
   bannerText: { flex: 1, color: signalColors.warningAmber, fontSize: 14 },
-  copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
+  copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 44 },
   copyText: { fontSize: 15 },
   note: { fontSize: 14 },
   spacer: { flex: 1 },

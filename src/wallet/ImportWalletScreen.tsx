@@ -76,7 +76,12 @@ export function ImportWalletScreen() {
             accessibilityLabel={lookupText('enterMnemonicText')}
             style={[styles.input, { color: theme.textColor }]}
           />
-          <Pressable accessibilityRole="button" onPress={paste} hitSlop={8} testID="paste">
+          <Pressable
+            accessibilityRole="button"
+            onPress={paste}
+            style={styles.pasteTarget}
+            testID="paste"
+          >
             <Text style={styles.paste}>{lookupText('pasteText')}</Text>
           </Pressable>
         </View>
@@ -120,6 +125,7 @@ const styles = StyleSheet.create({
   },
   // The rounded grey frame around the field is its outline; no focus ring inside it.
   input: { flex: 1, height: '100%', fontSize: 15, outlineWidth: 0, outlineStyle: 'solid' },
+  pasteTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   paste: { color: pasteBlue, fontSize: 15, marginLeft: 8 },
   problem: { color: signalColors.errorRed, fontSize: 14 },
   spacer: { flex: 1 },
