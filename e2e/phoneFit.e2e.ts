@@ -244,10 +244,20 @@ describe('every screen and sheet on a phone', () => {
       .last()
       .waitFor({ timeout: uiTimeout });
     await look('send token');
+    await tap('recipient-scan');
+    await byTestId('address-scanner').waitFor({ timeout: uiTimeout });
+    await look('scan address');
+    await back();
     await back();
     await tap(`choose-${nativeSolMint}`);
     await byTestId('slide-knob').waitFor({ timeout: uiTimeout });
+    for (const key of '0.01') await tap(`key-${key}`);
+    await byTestId('fee-quoted').waitFor({ timeout: uiTimeout });
     await look('send SOL');
+    await byTestId('slide-to-send').focus();
+    await page.keyboard.press('Enter');
+    await byTestId('send-result').waitFor({ timeout: uiTimeout });
+    await look('send result');
     await back();
     await back();
 
@@ -258,14 +268,31 @@ describe('every screen and sheet on a phone', () => {
       .waitFor({ timeout: uiTimeout });
     await look('history');
     await back();
+    await tap('home-activity');
+    await byTestId('page-back').waitFor({ timeout: uiTimeout });
+    await look('activity');
+    await back();
+    await tap('home-action-stake');
+    await byTestId('staking-page').waitFor({ timeout: uiTimeout });
+    await look('staking');
+    await tap('staking-new');
+    await byTestId('stake-form').waitFor({ timeout: uiTimeout });
+    await look('stake form');
+    await back();
+    await back();
     expect(
       misfitsOf([
         'receive sheet',
         'buy sheet',
         'choose token',
         'send token',
+        'scan address',
         'send SOL',
+        'send result',
         'history',
+        'activity',
+        'staking',
+        'stake form',
       ]),
     ).toEqual({});
   });
@@ -298,6 +325,10 @@ describe('every screen and sheet on a phone', () => {
     await byTestId('language-english').waitFor({ timeout: uiTimeout });
     await look('language');
     await back();
+    await tap('settings-privacy');
+    await settle();
+    await look('privacy policy');
+    await back();
     expect(
       misfitsOf([
         'settings',
@@ -307,6 +338,7 @@ describe('every screen and sheet on a phone', () => {
         'change password',
         'auto-lock',
         'language',
+        'privacy policy',
       ]),
     ).toEqual({});
   });

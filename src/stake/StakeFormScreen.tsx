@@ -145,6 +145,7 @@ export function StakeFormScreen() {
         {delinquentCount === 0 ? null : (
           <TapArea
             onPress={() => setShowDelinquent(!showDelinquent)}
+            style={styles.linkTarget}
             testID="stake-show-delinquent"
           >
             <Text style={[styles.link, { color: theme.accentColor }]}>
@@ -225,7 +226,8 @@ const styles = StyleSheet.create({
   validator: { borderWidth: 2, borderRadius: 12, padding: 12, gap: 2 },
   rowTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   name: { fontSize: 16, fontWeight: '500' },
-  link: { fontSize: 15, paddingVertical: 8 },
+  link: { fontSize: 15 },
+  linkTarget: { minHeight: 44, justifyContent: 'center' },
   input: { borderWidth: 1, borderRadius: 12, padding: 12, fontSize: 18, minHeight: 48 },
   small: { fontSize: 12, marginTop: 8 },
 });
