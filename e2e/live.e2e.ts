@@ -19,6 +19,8 @@ jest.setTimeout(240_000);
 const password = 'live-e2e-password';
 // Looks like the demo wallet's own address at both ends, and is another.
 const demoLookAlike = 'FG4p22222222222222222222222222222222222226Wo';
+const friend = '9wEQmnQxKYpC8R5cbpMoyyAUAVuf1LG3QK5M3A4zVEES';
+const friendLookAlike = '9wEQ222222222222222222222222222222222222VEES';
 
 async function importDemoWallet(page: Page): Promise<void> {
   await page.getByTestId('import-wallet').tap({ timeout: 30_000 });
@@ -136,15 +138,40 @@ describe('a live wallet on a phone browser', () => {
       await shot(page, 'live-token-history');
       await page.getByTestId('page-back').first().tap();
 
-      // The send page: an address that copies the wallet's own ends is a danger in words.
+      // A send to a friend; the address is saved to the book from the result.
       await page.getByTestId('home-action-send').tap();
       await page.locator('[data-testid^="choose-"]').first().tap();
-      await page.getByTestId('recipient-field').fill(demoLookAlike);
-      await page.getByTestId('recipient-poisoned').waitFor({ timeout: 10_000 });
-      expect(
-        (await page.getByTestId('recipient-poisoned').innerText()).replace(/\s/g, ''),
-      ).toContain(owner);
+      await page.getByTestId('recipient-field').last().fill(friend);
+      await page.getByTestId('recipient-first-time').last().waitFor({ timeout: 10_000 });
+      for (const key of '0.1') await page.getByTestId(`key-${key}`).last().tap();
+      await page.getByTestId('fee-quoted').last().waitFor({ timeout: 30_000 });
+      await page.getByTestId('slide-to-send').last().focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('send-result').last().waitFor({ timeout: 60_000 });
+      await page.getByTestId('recipient-save').last().tap();
+      await page.getByTestId('name-field').last().fill('Friend');
+      await page.getByTestId('name-save').last().tap();
+      await page.getByTestId('name-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('page-back').last().tap();
+      await page.getByTestId('page-back').last().tap();
+
+      // The next send offers it; an address that copies its ends is a danger in words.
+      await page.getByTestId('home-action-send').tap();
+      await page.locator('[data-testid^="choose-"]').first().tap();
+      // The field keeps the last address typed; with it empty the known ones are offered.
+      await page.getByTestId('recipient-field').last().fill('');
+      await page.getByTestId(`recipient-pick-${friend}`).last().waitFor({ timeout: 10_000 });
+      await page.getByTestId('copy-toast').waitFor({ state: 'detached', timeout: 10_000 });
+      await shot(page, 'live-send-recipients');
+      await page.getByTestId('recipient-field').last().fill(friendLookAlike);
+      const danger = page.getByTestId('recipient-poisoned').last();
+      await danger.waitFor({ timeout: 10_000 });
+      expect((await danger.innerText()).replace(/\s/g, '')).toContain(friend);
+      expect(await danger.innerText()).toContain('Friend');
       await shot(page, 'live-send-poisoned');
+      // The wallet's own address copied at both ends is a danger as well.
+      await page.getByTestId('recipient-field').last().fill(demoLookAlike);
+      expect((await danger.innerText()).replace(/\s/g, '')).toContain(owner);
     } finally {
       await context.close();
     }

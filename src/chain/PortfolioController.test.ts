@@ -15,6 +15,9 @@ import type { TokenCatalogue } from './market/tokenCatalogue';
 import { SolanaRpcError } from './node/solanaClient';
 import type { TokenHolding } from './tokenHolding';
 import { memoryFileBackend } from '../testing/memoryFiles';
+import { scriptedWatches } from '../testing/scriptedWatch';
+import { resetCurrentAccountForTests, setCurrentAccount } from '../core/currentAccount';
+import { noteOwnSend } from './ownSends';
 
 const catalogue: TokenCatalogue = new Map([['MintA', { symbol: 'AAA' }]]);
 
@@ -250,5 +253,120 @@ describe('PortfolioController', () => {
     await settle();
     expect(seen).toEqual([]);
     expect(controller.state.kind).toBe('PortfolioLoading');
+  });
+});
+
+describe('startLive', () => {
+  const first = {
+    address: 'FG4pPbh6TfYUkSxsThNgoPSLxdEgc3KLf4VxAG7p26Wo',
+    name: 'Account 1',
+    kind: 'phrase' as const,
+    canSign: true,
+  };
+  const second = { ...first, address: '9wEQmnQxKYpC8R5cbpMoyyAUAVuf1LG3QK5M3A4zVEES', name: 'Two' };
+  // The SOL row's balance tells whose load it was.
+  const balanceOf: Record<string, string> = {
+    old: '1.5',
+    new: '9',
+    [first.address]: '2',
+    [second.address]: '3',
+  };
+  const holdingsOf = (owner: string): TokenHolding[] => [
+    {
+      symbol: 'SOL',
+      mint: '11111111111111111111111111111111',
+      balanceText: balanceOf[owner]!,
+      price: 1,
+    },
+    { symbol: 'AAA', mint: 'MintA', balanceText: '1', price: 1, tokenAccount: `${owner}-A` },
+  ];
+  const loaded = (state: PortfolioState) =>
+    state.kind === 'PortfolioLoaded' ? state.holdings.map((row) => row.balanceText) : state.kind;
+
+  afterEach(() => resetCurrentAccountForTests());
+
+  test('a push refreshes, a send made anywhere refreshes and is expected, stopping closes the watch', async () => {
+    setCurrentAccount(first);
+    const { made, watchBalances } = scriptedWatches();
+    let balance = 1;
+    const { controller } = controllerWith({
+      watchBalances,
+      loadTokenHoldings: jest.fn(async () => [
+        {
+          symbol: 'SOL',
+          mint: '11111111111111111111111111111111',
+          balanceText: String(balance),
+          price: 1,
+        },
+      ]),
+    });
+    await settle();
+    const stop = controller.startLive();
+    expect(made).toHaveLength(1);
+    expect(made[0]!.owner).toBe(first.address);
+    balance = 2;
+    made[0]!.change();
+    await settle();
+    expect(loaded(controller.state)).toEqual(['2']);
+    balance = 3;
+    noteOwnSend('signature');
+    await settle();
+    expect(loaded(controller.state)).toEqual(['3']);
+    expect(made[0]!.expected).toBe(1);
+    stop();
+    expect(made[0]!.closed).toBe(true);
+  });
+
+  test('a push during a refresh is not lost: one more refresh follows it', async () => {
+    setCurrentAccount(first);
+    const { made, watchBalances } = scriptedWatches();
+    const answers = [deferred<TokenHolding[]>(), deferred<TokenHolding[]>()];
+    let call = 0;
+    const { controller, sources } = controllerWith({
+      watchBalances,
+      loadTokenHoldings: jest.fn(() => answers[Math.min(call++, 1)]!.promise),
+    });
+    const stop = controller.startLive();
+    made[0]!.change();
+    answers[0]!.resolve(holdingsOf('old'));
+    await settle();
+    answers[1]!.resolve(holdingsOf('new'));
+    await settle();
+    await settle();
+    expect(sources.loadTokenHoldings).toHaveBeenCalledTimes(2);
+    expect(loaded(controller.state)).toEqual(['9', '1']);
+    expect(made[0]!.watched).toEqual(['new-A']);
+    stop();
+  });
+
+  test('a switch of account shows nothing of the last one, drops its late load and watches the new one', async () => {
+    setCurrentAccount(first);
+    const { made, watchBalances } = scriptedWatches();
+    const late = deferred<TokenHolding[]>();
+    let call = 0;
+    const { controller, seen } = controllerWith({
+      watchBalances,
+      loadTokenHoldings: jest.fn(async () => {
+        call += 1;
+        if (call === 2) return late.promise;
+        return holdingsOf(call === 1 ? first.address : second.address);
+      }),
+    });
+    await settle();
+    const stop = controller.startLive();
+    made[0]!.change();
+    setCurrentAccount(second);
+    expect(controller.state.kind).toBe('PortfolioLoading');
+    expect(made[0]!.closed).toBe(true);
+    expect(made[1]!.owner).toBe(second.address);
+    late.resolve(holdingsOf(first.address));
+    await settle();
+    await settle();
+    expect(loaded(controller.state)).toEqual(['3', '1']);
+    // After the switch no state showed the first account's rows again.
+    const afterSwitch = seen.slice(seen.findIndex((state) => state.kind === 'PortfolioLoading'));
+    expect(afterSwitch.map(loaded)).not.toContainEqual(['2', '1']);
+    stop();
+    expect(made[1]!.closed).toBe(true);
   });
 });

@@ -15,9 +15,13 @@ import { quoteSend } from './send/quoteSend';
 import type { SendOutcome, SendQuote, SendQuoteResult, SendRequest } from './send/sendResults';
 import type { TokenHolding } from './tokenHolding';
 import { readEntry, writeEntry } from '../storage/storeSchema';
-import { BalanceWatch, type LiveWatch, type WatchStatus } from './node/balanceWatch';
+import { BalanceWatch, type LiveWatch } from './node/balanceWatch';
 import { noteOwnSend, subscribeOwnSends } from './ownSends';
-import { requireCurrentAccount, subscribeCurrentAccount } from '../core/currentAccount';
+import {
+  getCurrentAccount,
+  requireCurrentAccount,
+  subscribeCurrentAccount,
+} from '../core/currentAccount';
 
 export const maskedTotalText = '*,**';
 
@@ -52,8 +56,6 @@ export type PortfolioLoaded = {
   readonly refreshFailure?: PortfolioFailure;
   /** When the rows shown were loaded. */
   readonly loadedAt: Date;
-  /** Whether the node's socket pushes changes now; absent while nothing watches. */
-  readonly live?: WatchStatus;
   /** SOL in stake accounts (counted in `total` at SOL's price); absent when none or unknown. */
   readonly staked?: { readonly lamports: bigint; readonly usd: number | undefined };
 };
@@ -134,6 +136,8 @@ export class PortfolioController extends StateHolder<PortfolioState> {
   private watch: LiveWatch | undefined;
   /** Loads for an account that is no longer current are dropped. */
   private generation = 0;
+  /** The account the last live watch followed. */
+  private watchedOwner: string | undefined;
 
   constructor(private readonly sources: PortfolioSources = portfolioSources) {
     super({ kind: 'PortfolioLoading' });
@@ -261,17 +265,18 @@ export class PortfolioController extends StateHolder<PortfolioState> {
    * function stops all of it and closes the subscriptions.
    */
   startLive(): () => void {
+    // Switched while nothing watched (the app was in the background): the rows are another's.
+    if (this.watchedOwner !== undefined && this.watchedOwner !== getCurrentAccount()?.address)
+      this.forgetAccount();
     const begin = () => {
       this.watch?.close();
-      let owner: string;
-      try {
-        owner = requireCurrentAccount().address;
-      } catch {
-        this.watch = undefined;
-        return;
-      }
+      this.watch = undefined;
+      // Locked or logged out: nothing to watch until an account is current again.
+      const owner = getCurrentAccount()?.address;
+      this.watchedOwner = owner;
+      if (owner === undefined) return;
       const watch = this.sources.watchBalances(owner, () => {
-        void this.refresh().then(() => this.noteLive());
+        void this.refresh();
       });
       this.watch = watch;
       watch.start();
@@ -286,17 +291,11 @@ export class PortfolioController extends StateHolder<PortfolioState> {
       this.watch?.expectChange();
       void this.refresh();
     });
-    const stopAccount = subscribeCurrentAccount(() => {
-      // Another account: nothing of the last one may show, and the next load is its own.
-      this.generation += 1;
-      this.holdings = [];
-      this.total = 0;
-      this.loadedAt = new Date(0);
-      this.refreshFailure = undefined;
-      this.emit({ kind: 'PortfolioLoading' });
+    const stopAccount = subscribeCurrentAccount((account) => {
+      // A new name for the same account changes nothing here.
+      if (account?.address === this.watchedOwner) return;
+      this.forgetAccount();
       begin();
-      this.again = this.running !== undefined;
-      void this.refresh();
     });
     return () => {
       stopSends();
@@ -306,14 +305,17 @@ export class PortfolioController extends StateHolder<PortfolioState> {
     };
   }
 
-  /** Subscriptions the live watch holds open now. */
-  get liveSubscriptionCount(): number {
-    return this.watch?.subscriptionCount ?? 0;
-  }
-
-  private noteLive(): void {
-    if (this.state.kind === 'PortfolioLoaded' && this.state.live !== this.watch?.status)
-      this.emitLoaded();
+  /** Another account is current: nothing of the last one may show, and the next load is its own. */
+  private forgetAccount(): void {
+    this.generation += 1;
+    this.holdings = [];
+    this.total = 0;
+    this.loadedAt = new Date(0);
+    this.refreshFailure = undefined;
+    this.staked = undefined;
+    this.emit({ kind: 'PortfolioLoading' });
+    this.again = this.running !== undefined;
+    void this.refresh();
   }
 
   /** A token's history, paged; the holding's program and account spare the node a question. */
@@ -340,7 +342,6 @@ export class PortfolioController extends StateHolder<PortfolioState> {
       pricesMissing: this.holdings.some((holding) => holding.price === undefined),
       ...(this.refreshFailure === undefined ? {} : { refreshFailure: this.refreshFailure }),
       loadedAt: this.loadedAt,
-      ...(this.watch === undefined ? {} : { live: this.watch.status }),
       ...(this.staked === undefined ? {} : { staked: this.staked }),
     });
   }

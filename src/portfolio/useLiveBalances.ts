@@ -6,25 +6,31 @@ import type { PortfolioController } from '../chain/PortfolioController';
 import { ignoreFailure } from '../platform/ignoreFailure';
 
 /**
- * Keeps home's rows following the chain while home is mounted: the controller's live watch,
- * and a refresh when the app comes back to the foreground and when the network returns.
+ * Keeps home's rows following the chain while home is mounted and the app is in front: the
+ * controller's live watch, and a refresh when the app comes back to the foreground and when
+ * the network returns.
  * Returns whether the device says it has no network at all.
  */
 export function useLiveBalances(controller: PortfolioController): boolean {
   const [deviceOffline, setDeviceOffline] = useState(false);
   useEffect(() => {
-    const stopLive = controller.startLive();
     const refresh = () => {
       controller.refresh().catch((error: unknown) => {
         // refresh never fails; its failures are states the screen shows.
         ignoreFailure('useLiveBalances.refresh', error);
       });
     };
-    let wasActive = AppState.currentState === 'active';
+    // In the background nothing is shown: the subscriptions and the poll stop until it is back.
+    let stopLive: (() => void) | undefined =
+      AppState.currentState === 'background' ? undefined : controller.startLive();
     const appState = AppState.addEventListener('change', (status) => {
-      const active = status === 'active';
-      if (active && !wasActive) refresh();
-      wasActive = active;
+      if (status === 'active' && !stopLive) {
+        stopLive = controller.startLive();
+        refresh();
+      } else if (status === 'background' && stopLive) {
+        stopLive();
+        stopLive = undefined;
+      }
     });
     let wasOffline = false;
     const stopNet = NetInfo.addEventListener((net) => {
@@ -34,7 +40,7 @@ export function useLiveBalances(controller: PortfolioController): boolean {
       setDeviceOffline(offline);
     });
     return () => {
-      stopLive();
+      stopLive?.();
       appState.remove();
       stopNet();
     };

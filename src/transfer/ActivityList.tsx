@@ -289,7 +289,8 @@ function ActivityRow({
           <Text style={[styles.meta, { color: theme.mutedColor }]}>
             {[time, shortSignature(entry.signature, 12)].filter(Boolean).join('  ')}
           </Text>
-          {entry.failed ? (
+          {/* A row told only by its signature still says that it failed. */}
+          {entry.failed && entry.activity?.kind !== 'failed' ? (
             <Text
               style={[styles.failed, { color: signalColors.errorRed }]}
               testID="history-failed-mark"

@@ -1,8 +1,10 @@
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 
 import { lookupText } from '../core/texts';
 import { useLocale } from '../core/useLocale';
 import { PortfolioKit } from '../chain/portfolioKit';
+import { getCurrentAccount } from '../core/currentAccount';
+import { useCurrentAccount } from '../core/useCurrentAccount';
 import type { TokenHolding } from '../chain/tokenHolding';
 import { PageScaffold } from '../views/PageScaffold';
 import { usePageTitle } from '../views/usePageTitle';
@@ -14,7 +16,17 @@ export function TransactionHistoryScreen({ holding }: { readonly holding: TokenH
   useLocale();
   usePageTitle(lookupText('historyPageTitle').replace('{symbol}', symbolText(holding)));
   const controller = PortfolioKit.useHolder();
-  const open = useCallback(() => controller.tokenHistory(holding), [controller, holding]);
+  // The holding's token account is the account's that was current when the page opened: after
+  // a switch the new account's own is derived instead.
+  const [openedFor] = useState(() => getCurrentAccount()?.address);
+  const account = useCurrentAccount()?.address;
+  const open = useCallback(
+    () =>
+      controller.tokenHistory(
+        account === openedFor ? holding : { ...holding, tokenAccount: undefined },
+      ),
+    [controller, holding, account, openedFor],
+  );
   return (
     <PageScaffold>
       <ActivityList open={open} testID="history-list" />

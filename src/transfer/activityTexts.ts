@@ -18,9 +18,12 @@ export function activityText(
     address === undefined ? undefined : (nameOf(address) ?? shortAddress(address));
   switch (activity.kind) {
     case 'failed':
-      return fillText(lookupText('activityFailedText'), {
-        fee: `${unitsText(activity.feeLamports, 9)} SOL`,
-      });
+      // Another payer's fee is not the wallet's to count.
+      return activity.feeLamports === 0n
+        ? lookupText('failedTransactionLabel')
+        : fillText(lookupText('activityFailedText'), {
+            fee: `${unitsText(activity.feeLamports, 9)} SOL`,
+          });
     case 'app':
       return activity.program === undefined
         ? lookupText('activityAppText')

@@ -41,13 +41,29 @@ export function noteRecipient(owner: string, recipient: string): void {
 
 /**
  * The recipients a page of activity shows the wallet sent to. Only a sent row counts, and a
- * row reads as sent only when the wallet signed it and its own balance went down.
+ * row reads as sent only when the wallet signed it and its own balance went down. They are
+ * older knowledge than the sends made here, so they join at the end, and one write takes them.
  */
 export function noteSentRows(owner: string, activities: readonly (Activity | undefined)[]): void {
-  // Oldest first, so the newest ends at the front.
-  for (const activity of [...activities].reverse()) {
-    if (activity?.kind === 'sent' && activity.to !== undefined) noteRecipient(owner, activity.to);
+  const store = box('mainBox');
+  const pairs = readEntry(store, 'boxRecentRecipientsKey') ?? [];
+  const known = new Set(pairs);
+  const added: string[] = [];
+  for (const activity of activities) {
+    if (activity?.kind !== 'sent' || activity.to === undefined) continue;
+    if (!base58Address.test(activity.to) || activity.to === owner) continue;
+    const pair = `${owner} ${activity.to}`;
+    if (known.has(pair)) continue;
+    known.add(pair);
+    added.push(pair);
   }
+  if (added.length === 0 || pairs.length >= maxRecent) return;
+  writeEntry(store, 'boxRecentRecipientsKey', [...pairs, ...added].slice(0, maxRecent)).catch(
+    (error: unknown) => {
+      // Kept in memory for this run; a failed append only forgets it at the next start.
+      ignoreFailure('recipients.noteSentRows', error);
+    },
+  );
 }
 
 export function addressBook(): NamedAddress[] {

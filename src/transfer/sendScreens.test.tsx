@@ -639,7 +639,7 @@ describe('TransactionHistoryScreen', () => {
             slot: 6n,
             activity: { kind: 'app', program: 'JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4' },
           },
-          { signature: 'bare', time: undefined, failed: false, slot: 5n },
+          { signature: 'bare', time: undefined, failed: true, slot: 5n },
         ]),
       ),
     );
@@ -652,10 +652,10 @@ describe('TransactionHistoryScreen', () => {
       'Transaction',
     ]);
     expect(screen.getByText(`1970-01-01 00:00:00  ${signature.slice(0, 12)}...`)).toBeOnTheScreen();
-    // Only the transaction that failed on chain says so.
+    // A failed row says so once, in its words; one the node could not give carries the mark.
     expect(screen.getAllByTestId('history-failed-mark')).toHaveLength(1);
     expect(
-      within(screen.getByTestId('history-failed')).getByTestId('history-failed-mark'),
+      within(screen.getByTestId('history-bare')).getByTestId('history-failed-mark'),
     ).toHaveTextContent('Failed');
     expect(controller.tokenHistory).toHaveBeenCalledWith(token);
     await fireEvent.press(screen.getByTestId(`history-${signature}`));

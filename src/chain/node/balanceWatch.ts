@@ -171,12 +171,15 @@ export class BalanceWatch implements LiveWatch {
     const client = this.makeClient();
     const limit = setTimeout(() => round.abort(), this.timing.subscribeLimitMs);
     const openedAt = Date.now();
-    const opened = this.targets().map((target) =>
-      this.subscribe(client, target, round.signal).then(
+    // One signal per subscription, all ended by the round's: kit listens on each one it gets.
+    const opened = this.targets().map((target) => {
+      const own = new AbortController();
+      round.signal.addEventListener('abort', () => own.abort(), { once: true });
+      return this.subscribe(client, target, own.signal).then(
         (stream) => ({ stream }),
         (error: unknown) => ({ error }),
-      ),
-    );
+      );
+    });
     void Promise.all(opened).then((results) => {
       clearTimeout(limit);
       if (round !== this.round) return;
