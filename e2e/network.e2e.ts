@@ -182,7 +182,10 @@ describe('the wallet on a network that fails as real ones do', () => {
     await byTestId(`token-row-${nativeSolMint}`).click({ timeout: uiTimeout });
     const row = byTestId(`history-${signed.signature}`);
     await row.waitFor({ timeout: uiTimeout });
-    await expect(row.getByTestId('history-failed-mark').isVisible()).resolves.toBe(true);
+    // It says it failed, and what it cost the wallet.
+    await expect(row.getByTestId('history-text').innerText()).resolves.toBe(
+      'Failed, fee 0.000005 SOL',
+    );
     await saveScreenshot(page, 'network-history-failed');
     await byTestId('page-back').last().click();
     await byTestId('home-action-send').waitFor({ timeout: uiTimeout });
