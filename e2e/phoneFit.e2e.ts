@@ -258,6 +258,10 @@ describe('every screen and sheet on a phone', () => {
     await page.keyboard.press('Enter');
     await byTestId('send-result').waitFor({ timeout: uiTimeout });
     await look('send result');
+    await tap('recipient-save');
+    await byTestId('name-sheet').waitFor({ timeout: uiTimeout });
+    await look('name sheet', ['name-sheet']);
+    await closeSheet('name-sheet');
     await back();
     await back();
 
@@ -289,6 +293,7 @@ describe('every screen and sheet on a phone', () => {
         'scan address',
         'send SOL',
         'send result',
+        'name sheet',
         'history',
         'activity',
         'staking',

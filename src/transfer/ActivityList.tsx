@@ -408,5 +408,11 @@ const styles = StyleSheet.create({
   empty: { textAlign: 'center', padding: 32, fontSize: 14 },
   sheet: { padding: 16, gap: 12 },
   sheetTitle: { fontSize: 16, fontWeight: '600' },
-  nameField: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 10, padding: 10, fontSize: 15 },
+  nameField: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    minHeight: 44,
+    fontSize: 15,
+  },
 });
