@@ -8,6 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve } from 'node:path';
 
 import jsQR from 'jsqr';
@@ -23,6 +24,11 @@ import {
 } from 'playwright-core';
 
 import { startDevstack, type Devstack } from '../devstack/index';
+import {
+  makeMerchantCertificate,
+  spkiHashOf,
+  type MerchantCertificate,
+} from '../devstack/merchant/merchantServer';
 import { serveWebBuild, type StaticServer } from '../scripts/staticServer';
 import { buildWebApp as buildForSettings, markUsed, webBuildDir } from '../scripts/webBuild';
 import {
@@ -151,6 +157,34 @@ if (typeof afterEach === 'function') {
   });
 }
 
+/**
+ * The demo merchant's certificate, one for the whole run: made when first asked (globalSetup),
+ * kept in a file the workers read, handed to every flow file's devstack, and trusted by the
+ * run's Chromium through its key's hash, so the wallet page meets the merchant as it would a
+ * shop with a real certificate (certificate errors are not ignored wholesale).
+ */
+export async function e2eMerchantCertificate(): Promise<MerchantCertificate> {
+  const path = process.env.PEXOR_E2E_MERCHANT_CERTIFICATE;
+  if (path && existsSync(path))
+    return JSON.parse(readFileSync(path, 'utf8')) as MerchantCertificate;
+  const made = await makeMerchantCertificate();
+  const file = join(tmpdir(), `pexor-e2e-merchant-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  // Where the run's certificate waits for the workers, which inherit the variable.
+  process.env.PEXOR_E2E_MERCHANT_CERTIFICATE = file;
+  return made;
+}
+
+/** Removes the run's certificate file (globalTeardown). */
+export function forgetE2eMerchantCertificate(): void {
+  const path = process.env.PEXOR_E2E_MERCHANT_CERTIFICATE;
+  if (path) rmSync(path, { force: true });
+}
+
+async function trustMerchantArgs(): Promise<string[]> {
+  return [`--ignore-certificate-errors-spki-list=${spkiHashOf(await e2eMerchantCertificate())}`];
+}
+
 function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -167,7 +201,7 @@ function chromiumPath(): string {
 export async function startSharedBrowser(): Promise<BrowserServer> {
   const server = await chromium.launchServer({
     executablePath: chromiumPath(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...(await trustMerchantArgs())],
     timeout: 60_000,
   });
   // The workers that Jest starts after globalSetup inherit it.
@@ -186,7 +220,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       ? await chromium.connect(shared, { timeout: 60_000 })
       : await chromium.launch({
           executablePath: chromiumPath(),
-          args: [...chromiumArgs, ...extraArgs],
+          args: [...chromiumArgs, ...(await trustMerchantArgs()), ...extraArgs],
           timeout: 60_000,
         });
   // Flows make their contexts with browser.newContext; each one gets the violation watch.
@@ -323,8 +357,12 @@ export async function fullScreenBackgrounds(page: Page, rgb: string): Promise<nu
 }
 
 /** The development stack on the e2e ports, freshly seeded on a temporary ledger it removes at stop. */
-export function startE2eDevstack(): Promise<Devstack> {
-  return startDevstack({ ports: e2ePorts, clean: true });
+export async function startE2eDevstack(): Promise<Devstack> {
+  return startDevstack({
+    ports: e2ePorts,
+    clean: true,
+    merchantCertificate: await e2eMerchantCertificate(),
+  });
 }
 
 /** The text of the QR code drawn by this element, read from a screenshot of it. */

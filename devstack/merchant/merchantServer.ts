@@ -96,7 +96,7 @@ export const merchantFeePayer = keyOf('merchant fee payer');
 /** Where the drains send what they take. */
 export const merchantThief = keyOf('merchant thief');
 
-export const merchantLabel = 'Pexor Demo Shop';
+export const merchantLabel = 'Devstack Tea Shop';
 export const merchantPriceLamports = 10_000_000n;
 export const merchantUsdcPrice = '1.25';
 

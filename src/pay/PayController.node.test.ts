@@ -215,7 +215,7 @@ describe('a transaction request from the devstack merchant', () => {
   test.each<[MerchantMode, RegExp]>([
     [
       'status400',
-      /^The merchant refused: "This order has already been paid or has expired; ask the shop for a new code, pl"$/,
+      /^The merchant refused: "This order has already been paid or has expired; ask the shop for a new code, pl…"$/,
     ],
     ['status500', /HTTP status 500/],
     ['notJson', /not JSON/],

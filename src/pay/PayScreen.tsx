@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
@@ -7,7 +7,10 @@ import { payTexts } from '../chain/pay/payTexts';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { nativeSolMint } from '../chain/tokenHolding';
 import { ignoreFailure } from '../platform/ignoreFailure';
+import { cleanRequester } from '../chain/review/requester';
+import { reviewTransaction } from '../chain/review/reviewTransaction';
 import { useOpenPage } from '../views/pageOpener';
+import { useReviewSheet } from '../views/review/useReviewSheet';
 import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
 import { SendResultCard } from '../views/SendResultCard';
@@ -41,6 +44,53 @@ export function PayScreen({ url }: PayScreenProps) {
   const portfolio = PortfolioKit.useHolderState();
   const openPage = useOpenPage();
   const close = useClosePage();
+  const { sheet, openReview } = useReviewSheet();
+
+  useEffect(() => {
+    if (state.kind !== 'reviewing') return;
+    const { merchant, prepared, message } = state;
+    const holdings = portfolio.kind === 'PortfolioLoaded' ? portfolio.holdings : [];
+    const review = reviewTransaction({
+      transactionBytes: prepared.unsignedWire,
+      symbols: (mint) => holdings.find((holding) => holding.mint === mint)?.symbol,
+    });
+    // The host is the one the wallet itself asked over https; the label is the merchant's word.
+    const requester = cleanRequester(
+      {
+        name: merchant.label ?? merchant.host,
+        url: `https://${merchant.host}`,
+        icons: merchant.icon ? [merchant.icon.url] : [],
+        validation: 'VALID',
+        verifiedOrigin: `https://${merchant.host}`,
+      },
+      { walletName: 'Pexor' },
+    );
+    const abort = new AbortController();
+    openReview(
+      {
+        title: message ? `${payTexts.pageTitle}: ${message}` : payTexts.pageTitle,
+        requester,
+        review,
+      },
+      abort.signal,
+    )
+      .then(async (accepted) => {
+        if (abort.signal.aborted) return;
+        if (!accepted || !(await review).canSign) {
+          controller.decline();
+          return;
+        }
+        await controller.accept();
+      })
+      .catch((error: unknown) => {
+        // A review that cannot be made is a refusal: nothing is signed.
+        ignoreFailure('PayScreen.review', error);
+        controller.decline();
+      });
+    return () => abort.abort();
+    // The catalogue's symbols are read when the review opens; a refresh does not reopen it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state, openReview, controller]);
 
   useEffect(() => {
     if (state.kind !== 'transferReady') return;
@@ -67,8 +117,9 @@ export function PayScreen({ url }: PayScreenProps) {
         {'merchant' in state && state.merchant ? (
           <MerchantHeader merchant={state.merchant} />
         ) : null}
-        <PayBody state={state} controller={controller} textColor={theme.textColor} />
+        <PayBody state={state} textColor={theme.textColor} />
       </ScrollView>
+      {sheet}
     </PageScaffold>
   );
 }
@@ -102,15 +153,7 @@ function Waiting({ text }: { text: string }) {
   );
 }
 
-function PayBody({
-  state,
-  controller,
-  textColor,
-}: {
-  state: PayState;
-  controller: PayController;
-  textColor: string;
-}) {
+function PayBody({ state, textColor }: { state: PayState; textColor: string }) {
   const theme = useTheme();
   switch (state.kind) {
     case 'reading':
@@ -132,38 +175,16 @@ function PayBody({
         </View>
       );
     case 'reviewing':
-      return (
-        <View>
-          {state.message ? (
-            <View style={[styles.message, { backgroundColor: theme.surfaceColor }]}>
-              <Text style={[styles.messageHeading, { color: theme.mutedColor }]}>
-                {payTexts.merchantMessage}
-              </Text>
-              <Text style={{ color: textColor }} testID="merchant-message">
-                {state.message}
-              </Text>
-            </View>
-          ) : null}
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => controller.decline()}
-              style={[styles.button, { backgroundColor: theme.surfaceColor }]}
-              testID="pay-decline"
-            >
-              <Text style={[styles.buttonText, { color: textColor }]}>{payTexts.decline}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void controller.accept()}
-              style={[styles.button, { backgroundColor: signalColors.confirmGreen }]}
-              testID="pay-accept"
-            >
-              <Text style={[styles.buttonText, { color: '#FFFFFF' }]}>{payTexts.accept}</Text>
-            </Pressable>
-          </View>
+      return state.message ? (
+        <View style={[styles.message, { backgroundColor: theme.surfaceColor }]}>
+          <Text style={[styles.messageHeading, { color: theme.mutedColor }]}>
+            {payTexts.merchantMessage}
+          </Text>
+          <Text style={{ color: textColor }} testID="merchant-message">
+            {state.message}
+          </Text>
         </View>
-      );
+      ) : null;
     case 'sending':
       return <Waiting text={payTexts.sending} />;
     case 'paid':
@@ -207,13 +228,4 @@ const styles = StyleSheet.create({
   refusedText: { fontSize: 15 },
   message: { borderRadius: 20, padding: 16, gap: 4 },
   messageHeading: { fontSize: 12 },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  button: {
-    flex: 1,
-    minHeight: 52,
-    borderRadius: 26,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 16, fontWeight: '600' },
 });

@@ -347,30 +347,35 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
             {refusalText(refusal, symbol)}
           </Text>
         ) : null}
-        <View style={styles.keypad}>
-          {keypadRows.map((row) => (
-            <View key={row.join('')} style={styles.keyRow}>
-              {row.map((key) => (
-                <Pressable
-                  key={key}
-                  accessibilityRole="button"
-                  accessibilityLabel={keyLabel(key)}
-                  accessibilityState={{ disabled: !editing || amountFixed }}
-                  disabled={!editing || amountFixed}
-                  onPress={() => press(key)}
-                  style={[styles.key, (!editing || amountFixed) && styles.keyLocked]}
-                  testID={`key-${key}`}
-                >
-                  {key === deleteKey ? (
-                    <Ionicons name="arrow-back-outline" size={24} color={theme.textColor} />
-                  ) : (
-                    <Text style={[styles.keyLabel, { color: theme.textColor }]}>{key}</Text>
-                  )}
-                </Pressable>
-              ))}
-            </View>
-          ))}
-        </View>
+        {/* A payment request that names its amount has nothing to type: no keypad. */}
+        {amountFixed ? (
+          <View style={styles.keypadGap} />
+        ) : (
+          <View style={styles.keypad}>
+            {keypadRows.map((row) => (
+              <View key={row.join('')} style={styles.keyRow}>
+                {row.map((key) => (
+                  <Pressable
+                    key={key}
+                    accessibilityRole="button"
+                    accessibilityLabel={keyLabel(key)}
+                    accessibilityState={{ disabled: !editing }}
+                    disabled={!editing}
+                    onPress={() => press(key)}
+                    style={[styles.key, !editing && styles.keyLocked]}
+                    testID={`key-${key}`}
+                  >
+                    {key === deleteKey ? (
+                      <Ionicons name="arrow-back-outline" size={24} color={theme.textColor} />
+                    ) : (
+                      <Text style={[styles.keyLabel, { color: theme.textColor }]}>{key}</Text>
+                    )}
+                  </Pressable>
+                ))}
+              </View>
+            ))}
+          </View>
+        )}
         {failure ? (
           <View style={styles.failure}>
             <Text
@@ -448,6 +453,7 @@ const styles = StyleSheet.create({
   amount: { fontSize: 44, fontWeight: '700', textAlign: 'center', marginTop: 24 },
   balance: { fontSize: 14, textAlign: 'center', marginTop: 4 },
   keypad: { marginVertical: 16 },
+  keypadGap: { height: 32 },
   keyRow: { flexDirection: 'row' },
   key: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
   keyLabel: { fontSize: 21 },

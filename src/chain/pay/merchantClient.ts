@@ -40,6 +40,8 @@ export class MerchantError extends Error {
 
 export type MerchantIcon = {
   readonly kind: 'png' | 'webp' | 'svg';
+  /** Where it was fetched from (https), for views that load icons by address. */
+  readonly url: string;
   /** The checked bytes as a data address: the image drawn is the one that was checked. */
   readonly dataUri: string;
   /** The SVG's text, for the phone's SVG view. */
@@ -135,7 +137,8 @@ function okObject(reply: Reply): Record<string, unknown> {
     throw new MerchantError({
       kind: 'status',
       status: reply.status,
-      ...(message ? { message: message.slice(0, merchantMessageLimit) } : {}),
+      // One past the limit, so the words can say they were cut.
+      ...(message ? { message: message.slice(0, merchantMessageLimit + 1) } : {}),
     });
   }
   if (!body) throw new MerchantError({ kind: 'notJson' });
@@ -204,6 +207,7 @@ export async function fetchMerchantLabel(
     label: label.slice(0, maxLabelLength),
     icon: {
       kind,
+      url: iconUrl,
       dataUri: `data:${mimeTypes[kind]};base64,${base64.encode(image.bytes)}`,
       ...(kind === 'svg' ? { svgText: new TextDecoder().decode(image.bytes) } : {}),
     },

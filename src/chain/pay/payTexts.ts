@@ -16,8 +16,6 @@ export const payTexts = {
   nodeUnreachable: 'The Solana network could not be reached. Nothing was paid. Try again.',
   merchantMessage: 'The merchant says',
   sending: 'Signing and sending...',
-  accept: 'Pay',
-  decline: 'Decline',
   declined: 'You declined. Nothing was paid.',
   notPaid: (reason: string) => `Not paid: ${reason}`,
   sentUnknown:
@@ -83,7 +81,7 @@ export function merchantProblemText(problem: MerchantProblem): string {
       return `${problem.host} could not be reached. Nothing was paid.`;
     case 'status':
       return problem.message !== undefined
-        ? `The merchant refused: "${problem.message.slice(0, merchantMessageLimit)}"`
+        ? `The merchant refused: "${problem.message.slice(0, merchantMessageLimit)}${problem.message.length > merchantMessageLimit ? '…' : ''}"`
         : `The merchant answered with HTTP status ${problem.status}.`;
     case 'notJson':
       return "The merchant's answer is not JSON, so it cannot be read.";
