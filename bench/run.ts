@@ -6,6 +6,7 @@ import { benchDevstack } from './devstack';
 import { benchKeys } from './keys';
 import { benchLive } from './live';
 import { benchPassword } from './password';
+import { benchPayWeb } from './payWeb';
 import { benchPhone } from './phone';
 import { benchPortfolio } from './portfolio';
 import { benchSlideToConfirmed } from './slideToConfirmed';
@@ -28,6 +29,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   slide: benchSlideToConfirmed,
   dapp: benchDappReview,
   dappWeb: benchDappSheetWeb,
+  pay: benchPayWeb,
   web: benchWebStart,
   start: benchStartCommand,
 };

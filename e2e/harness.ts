@@ -389,3 +389,13 @@ export async function readQrCode(element: Locator): Promise<string | undefined> 
   const pixels = Uint8ClampedArray.from(Buffer.from(image.pixels, 'base64'));
   return jsQR(pixels, image.width, image.height)?.data;
 }
+
+/** Drags the send page's knob to the end of its track, as a finger would. */
+export async function slideToSend(page: Page): Promise<void> {
+  const knob = (await page.getByTestId('slide-knob').last().boundingBox())!;
+  const track = (await page.getByTestId('slide-to-send').last().boundingBox())!;
+  await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width - 10, knob.y + knob.height / 2, { steps: 12 });
+  await page.mouse.up();
+}

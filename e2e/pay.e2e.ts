@@ -19,6 +19,7 @@ import {
   phoneViewport,
   saveScreenshot,
   serveWebBuild,
+  slideToSend,
   startE2eDevstack,
   type StaticServer,
 } from './harness';
@@ -94,15 +95,6 @@ describe('paying a merchant from the web build', () => {
     await byTestId('home-action-send').waitFor({ timeout: uiTimeout });
   }
 
-  async function slideToSend() {
-    const knob = (await byTestId('slide-knob').last().boundingBox())!;
-    const track = (await byTestId('slide-to-send').last().boundingBox())!;
-    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(track.x + track.width - 10, knob.y + knob.height / 2, { steps: 12 });
-    await page.mouse.up();
-  }
-
   /** Until the review sheet has slid all the way in (its buttons inside the screen, still). */
   async function sheetSettled() {
     let last = -1;
@@ -159,7 +151,7 @@ describe('paying a merchant from the web build', () => {
     );
     await saveScreenshot(page, 'pay-transfer-request');
 
-    await slideToSend();
+    await slideToSend(page);
     await byTestId('send-result').last().waitFor({ timeout: uiTimeout });
     expect(await byTestId('send-result-title').last().innerText()).toBe('Confirmed');
     expect(await byTestId('send-result-redirect').last().innerText()).toBe(

@@ -12,6 +12,7 @@ import {
   openPhonePage,
   saveScreenshot,
   serveWebBuild,
+  slideToSend,
   startE2eDevstack,
   type StaticServer,
 } from './harness';
@@ -106,22 +107,12 @@ describe('sending from the web build', () => {
     for (const key of text) await byTestId(`key-${key}`).last().click();
   }
 
-  /** Drags the knob to the end of its track, as a finger would. */
-  async function slideToSend() {
-    const knob = (await byTestId('slide-knob').last().boundingBox())!;
-    const track = (await byTestId('slide-to-send').last().boundingBox())!;
-    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(track.x + track.width - 10, knob.y + knob.height / 2, { steps: 12 });
-    await page.mouse.up();
-  }
-
   /** The fee line once the chain has priced what was typed. */
   const quotedFee = () => byTestId('fee-quoted').last();
 
   async function sendAndReadSignature(): Promise<string> {
     await quotedFee().waitFor({ timeout: uiTimeout });
-    await slideToSend();
+    await slideToSend(page);
     await byTestId('send-result').last().waitFor({ timeout: uiTimeout });
     return page.evaluate(() => {
       const link = document.querySelectorAll('[data-testid="send-result"]');
@@ -317,7 +308,7 @@ describe('sending from the web build', () => {
     await quotedFee().waitFor({ timeout: uiTimeout });
     // The node takes the transaction and never runs it; blocks go by until its blockhash is gone.
     stack!.switches.setDropTransactions(true);
-    await slideToSend();
+    await slideToSend(page);
     const failure = byTestId('send-failure').last();
     for (let tries = 0; tries < 30 && !(await failure.isVisible()); tries += 1) {
       stack!.advanceSlots(160);
@@ -345,7 +336,7 @@ describe('sending from the web build', () => {
     await quotedFee().waitFor({ timeout: uiTimeout });
     stack!.switches.setNodeBehind(40);
     try {
-      await slideToSend();
+      await slideToSend(page);
       const failure = byTestId('send-failure').last();
       await failure.waitFor({ timeout: 60_000 });
       expect(await failure.innerText()).toMatch(/^Failed: .*behind by 40 slots/);
