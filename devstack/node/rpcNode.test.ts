@@ -968,6 +968,10 @@ class RawSocket {
     }
   }
 
+  onClose(listener: () => void): void {
+    this.socket.once('close', listener);
+  }
+
   close(): void {
     this.socket.terminate();
   }
@@ -1202,6 +1206,179 @@ describe('Solana node with commitments that lag, slot by slot', () => {
     } finally {
       socket.close();
     }
+  });
+
+  test('account and program subscriptions notify once the block reaches their commitment', async () => {
+    const socket = await RawSocket.open(stack.addresses.rpcWssEndpoint);
+    try {
+      const recipient = (await generateKeyPairSigner()).address;
+      const tokenOwner = (await generateKeyPairSigner()).address;
+      const stranger = (await generateKeyPairSigner()).address;
+      const subscribe = async (method: string, params: unknown[]) =>
+        (await socket.call(method, params)).reply.result as number;
+      const account = await subscribe('accountSubscribe', [
+        recipient,
+        { commitment: 'confirmed', encoding: 'base64' },
+      ]);
+      const ownerFilter = (owner: string) => ({
+        commitment: 'confirmed',
+        encoding: 'jsonParsed',
+        filters: [{ memcmp: { offset: 32, bytes: owner } }, { dataSize: 165 }],
+      });
+      const mine = await subscribe('programSubscribe', [tokenProgram, ownerFilter(tokenOwner)]);
+      await subscribe('programSubscribe', [tokenProgram, ownerFilter(stranger)]);
+      expect(new Set([account, mine]).size).toBe(2);
+
+      await send([
+        getTransferSolInstruction({
+          source: payer,
+          destination: address(recipient),
+          amount: 3_000_000n,
+        }),
+      ]);
+      await stack.fund(tokenOwner, { mint: demoTokens.usdc.mint, amount: 1 });
+      const landedAt = (await rawRpc(stack, 'getSlot', [{ commitment: 'processed' }]))
+        .result as number;
+      // Processed, not yet confirmed: nothing is told.
+      expect((await socket.call('getVersion', [])).before).toEqual([]);
+
+      stack.advanceSlots(1);
+      const { before } = await socket.call('getVersion', []);
+      expect(before).toEqual([
+        {
+          jsonrpc: '2.0',
+          method: 'accountNotification',
+          params: {
+            result: {
+              context: { slot: landedAt },
+              value: {
+                data: ['', 'base64'],
+                executable: false,
+                lamports: 3_000_000,
+                owner: '11111111111111111111111111111111',
+                rentEpoch: expect.any(Number),
+                space: 0,
+              },
+            },
+            subscription: account,
+          },
+        },
+        {
+          jsonrpc: '2.0',
+          method: 'programNotification',
+          params: {
+            result: {
+              context: { slot: landedAt },
+              value: {
+                pubkey: await ata(tokenOwner, demoTokens.usdc.mint),
+                account: expect.objectContaining({
+                  owner: tokenProgram,
+                  data: expect.objectContaining({
+                    program: 'spl-token',
+                    parsed: expect.objectContaining({
+                      info: expect.objectContaining({
+                        owner: tokenOwner,
+                        tokenAmount: expect.objectContaining({ amount: '1000000' }),
+                      }),
+                    }),
+                  }),
+                }),
+              },
+            },
+            subscription: mine,
+          },
+        },
+      ]);
+      // Once told, a block that changes nothing tells nothing.
+      stack.advanceSlots(2);
+      expect((await socket.call('getVersion', [])).before).toEqual([]);
+
+      expect((await socket.call('accountUnsubscribe', [account])).reply.result).toBe(true);
+      const invalid = { code: -32602, message: 'Invalid subscription id.' };
+      expect((await socket.call('accountUnsubscribe', [account])).reply.error).toEqual(invalid);
+      // An id is unsubscribed by its own method.
+      expect((await socket.call('accountUnsubscribe', [mine])).reply.error).toEqual(invalid);
+      expect((await socket.call('programUnsubscribe', [mine])).reply.result).toBe(true);
+      expect((await socket.call('accountSubscribe', ['not a key'])).reply.error?.code).toBe(-32602);
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('a silent socket acknowledges and never tells; a dropping one closes after it answers', async () => {
+    const recipient = (await generateKeyPairSigner()).address;
+    stack.switches.setSocketMode('silent');
+    const quiet = await RawSocket.open(stack.addresses.rpcWssEndpoint);
+    try {
+      const id = (await quiet.call('accountSubscribe', [recipient, { commitment: 'processed' }]))
+        .reply.result;
+      expect(typeof id).toBe('number');
+      await send([
+        getTransferSolInstruction({
+          source: payer,
+          destination: address(recipient),
+          amount: 2_000_000n,
+        }),
+      ]);
+      stack.advanceSlots(2);
+      expect((await quiet.call('getVersion', [])).before).toEqual([]);
+    } finally {
+      quiet.close();
+    }
+    stack.switches.setSocketMode('drop');
+    const dropping = await RawSocket.open(stack.addresses.rpcWssEndpoint);
+    try {
+      const closed = new Promise<void>((resolve) => dropping.onClose(resolve));
+      expect(
+        (await dropping.call('accountSubscribe', [recipient, { commitment: 'processed' }])).reply
+          .result,
+      ).toEqual(expect.any(Number));
+      await closed;
+      // The node lets go of what a closed socket held.
+      await waitUntil(async () => stack.accountSubscriptionCount() === 0, 'no subscriptions left');
+    } finally {
+      dropping.close();
+      stack.switches.setSocketMode('ok');
+    }
+  });
+
+  test("getTransaction gives the token accounts' balances before and after, and what programs called", async () => {
+    const tokenOwner = (await generateKeyPairSigner()).address;
+    const signature = await stack.fund(tokenOwner, { mint: demoTokens.usdc.mint, amount: 2.5 });
+    stack.advanceSlots(1);
+    const reply = (
+      await rawRpc(stack, 'getTransaction', [
+        signature,
+        { commitment: 'confirmed', encoding: 'json' },
+      ])
+    ).result as {
+      meta: {
+        preTokenBalances: unknown[];
+        postTokenBalances: unknown[];
+        innerInstructions: { index: number; instructions: { stackHeight: number }[] }[];
+        loadedAddresses: unknown;
+      };
+      transaction: { message: { accountKeys: string[] } };
+    };
+    const account = await ata(tokenOwner, demoTokens.usdc.mint);
+    const accountIndex = reply.transaction.message.accountKeys.indexOf(account);
+    // The account was made by this transaction: no balance before, 2.5 after.
+    expect(reply.meta.preTokenBalances).toEqual([]);
+    expect(reply.meta.postTokenBalances).toEqual([
+      {
+        accountIndex,
+        mint: demoTokens.usdc.mint,
+        owner: tokenOwner,
+        programId: tokenProgram,
+        uiTokenAmount: { amount: '2500000', decimals: 6, uiAmount: 2.5, uiAmountString: '2.5' },
+      },
+    ]);
+    // Making the associated account calls the system and token programs from inside it.
+    expect(reply.meta.innerInstructions.length).toBeGreaterThan(0);
+    expect(
+      reply.meta.innerInstructions.flatMap((entry) => entry.instructions.map((i) => i.stackHeight)),
+    ).toContain(2);
+    expect(reply.meta.loadedAddresses).toEqual({ readonly: [], writable: [] });
   });
 
   test('a node behind: -32005 for health and preflight, while skipPreflight still lands', async () => {
