@@ -342,13 +342,18 @@ function submitError(error: unknown): never {
   );
 }
 
-const maxSimulatedAccounts = 100;
 const maxPrioritizationAccounts = 128;
 
+/**
+ * The post-run accounts a simulation is asked for, as Agave answers: at most as many as the
+ * transaction names (its static and looked-up keys), a null for each when the run failed,
+ * otherwise the run's account or, for one it did not load, the bank's.
+ */
 function simulatedAccounts(
   chain: Chain,
   accounts: unknown,
   post: ReadonlyMap<string, AccountView>,
+  run: { readonly keyCount: number; readonly failed: boolean },
 ) {
   if (accounts === undefined || accounts === null) return null;
   if (typeof accounts !== 'object' || Array.isArray(accounts))
@@ -356,10 +361,11 @@ function simulatedAccounts(
   const { addresses, encoding } = accounts as { addresses?: unknown; encoding?: unknown };
   if (!Array.isArray(addresses))
     throw invalidParams('Invalid params: invalid type: expected a sequence');
-  if (addresses.length > maxSimulatedAccounts)
-    throw invalidParams(`Too many accounts provided; max ${maxSimulatedAccounts}`);
   if (encoding === 'base58' || encoding === 'binary')
     throw invalidParams('base58 encoding not supported');
+  if (addresses.length > run.keyCount)
+    throw invalidParams(`Too many accounts provided; max ${run.keyCount}`);
+  if (run.failed) return addresses.map(() => null);
   return addresses.map((item) => {
     const key = pubkey(item);
     const view = post.get(key) ?? chain.account(key);
@@ -553,8 +559,18 @@ const methods: Record<string, Method> = {
     } catch (error) {
       return submitError(error);
     }
+    const { message } = parseTransaction(wire);
+    const keyCount =
+      message.accountKeys.length +
+      message.lookups.reduce(
+        (sum, lookup) => sum + lookup.writableIndexes.length + lookup.readonlyIndexes.length,
+        0,
+      );
     return withContext(slot, {
-      accounts: simulatedAccounts(chain, options.accounts, result.postAccounts),
+      accounts: simulatedAccounts(chain, options.accounts, result.postAccounts, {
+        keyCount,
+        failed: result.err !== null,
+      }),
       err: result.err,
       fee: result.fee,
       innerInstructions:

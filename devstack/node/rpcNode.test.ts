@@ -655,6 +655,13 @@ describe('Solana node', () => {
         { accounts: { addresses: [recipient], encoding: 'base58' } },
         { error: { code: -32602, message: 'base58 encoding not supported' } },
       ],
+      [
+        // The limit is the transaction's own account count (here the owner, the recipient,
+        // and the two programs), not a fixed number.
+        'more accounts than the transaction names',
+        { accounts: { addresses: Array.from({ length: 5 }, () => recipient) } },
+        { error: { code: -32602, message: 'Too many accounts provided; max 4' } },
+      ],
     ];
     for (const [, options, expected] of cases) {
       expect(
@@ -673,6 +680,12 @@ describe('Solana node', () => {
         accounts: null,
       },
     });
+    // Accounts asked of a failed run come back as one null each.
+    const failedAsked = await rawRpc(stack, 'simulateTransaction', [
+      failing,
+      { encoding: 'base64', accounts: { addresses: [owner.address, recipient] } },
+    ]);
+    expect(failedAsked.result).toMatchObject({ value: { accounts: [null, null] } });
   });
 
   test('a v0 transaction takes its recipient from an address lookup table', async () => {

@@ -1,12 +1,22 @@
-import { base58 } from '@scure/base';
+import { isSome } from '@solana/kit';
+import { TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import {
+  getMintDecoder,
+  getTokenDecoder,
+  TOKEN_2022_PROGRAM_ADDRESS,
+  type Extension,
+  type Mint,
+  type Token,
+} from '@solana-program/token-2022';
 
-// The token programs' account layouts, read from the raw bytes the node hands over, so that
-// decimals, owners and extensions come from the account itself rather than from the node's own
-// reading of it. The classic program and Token-2022 share the base layouts; Token-2022 appends
-// an account-type byte and its extensions (type, length, value) after them.
+// The token programs' accounts, read from the raw bytes the node hands over with the programs'
+// own kit decoders (Token-2022's reads the classic layouts too, and the extensions after them),
+// so that decimals, owners and extensions come from the account itself rather than from the
+// node's own reading of it. Which kind an account is follows the programs' rule: the base
+// size, or Token-2022's account-type byte after the token account's base layout.
 
-export const splTokenProgramId = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
-export const token2022ProgramId = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
+export const splTokenProgramId: string = TOKEN_PROGRAM_ADDRESS;
+export const token2022ProgramId: string = TOKEN_2022_PROGRAM_ADDRESS;
 export const tokenProgramIds: readonly string[] = [splTokenProgramId, token2022ProgramId];
 
 export const isTokenProgram = (program: string) => tokenProgramIds.includes(program);
@@ -14,12 +24,8 @@ export const isTokenProgram = (program: string) => tokenProgramIds.includes(prog
 const mintSize = 82;
 const tokenAccountSize = 165;
 const accountTypeOffset = tokenAccountSize;
-const extensionsOffset = tokenAccountSize + 1;
 const accountTypeMint = 1;
 const accountTypeAccount = 2;
-
-const extensionTransferFeeConfig = 1;
-const extensionNonTransferable = 9;
 
 export type TransferFee = {
   readonly epoch: bigint;
@@ -41,33 +47,6 @@ export type TokenAccountLayout = {
   readonly amount: bigint;
 };
 
-function u64(data: Uint8Array, offset: number): bigint {
-  return new DataView(data.buffer, data.byteOffset + offset, 8).getBigUint64(0, true);
-}
-
-function u16(data: Uint8Array, offset: number): number {
-  return new DataView(data.buffer, data.byteOffset + offset, 2).getUint16(0, true);
-}
-
-function key(data: Uint8Array, offset: number): string {
-  return base58.encode(data.subarray(offset, offset + 32));
-}
-
-/** The Token-2022 extension entries after the base layout; undefined when malformed. */
-function extensions(data: Uint8Array): Map<number, Uint8Array> | undefined {
-  const found = new Map<number, Uint8Array>();
-  let at = extensionsOffset;
-  while (at + 4 <= data.length) {
-    const type = u16(data, at);
-    const length = u16(data, at + 2);
-    if (at + 4 + length > data.length) return undefined;
-    // Type 0 is unused space at the end of the account.
-    if (type !== 0) found.set(type, data.subarray(at + 4, at + 4 + length));
-    at += 4 + length;
-  }
-  return found;
-}
-
 function hasAccountType(data: Uint8Array, type: number): boolean {
   return data.length > accountTypeOffset && data[accountTypeOffset] === type;
 }
@@ -84,43 +63,65 @@ export function isTokenAccountData(program: string, data: Uint8Array): boolean {
   return program === token2022ProgramId && hasAccountType(data, accountTypeAccount);
 }
 
-function transferFee(data: Uint8Array, offset: number): TransferFee {
-  return {
-    epoch: u64(data, offset),
-    maximumFee: u64(data, offset + 8),
-    basisPoints: u16(data, offset + 16),
-  };
-}
-
 export class TokenLayoutError extends Error {
-  constructor(what: string) {
-    super(`The account is not a valid ${what}`);
+  constructor(what: string, options?: { cause: unknown }) {
+    super(`The account is not a valid ${what}`, options);
     this.name = 'TokenLayoutError';
   }
 }
 
-export function decodeMint(program: string, data: Uint8Array): MintLayout {
+function decoded<T>(what: string, decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    // Bytes the program's decoder refuses are no such account, whatever their size says.
+    throw new TokenLayoutError(what, { cause: error });
+  }
+}
+
+/** The whole mint as its program's decoder reads it, extensions included. */
+export function readMint(program: string, data: Uint8Array): Mint {
   if (!isMintData(program, data)) throw new TokenLayoutError('token mint');
-  const decimals = data[44] ?? 0;
-  const isInitialized = data[45] === 1;
-  if (data.length === mintSize) return { decimals, isInitialized, nonTransferable: false };
-  const entries = extensions(data);
-  if (!entries) throw new TokenLayoutError('token mint');
-  const feeConfig = entries.get(extensionTransferFeeConfig);
-  if (feeConfig !== undefined && feeConfig.length < 108) throw new TokenLayoutError('token mint');
+  return decoded('token mint', () => getMintDecoder().decode(data));
+}
+
+/** The whole token account as its program's decoder reads it, extensions included. */
+export function readTokenAccount(program: string, data: Uint8Array): Token {
+  if (!isTokenAccountData(program, data)) throw new TokenLayoutError('token account');
+  return decoded('token account', () => getTokenDecoder().decode(data));
+}
+
+function extensionsOf(value: Mint | Token): readonly Extension[] {
+  return isSome(value.extensions) ? value.extensions.value : [];
+}
+
+export function decodeMint(program: string, data: Uint8Array): MintLayout {
+  const mint = readMint(program, data);
+  const extensions = extensionsOf(mint);
+  const feeConfig = extensions.find((extension) => extension.__kind === 'TransferFeeConfig');
+  const fee = (terms: { epoch: bigint; maximumFee: bigint; transferFeeBasisPoints: number }) => ({
+    epoch: terms.epoch,
+    maximumFee: terms.maximumFee,
+    basisPoints: terms.transferFeeBasisPoints,
+  });
   return {
-    decimals,
-    isInitialized,
-    ...(feeConfig === undefined
-      ? {}
-      : { transferFee: { older: transferFee(feeConfig, 72), newer: transferFee(feeConfig, 90) } }),
-    nonTransferable: entries.has(extensionNonTransferable),
+    decimals: mint.decimals,
+    isInitialized: mint.isInitialized,
+    ...(feeConfig?.__kind === 'TransferFeeConfig'
+      ? {
+          transferFee: {
+            older: fee(feeConfig.olderTransferFee),
+            newer: fee(feeConfig.newerTransferFee),
+          },
+        }
+      : {}),
+    nonTransferable: extensions.some((extension) => extension.__kind === 'NonTransferable'),
   };
 }
 
 export function decodeTokenAccount(program: string, data: Uint8Array): TokenAccountLayout {
-  if (!isTokenAccountData(program, data)) throw new TokenLayoutError('token account');
-  return { mint: key(data, 0), owner: key(data, 32), amount: u64(data, 64) };
+  const { mint, owner, amount } = readTokenAccount(program, data);
+  return { mint, owner, amount };
 }
 
 /** The fee the mint takes from a transfer of `amount` in `epoch`: rounded up, capped. */

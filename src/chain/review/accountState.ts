@@ -1,17 +1,10 @@
 import { getAddressDecoder, isSome, type Option } from '@solana/kit';
 import { getNonceDecoder, SYSTEM_PROGRAM_ADDRESS } from '@solana-program/system';
-import {
-  AccountState,
-  getMintDecoder,
-  getTokenDecoder,
-  type Extension,
-  type Mint,
-  type Token,
-} from '@solana-program/token-2022';
+import { AccountState, type Extension, type Mint, type Token } from '@solana-program/token-2022';
 import { STAKE_PROGRAM_ADDRESS } from '@solana-program/stake';
 
 import { ignoreFailure } from '../../platform/ignoreFailure';
-import { isTokenProgram } from './instructionLines';
+import { readMint, readTokenAccount } from '../node/tokenLayout';
 import type { ChainAccount } from './reviewChain';
 
 // An account's state as the review compares it: the runtime's own fields, and what its program's
@@ -20,12 +13,6 @@ import type { ChainAccount } from './reviewChain';
 // follow a layout are not that kind of account: that is the answer, not a failure.
 
 const nonceSize = 80;
-/** A token account's base layout; Token-2022 adds its account-type byte after it. */
-const tokenAccountSize = 165;
-const mintSize = 82;
-const accountTypeOffset = 165;
-const accountTypeMint = 1;
-const accountTypeAccount = 2;
 
 export type NonceView = {
   readonly initialized: boolean;
@@ -70,26 +57,14 @@ function decodeOr<T>(what: string, decode: () => T): T | undefined {
   }
 }
 
-function isTokenAccountData(program: string, data: Uint8Array): boolean {
-  if (!isTokenProgram(program)) return false;
-  if (data.length === tokenAccountSize) return true;
-  return data.length > accountTypeOffset && data[accountTypeOffset] === accountTypeAccount;
-}
-
-function isMintData(program: string, data: Uint8Array): boolean {
-  if (!isTokenProgram(program)) return false;
-  if (data.length === mintSize) return true;
-  return data.length > accountTypeOffset && data[accountTypeOffset] === accountTypeMint;
-}
-
 export function tokenOf(account: ChainAccount | null | undefined): Token | undefined {
-  if (!account || !isTokenAccountData(account.owner, account.data)) return undefined;
-  return decodeOr('token', () => getTokenDecoder().decode(account.data));
+  if (!account) return undefined;
+  return decodeOr('token', () => readTokenAccount(account.owner, account.data));
 }
 
 export function mintOf(account: ChainAccount | null | undefined): Mint | undefined {
-  if (!account || !isMintData(account.owner, account.data)) return undefined;
-  return decodeOr('mint', () => getMintDecoder().decode(account.data));
+  if (!account) return undefined;
+  return decodeOr('mint', () => readMint(account.owner, account.data));
 }
 
 function nonceOf(account: ChainAccount): NonceView | undefined {

@@ -6,6 +6,7 @@ import {
   createSolanaRpc,
   createTransactionMessage,
   generateKeyPairSigner,
+  getCompiledTransactionMessageDecoder,
   getBase64EncodedWireTransaction,
   isSome,
   pipe,
@@ -312,8 +313,12 @@ test('random System and Token instructions on the wallet: every changed field ha
   for (let round = 0; round < 80; round += 1) {
     const count = 1 + Math.floor(next() * 3);
     const instructions = Array.from({ length: count }, () => randomInstruction(next));
-    const { wireBase64 } = dappTransaction(wallet.address, instructions);
-    const run = await independentRun(wireBase64, users());
+    const { wireBase64, messageBytes } = dappTransaction(wallet.address, instructions);
+    // A node returns at most as many accounts as the transaction names; one it does not name
+    // cannot change.
+    const named = getCompiledTransactionMessageDecoder().decode(messageBytes).staticAccounts;
+    const accounts = users().filter((account) => named.includes(address(account)));
+    const run = await independentRun(wireBase64, accounts);
     const review = await reviewTransaction({
       transactionBytes: base64.decode(wireBase64),
       account: wallet.address,
@@ -325,7 +330,7 @@ test('random System and Token instructions on the wallet: every changed field ha
       expect(review.dangers.length).toBeGreaterThan(0);
       continue;
     }
-    users().forEach((account, index) => {
+    accounts.forEach((account, index) => {
       for (const field of changedFields(run.before[index], run.after[index])) {
         checked += 1;
         const stated = review.effectsChecked.some(
