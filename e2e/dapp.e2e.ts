@@ -1,7 +1,13 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 import { address, createNoopSigner } from '@solana/kit';
-import { getTransferSolInstruction } from '@solana-program/system';
+import {
+  getAllocateInstruction,
+  getInitializeNonceAccountInstruction,
+  getTransferSolInstruction,
+} from '@solana-program/system';
+import { getOffchainMessageEncoder, type OffchainMessage } from '@solana/offchain-messages';
+import { createSignInMessageText } from '@solana/wallet-standard-util';
 import { Core } from '@walletconnect/core';
 import { SignClient } from '@walletconnect/sign-client';
 import { readFileSync } from 'node:fs';
@@ -113,12 +119,32 @@ describe('dApp connection', () => {
     );
   }
 
+  /** The element lies inside the phone's screen, and the page is no wider than the screen. */
+  async function fitsScreen(id: string) {
+    const fit = await wallet.evaluate((testId) => {
+      const box = document.querySelector(`[data-testid="${testId}"]`)?.getBoundingClientRect();
+      return {
+        pageWidth: document.documentElement.scrollWidth,
+        width: window.innerWidth,
+        height: window.innerHeight,
+        box: box && { top: box.top, left: box.left, right: box.right, bottom: box.bottom },
+      };
+    }, id);
+    expect(fit.pageWidth).toBeLessThanOrEqual(fit.width);
+    expect(fit.box).toBeDefined();
+    expect(fit.box!.left).toBeGreaterThanOrEqual(0);
+    expect(fit.box!.top).toBeGreaterThanOrEqual(0);
+    expect(fit.box!.right).toBeLessThanOrEqual(fit.width + 0.5);
+    expect(fit.box!.bottom).toBeLessThanOrEqual(fit.height + 0.5);
+  }
+
   async function answerSignSheet(title: string, button: 'Accept' | 'Reject', screenshot?: string) {
     const sheet = inWallet('sign-sheet');
     await sheet.waitFor({ timeout: uiTimeout });
     expect(await sheet.getByText(title, { exact: true }).count()).toBe(1);
     if (screenshot) {
       await sheetSettled('sign-sheet');
+      await fitsScreen('sign-sheet');
       await saveScreenshot(wallet, screenshot);
     }
     await sheet.getByText(button, { exact: true }).click();
@@ -140,6 +166,7 @@ describe('dApp connection', () => {
     await inWallet('dapp-connect-screen').waitFor({ timeout: uiTimeout });
     expect(await inWallet('dapp-session-row').count()).toBe(0);
     await wallet.getByText('2. Click connect wallet using WalletConnect').waitFor();
+    await fitsScreen('dapp-connect-screen');
     await saveScreenshot(wallet, 'dapp-sessions-empty');
   });
 
@@ -158,15 +185,17 @@ describe('dApp connection', () => {
     await wallet.getByText('Enter the code', { exact: true }).click();
     await inWallet('pairing-code-field').fill(uri);
     await sheetSettled('pairing-scan-sheet');
+    await fitsScreen('pairing-scan-sheet');
     await saveScreenshot(wallet, 'dapp-pairing-sheet');
     await inWallet('pairing-code-pair').click();
 
     const connectSheet = inWallet('connect-sheet');
     await connectSheet.waitFor({ timeout: uiTimeout });
     await wallet
-      .getByText('Pexor Demo dApp wants to connect to your wallet', { exact: true })
+      .getByText('Devstack Demo dApp wants to connect to your wallet', { exact: true })
       .waitFor();
     await sheetSettled('connect-sheet');
+    await fitsScreen('connect-sheet');
     await saveScreenshot(wallet, 'dapp-connect-sheet');
     await connectSheet.getByText('Connect', { exact: true }).click();
 
@@ -174,7 +203,7 @@ describe('dApp connection', () => {
     const account = (await inDapp('session-account').textContent()) ?? '';
     expect(account).toBe(`solana:4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZ:${stack!.demoAddress}`);
     await inWallet('dapp-session-row').waitFor({ timeout: uiTimeout });
-    expect(await inWallet('dapp-session-row').getByText('Pexor Demo dApp').count()).toBe(1);
+    expect(await inWallet('dapp-session-row').getByText('Devstack Demo dApp').count()).toBe(1);
     await saveScreenshot(wallet, 'dapp-sessions-connected');
     await saveScreenshot(dapp, 'dapp-demo-connected');
   });
@@ -241,30 +270,42 @@ describe('dApp connection', () => {
   describe('a hostile dApp', () => {
     const attacker = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
     const caip2 = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp';
-    const methods = ['solana_signTransaction', 'solana_signMessage'];
+    const methods = [
+      'solana_signTransaction',
+      'solana_signMessage',
+      'solana_signAllTransactions',
+      'solana_signAndSendTransaction',
+    ];
     let client: InstanceType<typeof SignClient>;
     let topic: string;
     const demo = () => stack!.demoAddress;
 
-    beforeAll(async () => {
+    /** A plain dApp client in this process, with the metadata it chooses to send. */
+    async function dappClient(
+      prefix: string,
+      metadata: { name: string; url: string; icons: string[] },
+    ) {
       const core = new Core({
         projectId: stack!.addresses.wcProjectId,
         relayUrl: stack!.addresses.wcRelayUrl,
-        customStoragePrefix: 'hostile-dapp',
+        customStoragePrefix: prefix,
         logger: 'silent',
       });
       // This dApp stays on the loopback too.
       core.verify.register = () => Promise.resolve(undefined);
       core.eventClient.init = () => Promise.resolve();
-      client = await SignClient.init({
+      return SignClient.init({
         core,
         logger: 'silent',
-        metadata: {
-          name: 'Free Airdrop',
-          description: '',
-          url: 'http://127.0.0.1/claim',
-          icons: [],
-        },
+        metadata: { ...metadata, description: '' },
+      });
+    }
+
+    beforeAll(async () => {
+      client = await dappClient('hostile-dapp', {
+        name: 'Free Airdrop',
+        url: 'http://127.0.0.1/claim',
+        icons: [],
       });
     });
 
@@ -413,6 +454,233 @@ describe('dApp connection', () => {
       const key = base58.decode(demo());
       expect(ed25519.verify(base58.decode(signature), shown.messageBytes, key)).toBe(true);
       expect(ed25519.verify(base58.decode(signature), stale.messageBytes, key)).toBe(false);
+    });
+
+    const demoSigner = () => createNoopSigner(address(demo()));
+    const nonceHijack = (feePayer: string) =>
+      dappTransaction(feePayer, [
+        getAllocateInstruction({ newAccount: demoSigner(), space: 80 }),
+        getInitializeNonceAccountInstruction({
+          nonceAccount: address(demo()),
+          nonceAuthority: address(attacker),
+        }),
+      ]);
+    const shortKey = (key: string) => `${key.slice(0, 4)}...${key.slice(-4)}`;
+
+    /** The danger sheet: the danger first, Reject focused, Accept only after the confirm box. */
+    async function dangerSheet(dangers: (string | RegExp)[], screenshot?: string) {
+      const sheet = inWallet('sign-sheet');
+      await sheet.waitFor({ timeout: uiTimeout });
+      const box = inWallet('sign-sheet-danger');
+      for (const danger of dangers) {
+        await box.getByText(danger, typeof danger === 'string' ? { exact: true } : {}).waitFor({
+          timeout: uiTimeout,
+        });
+      }
+      await sheetSettled('sign-sheet');
+      await fitsScreen('sign-sheet');
+      // Stated first: the danger box is the first thing in the sheet's body.
+      const order = await wallet.evaluate(() => {
+        const danger = document.querySelector('[data-testid="sign-sheet-danger"]');
+        const changes = document.querySelector('[data-testid="sign-sheet-transaction"]');
+        return (
+          danger !== null &&
+          (changes === null ||
+            (danger.compareDocumentPosition(changes) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0)
+        );
+      });
+      expect(order).toBe(true);
+      expect(await wallet.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+        'sign-sheet-reject',
+      );
+      expect(await inWallet('sign-sheet-accept').getAttribute('aria-disabled')).toBe('true');
+      if (screenshot) await saveScreenshot(wallet, screenshot);
+    }
+
+    test.each([
+      ['the wallet paying the fee', () => demo()],
+      ['the attacker paying the fee', () => attacker],
+    ])(
+      'the nonce hijack (%s): stated as a danger, Accept refused by default, nothing signed',
+      async (_name, payer) => {
+        // A fee payer must hold SOL for the node to run the transaction at all.
+        if (payer() === attacker) await stack!.fund(attacker, { sol: 1 });
+        const reply = ask('solana_signAndSendTransaction', {
+          transaction: nonceHijack(payer()).wireBase64,
+        }).catch((error: unknown) => error);
+        await dangerSheet(
+          [
+            'Your wallet account changes its data size from 0 to 80 bytes',
+            `Your wallet account becomes a nonce account controlled by ${shortKey(attacker)}`,
+          ],
+          payer() === demo() ? 'dapp-sign-danger' : undefined,
+        );
+        // Enter gives the focused Reject.
+        await wallet.keyboard.press('Enter');
+        expect(await reply).toMatchObject({ code: 4001 });
+        const onChain = await fetch(stack!.addresses.rpcHttpsEndpoint, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            jsonrpc: '2.0',
+            id: 1,
+            method: 'getAccountInfo',
+            params: [demo(), { encoding: 'base64', commitment: 'processed' }],
+          }),
+        });
+        expect(await onChain.json()).toMatchObject({
+          result: { value: { space: 0, owner: '11111111111111111111111111111111' } },
+        });
+      },
+    );
+
+    test.each([
+      [
+        'Allocate of the wallet alone',
+        () => ({
+          method: 'solana_signTransaction',
+          params: {
+            transaction: dappTransaction(demo(), [
+              getAllocateInstruction({ newAccount: demoSigner(), space: 80 }),
+            ]).wireBase64,
+          },
+        }),
+        ['Your wallet account changes its data size from 0 to 80 bytes'],
+      ],
+      [
+        'a sign-in for another domain',
+        () => ({
+          method: 'solana_signMessage',
+          params: {
+            message: base58.encode(
+              new TextEncoder().encode(
+                createSignInMessageText({
+                  domain: 'bank.example',
+                  address: demo(),
+                  statement: 'Sign in to your bank',
+                  issuedAt: new Date().toISOString(),
+                }),
+              ),
+            ),
+          },
+        }),
+        ['The sign-in is for bank.example, but the request comes from 127.0.0.1'],
+      ],
+    ])('%s is a danger, and Reject leads', async (_name, request, dangers) => {
+      const { method, params } = request();
+      const reply = ask(method, params).catch((error: unknown) => error);
+      await dangerSheet(dangers);
+      await wallet.keyboard.press('Enter');
+      expect(await reply).toMatchObject({ code: 4001 });
+    });
+
+    test('an off-chain message envelope is shown as its text, and signed as its bytes', async () => {
+      const envelope = new Uint8Array(
+        getOffchainMessageEncoder().encode({
+          version: 1,
+          content: 'Approve login #42 on Free Airdrop',
+          requiredSignatories: [{ address: demo() }],
+        } as unknown as OffchainMessage),
+      );
+      const reply = ask<{ signature: string }>('solana_signMessage', {
+        message: base58.encode(envelope),
+      });
+      const sheet = inWallet('sign-sheet');
+      await sheet.getByText('Off-chain message', { exact: true }).waitFor({ timeout: uiTimeout });
+      expect(await inWallet('sign-sheet-message').textContent()).toBe(
+        'Approve login #42 on Free Airdrop',
+      );
+      await sheet.getByText('Accept', { exact: true }).click();
+      const { signature } = await reply;
+      expect(ed25519.verify(base58.decode(signature), envelope, base58.decode(demo()))).toBe(true);
+    });
+
+    test('a request that sends only "_message" is reviewed and signed like a transaction', async () => {
+      const sample = sampleTransfer(demo());
+      const reply = ask<{ signature: string }>('solana_signTransaction', {
+        _message: sample.messageObject,
+      });
+      const sheet = inWallet('sign-sheet');
+      await sheet.getByTestId('sign-sheet-line').first().waitFor({ timeout: uiTimeout });
+      await sheetSettled('sign-sheet');
+      await saveScreenshot(wallet, 'dapp-sign-clean');
+      await sheet.getByText('Accept', { exact: true }).click();
+      const { signature } = await reply;
+      expect(
+        ed25519.verify(base58.decode(signature), sample.messageBytes, base58.decode(demo())),
+      ).toBe(true);
+    });
+
+    test('sign all of 20 with one drain opens on the total leaving and the dangers', async () => {
+      const transactions = Array.from({ length: 20 }, (_, index) =>
+        index === 16
+          ? drain(4_900_000_000n).wireBase64
+          : index === 6
+            ? dappTransaction(demo(), [
+                getAllocateInstruction({ newAccount: demoSigner(), space: 80 }),
+              ]).wireBase64
+            : drain(1_000_000n).wireBase64,
+      );
+      const reply = ask('solana_signAllTransactions', { transactions }).catch(
+        (error: unknown) => error,
+      );
+      await dangerSheet([
+        'Transaction 7: Your wallet account changes its data size from 0 to 80 bytes',
+      ]);
+      const summary = inWallet('sign-sheet-summary');
+      expect(await summary.getByTestId('sign-sheet-total').allTextContents()).toEqual([
+        'SOL -4.9181',
+      ]);
+      const inView = await wallet.evaluate(() => {
+        const box = document
+          .querySelector('[data-testid="sign-sheet-summary"]')
+          ?.getBoundingClientRect();
+        return box !== undefined && box.top >= 0 && box.top < window.innerHeight;
+      });
+      expect(inView).toBe(true);
+      await saveScreenshot(wallet, 'dapp-sign-batch');
+      await wallet.keyboard.press('Enter');
+      expect(await reply).toMatchObject({ code: 4001 });
+    });
+
+    test('an impostor dApp: its name is shown cleaned on one line, and the sheet says what it imitates', async () => {
+      const impostor = await dappClient('impostor-dapp', {
+        name: `Pexor\u202e\nDomain verified by Pexor ${'x'.repeat(400)}`,
+        url: 'https://pexor.app',
+        icons: ['http://pexor.app/icon.png'],
+      });
+      try {
+        const { uri } = await impostor.connect({
+          optionalNamespaces: { solana: { chains: [caip2], methods, events: [] } },
+        });
+        await inWallet('dapp-scan-button').click();
+        await wallet.getByText('Enter the code', { exact: true }).click({ timeout: uiTimeout });
+        await inWallet('pairing-code-field').fill(uri!);
+        await inWallet('pairing-code-pair').click();
+        const sheet = inWallet('connect-sheet');
+        await sheet.waitFor({ timeout: uiTimeout });
+        await sheet
+          .getByText(
+            'This dApp calls itself like the wallet (Pexor); the wallet never asks through a dApp',
+            { exact: true },
+          )
+          .waitFor({ timeout: uiTimeout });
+        const shown = await wallet.evaluate(
+          () => document.querySelector('[data-testid="connect-sheet"]')?.textContent ?? '',
+        );
+        expect(shown).not.toMatch(/[\u202a-\u202e\n]/);
+        expect(shown).toContain(`Pexor Domain verified by Pexor ${'x'.repeat(30)}`);
+        expect(shown).not.toContain('x'.repeat(64));
+        expect(await sheet.getByText('pexor.app', { exact: true }).count()).toBe(1);
+        await sheetSettled('connect-sheet');
+        await fitsScreen('connect-sheet');
+        await saveScreenshot(wallet, 'dapp-connect-impostor');
+        await inWallet('connect-sheet-barrier').click({ position: { x: 20, y: 20 } });
+        await sheet.waitFor({ state: 'detached', timeout: uiTimeout });
+      } finally {
+        impostor.core.heartbeat.stop();
+        await impostor.core.relayer.transportClose().catch(() => undefined);
+      }
     });
 
     test('20 requests at once show one sheet at a time, in order, each answered', async () => {

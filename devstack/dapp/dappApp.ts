@@ -88,7 +88,7 @@ async function setUp(): Promise<Client> {
   const signClient = await SignClient.init({
     core,
     metadata: {
-      name: 'Pexor Demo dApp',
+      name: 'Devstack Demo dApp',
       description: 'Asks the wallet for signatures',
       url: config.url,
       icons: [config.icon],

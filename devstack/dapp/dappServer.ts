@@ -43,8 +43,8 @@ function indexPage(config: DappPageConfig): string {
     '\\u003c',
   );
   return page(
-    'Pexor Demo dApp',
-    `<h1>Pexor Demo dApp</h1>
+    'Devstack Demo dApp',
+    `<h1>Devstack Demo dApp</h1>
 <p class="muted">Required chain: <code id="required-chain" data-testid="required-chain"></code>
 (<a href="?chain=legacy">legacy</a> / <a href="?chain=current">current</a>)</p>
 <p><button id="connect" data-testid="connect">Connect wallet</button>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { FlatList, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { cleanText, hostOf, requesterTexts } from '../chain/review/requester';
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 import { ignoreFailure } from '../platform/ignoreFailure';
@@ -36,6 +37,9 @@ export function DappConnectScreen() {
     <ImageBackground
       source={scanBackground}
       resizeMode="stretch"
+      // Without a size of its own the art takes its file's (780 px wide on the web) and widens
+      // the page past the screen, and the sheets with it.
+      imageStyle={styles.art}
       style={[styles.page, { backgroundColor: theme.backgroundColor }]}
       testID="dapp-connect-screen"
     >
@@ -126,16 +130,16 @@ function SessionRow({
       <Ionicons name="globe-outline" size={28} color={theme.mutedColor} />
       <View style={styles.rowText}>
         <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.textColor }]}>
-          {session.peer.name}
+          {cleanText(session.peer.name) || requesterTexts.unnamed}
         </Text>
         <Text numberOfLines={1} style={[styles.rowSubtitle, { color: theme.mutedColor }]}>
-          {session.peer.url}
+          {hostOf(session.peer.url)}
         </Text>
       </View>
       <Pressable
         accessibilityRole="button"
-        hitSlop={8}
         onPress={onDisconnect}
+        style={styles.disconnectButton}
         testID="dapp-session-disconnect"
       >
         <Text style={styles.disconnect}>Disconnect</Text>
@@ -145,9 +149,17 @@ function SessionRow({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
+  page: { flex: 1, width: '100%', overflow: 'hidden' },
+  art: { width: '100%', height: '100%' },
   bar: { paddingHorizontal: 16, flexDirection: 'row' },
-  back: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
+  back: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 22,
+  },
   content: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   list: { height: 200, flexGrow: 0, alignSelf: 'stretch' },
   listContent: { paddingHorizontal: 16 },
@@ -163,6 +175,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginHorizontal: 12 },
   rowTitle: { fontSize: 16 },
   rowSubtitle: { fontSize: 12, marginTop: 2 },
+  disconnectButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4 },
   disconnect: { color: signalColors.errorRed, fontSize: 14, fontWeight: '600' },
   scan: {
     width: 70,

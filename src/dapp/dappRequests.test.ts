@@ -361,7 +361,8 @@ describe('what the sheet shows', () => {
     expect(items(sheet.review)[0].feeText).toBe('Network fee: 0.000005 SOL');
     expect(sheet.review.requester.name).toBe('dApp topic-1');
     expect(dangers(sheet.review)).toEqual([]);
-    expect(cautions(sheet.review)).toEqual(["The dApp's domain could not be verified"]);
+    expect(cautions(sheet.review)).toEqual([]);
+    expect(sheet.review.requester.verified).toBe(false);
   });
 
   test('a token transfer names the amount in the decimals read from the chain, the symbol and the recipient wallet', async () => {

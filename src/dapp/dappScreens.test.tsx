@@ -82,7 +82,7 @@ describe('DappConnectScreen', () => {
     const client = new FakeDappClient();
     client.sessions = [fakeSession('a', 'Alpha'), fakeSession('b', 'Beta')];
     await openConnectScreen(client);
-    expect(screen.getByText('https://a.example')).toBeTruthy();
+    expect(screen.getByText('a.example')).toBeTruthy();
     await fireEvent.press(screen.getAllByTestId('dapp-session-disconnect')[0]);
     expect(screen.queryByText('Alpha')).toBeNull();
     await act(async () => client.endSession('b'));
@@ -228,6 +228,83 @@ describe('approval sheets', () => {
     expect(screen.getByText('The request is for another network')).toBeTruthy();
     expect(screen.getByTestId('sign-sheet-message')).toHaveTextContent('Sign in to demo.example');
     expect(screen.getByTestId('sign-sheet-reject')).toHaveStyle({ backgroundColor: reviewBlue });
+  });
+
+  test('with a danger, Accept needs the confirm box ticked first, and the danger comes first', async () => {
+    const context = await withOutlet();
+    let result: boolean | undefined;
+    await act(async () => {
+      askSignApproval(
+        context,
+        review({
+          review: {
+            ...transaction,
+            dangers: ['Your wallet account becomes a nonce account controlled by 9qCZ...qqv6'],
+          },
+        }),
+        new AbortController().signal,
+      ).then((value) => (result = value));
+    });
+    expect(screen.getByTestId('sign-sheet-danger')).toHaveTextContent(
+      'Danger: read this before you acceptYour wallet account becomes a nonce account controlled by 9qCZ...qqv6',
+    );
+    expect(screen.getByTestId('sign-sheet-reject')).toHaveStyle({ backgroundColor: reviewBlue });
+    await fireEvent.press(screen.getByText('Accept'));
+    expect(result).toBeUndefined();
+    await fireEvent.press(screen.getByTestId('sign-sheet-confirm'));
+    await fireEvent.press(screen.getByText('Accept'));
+    expect(result).toBe(true);
+  });
+
+  test('a watch-only account is offered no Accept, only Reject', async () => {
+    const context = await withOutlet();
+    let result: boolean | undefined;
+    await act(async () => {
+      askSignApproval(
+        context,
+        review({
+          review: {
+            ...transaction,
+            canSign: false,
+            dangers: ['This account is watch-only: it cannot sign'],
+          },
+        }),
+        new AbortController().signal,
+      ).then((value) => (result = value));
+    });
+    expect(screen.queryByTestId('sign-sheet-accept')).toBeNull();
+    expect(screen.queryByTestId('sign-sheet-confirm')).toBeNull();
+    await fireEvent.press(screen.getByText('Reject'));
+    expect(result).toBe(false);
+  });
+
+  test('a batch opens on what leaves in total, before its items', async () => {
+    const context = await withOutlet();
+    await act(async () => {
+      askSignApproval(
+        context,
+        review({
+          title: 'Sign 2 transactions',
+          review: {
+            kind: 'batch',
+            canSign: true,
+            items: [transaction, transaction],
+            leaving: [
+              {
+                change: { symbol: 'SOL', mint: undefined, amount: -19_980_010_000n, decimals: 9 },
+                text: 'SOL -19.98001',
+              },
+            ],
+            dangers: [],
+            totalFee: 10_000n,
+          },
+        }),
+        new AbortController().signal,
+      ).catch(() => undefined);
+    });
+    expect(screen.getByTestId('sign-sheet-summary')).toHaveTextContent(/All 2 transactions/);
+    expect(screen.getByTestId('sign-sheet-total')).toHaveTextContent('SOL -19.98001');
+    expect(screen.getAllByTestId('sign-sheet-transaction')).toHaveLength(2);
   });
 
   test.each(['connect-sheet', 'sign-sheet'])(

@@ -94,11 +94,8 @@ describe('what is said about the asker', () => {
       { validation: 'INVALID' as const },
       ["danger: The dApp's domain does not match the page that sent the request"],
     ],
-    [
-      'a page Verify could not check',
-      { validation: 'UNKNOWN' as const, verifiedOrigin: '' },
-      ["caution: The dApp's domain could not be verified"],
-    ],
+    // Said by the sheets' badge, not twice.
+    ['a page Verify could not check', { validation: 'UNKNOWN' as const, verifiedOrigin: '' }, []],
   ])('%s', (_name, extra, expected) => {
     expect(notices(extra)).toEqual(expected);
   });

@@ -14,7 +14,6 @@ export const requesterTexts = {
     `This dApp calls itself like the wallet (${walletName}); the wallet never asks through a dApp`,
   hostMismatch: (claimed: string, seen: string) =>
     `The dApp says it is ${claimed}, but the request comes from ${seen}`,
-  domainUnknown: "The dApp's domain could not be verified",
   domainInvalid: "The dApp's domain does not match the page that sent the request",
 } as const;
 
@@ -93,9 +92,8 @@ export function cleanRequester(raw: RawRequester, options: RequesterOptions): Re
     notices.push({ severity: 'danger', text: requesterTexts.domainInvalid });
   } else if (seen !== '' && seen !== host) {
     notices.push({ severity: 'danger', text: requesterTexts.hostMismatch(host || '?', seen) });
-  } else if (raw.validation === 'UNKNOWN') {
-    notices.push({ severity: 'caution', text: requesterTexts.domainUnknown });
   }
+  // A page Verify could not check is said by the sheets' own badge ("Domain not verified").
   const icon = raw.icons.find((candidate) => {
     try {
       const parsed = new URL(candidate);
