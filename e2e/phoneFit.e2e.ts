@@ -348,7 +348,7 @@ describe('every screen and sheet on a phone', () => {
     ).toEqual({});
   });
 
-  test('the lock screen: fresh, a wrong password, forgot password, the countdown', async () => {
+  test('the lock screen: fresh, a wrong password, forgot password, the countdown, the way back by the phrase', async () => {
     await page.reload({ waitUntil: 'load' });
     await byTestId('enter-password-field').waitFor({ timeout: uiTimeout });
     await look('lock');
@@ -383,6 +383,21 @@ describe('every screen and sheet on a phone', () => {
     await page.reload({ waitUntil: 'load' });
     await byTestId('unlock-wait').waitFor({ timeout: uiTimeout });
     expect(await byTestId('enter-password-field').isEditable()).toBe(false);
+
+    // The phrase is the way back: imported again, it takes a new password and opens the wallet.
+    await tap('forgot-password');
+    await tap('forgot-import');
+    await tap('forgot-confirm-replace');
+    await byTestId('import-field').fill(stack!.demoMnemonic);
+    await tap('sign-in');
+    await submit('set-password-field', 'a new password');
+    await page.getByPlaceholder('Re-enter the password').waitFor({ timeout: uiTimeout });
+    await submit('set-password-field', 'a new password');
+    await byTestId('home-settings').waitFor({ timeout: uiTimeout });
+    await page.reload({ waitUntil: 'load' });
+    // The wait belonged to the replaced password: the new one opens at once.
+    await submit('enter-password-field', 'a new password');
+    await byTestId('home-settings').waitFor({ timeout: uiTimeout });
     expect(
       misfitsOf([
         'lock',
