@@ -68,6 +68,7 @@ export class BalanceWatch implements LiveWatch {
   private backoff: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private pollDueAt = 0;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private expectTimer: ReturnType<typeof setTimeout> | undefined;
   private connected = false;
@@ -250,11 +251,19 @@ export class BalanceWatch implements LiveWatch {
     }, afterMs);
   }
 
+  /**
+   * Arms the poll for the current status. A poll already due sooner is kept: a socket that keeps
+   * falling must not push the poll back each time, or the balances would never come.
+   */
   private schedulePoll(): void {
     if (this.closed) return;
-    clearTimeout(this.pollTimer);
     const interval = this.status === 'live' ? this.timing.livePollMs : this.timing.fallbackPollMs;
+    const due = Date.now() + interval;
+    if (this.pollTimer !== undefined && this.pollDueAt <= due) return;
+    clearTimeout(this.pollTimer);
+    this.pollDueAt = due;
     this.pollTimer = setTimeout(() => {
+      this.pollTimer = undefined;
       this.onChange();
       this.schedulePoll();
     }, interval);
