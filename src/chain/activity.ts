@@ -1,10 +1,16 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58 } from '@scure/base';
+import type { Address } from '@solana/kit';
+
 import { field, readCommitment, type SolanaClient } from './node/solanaClient';
+import { readWireTransaction, type WireTransaction } from './review/decodeTransaction';
 import { nativeSolMint } from './tokenHolding';
 
 // What one transaction did for the wallet, read from the transaction's own balance changes
 // (pre/post lamports and token balances), not from what its instructions claim: a transfer
-// the wallet never signed cannot read as sent, and a program that moved nothing of the wallet's
-// reads as an app interaction, whatever its instructions look like.
+// the wallet never signed (its signature checked on the bytes) cannot read as sent, and a
+// program that moved nothing of the wallet's reads as an app interaction, whatever its
+// instructions look like. Only a sent row names a recipient the wallet knows from then on.
 
 /** A move of one asset: `mint` is `nativeSolMint` for SOL; `units` in base units. */
 export type AssetMove = {
@@ -89,28 +95,60 @@ const integers = (value: unknown): bigint[] =>
 /** One change of the wallet's, and the account on the other side of it. */
 type Change = AssetMove & { readonly party?: string };
 
+/** The wire transaction of a reply in base64 encoding; undefined for anything else. */
+function wireOf(reply: unknown): WireTransaction | undefined {
+  const encoded = field(reply, 'transaction');
+  if (!Array.isArray(encoded) || encoded[1] !== 'base64') return undefined;
+  try {
+    return readWireTransaction(encoded[0]);
+  } catch {
+    // Bytes that are no transaction: nothing can be said of them.
+    return undefined;
+  }
+}
+
+/** Whether `account` signed these very bytes: the node's word on who signed is not enough. */
+function signedBy(wire: WireTransaction, account: string): boolean {
+  const signature = wire.transaction.signatures[account as Address];
+  if (!signature) return false;
+  return ed25519.verify(
+    new Uint8Array(signature),
+    new Uint8Array(wire.transaction.messageBytes),
+    base58.decode(account),
+  );
+}
+
 /**
- * What a transaction (getTransaction's reply, json encoding) did for `owner`. `watched` names
- * the wallet's token account a token history is for: a transfer into it counts even where
- * the node leaves the owner out of the balance.
+ * What a transaction (getTransaction's reply, base64 encoding) did for `owner`. The bytes are
+ * read here, so the accounts, the signers and the programs are the transaction's own; only the
+ * balances before and after are the node's word. `signature` is the one asked for: a reply for
+ * another transaction says nothing. `watched` names the wallet's token account a token history
+ * is for: a transfer into it counts even where the node leaves the owner out of the balance.
  */
 export function describeTransaction(
   reply: unknown,
   owner: string,
+  signature: string,
   watched?: string,
 ): Activity | undefined {
   const meta = field(reply, 'meta');
-  const message = field(reply, 'transaction', 'message');
-  if (meta === undefined || meta === null || message === undefined) return undefined;
+  const wire = wireOf(reply);
+  if (meta === undefined || meta === null || !wire) return undefined;
+  if (
+    wire.signers[0] === undefined ||
+    base58.encode(
+      new Uint8Array(wire.transaction.signatures[wire.signers[0] as Address] ?? new Uint8Array(0)),
+    ) !== signature
+  )
+    return undefined;
   const keys = [
-    ...texts(field(message, 'accountKeys')),
+    ...wire.compiled.staticAccounts.map(String),
     ...texts(field(meta, 'loadedAddresses', 'writable')),
     ...texts(field(meta, 'loadedAddresses', 'readonly')),
   ];
   const fee = typeof field(meta, 'fee') === 'bigint' ? (field(meta, 'fee') as bigint) : 0n;
   const ownerIndex = keys.indexOf(owner);
-  const signers = Number(field(message, 'header', 'numRequiredSignatures') ?? 0n);
-  const signed = ownerIndex >= 0 && ownerIndex < signers;
+  const signed = wire.signers.includes(owner) && signedBy(wire, owner);
   const err = field(meta, 'err');
   if (err !== null && err !== undefined) {
     return { kind: 'failed', feeLamports: ownerIndex === 0 ? fee : 0n };
@@ -182,7 +220,7 @@ export function describeTransaction(
     });
   }
 
-  const firstApp = appProgram(message, keys);
+  const firstApp = appProgram(wire, keys);
   const outgoing = changes.filter((change) => change.units < 0n);
   const incoming = changes.filter((change) => change.units > 0n);
   // A swap or any program that moved both ways, or moved nothing of the wallet's.
@@ -206,12 +244,11 @@ export function describeTransaction(
   return { kind: 'received', ...move, ...(main.party ? { from: main.party } : {}) };
 }
 
-function appProgram(message: unknown, keys: readonly string[]): string | undefined {
-  const instructions = field(message, 'instructions');
-  if (!Array.isArray(instructions)) return undefined;
+function appProgram(wire: WireTransaction, keys: readonly string[]): string | undefined {
+  // Legacy and v0 messages list their instructions; the reader refuses every other version.
+  const instructions = 'instructions' in wire.compiled ? wire.compiled.instructions : [];
   for (const instruction of instructions) {
-    const index = field(instruction, 'programIdIndex');
-    const program = typeof index === 'bigint' ? keys[Number(index)] : undefined;
+    const program = keys[instruction.programAddressIndex];
     if (program !== undefined && !plainPrograms.includes(program)) return program;
   }
   return undefined;
@@ -263,11 +300,11 @@ export async function describeItems(
         const reply = await client.rpc
           .getTransaction(item.signature, {
             commitment: readCommitment,
-            encoding: 'json',
+            encoding: 'base64',
             maxSupportedTransactionVersion: 0,
           })
           .send();
-        activity = describeTransaction(reply, owner, watched);
+        activity = describeTransaction(reply, owner, item.signature, watched);
       } catch {
         // One transaction the node would not give: the row still says when and that it was.
         activity = undefined;

@@ -189,13 +189,13 @@ export type SolanaRpcMethods = {
   getTransaction(
     signature: string,
     config: ReadConfig & {
-      readonly encoding: 'json';
+      readonly encoding: 'base64';
       readonly maxSupportedTransactionVersion: 0;
     },
   ): TransactionReply | null;
 };
 
-/** getTransaction's reply in json encoding; its members are read field by field and checked. */
+/** getTransaction's reply in base64 encoding; its members are read field by field and checked. */
 export type TransactionReply = {
   readonly meta: unknown;
   readonly transaction: unknown;
@@ -345,7 +345,7 @@ const replyChecks: { readonly [M in keyof SolanaRpcMethods]: (result: Json) => b
         (isInteger(field(item, 'blockTime')) || field(item, 'blockTime') == null),
     ),
   getTransaction: (r) =>
-    r === null || (isRecord(field(r, 'meta')) && isRecord(field(r, 'transaction', 'message'))),
+    r === null || (isRecord(field(r, 'meta')) && isList(field(r, 'transaction'))),
 };
 
 function methodOf(payload: unknown): string {
