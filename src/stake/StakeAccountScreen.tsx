@@ -145,6 +145,9 @@ export function StakeAccountScreen({ entry, epoch, canSign }: StakeAccountScreen
             <StakeSlide
               key={part ? 'part' : 'all'}
               label="Slide to unstake"
+              reviewTitle={
+                part ? `Unstake ${amountText.trim()} SOL` : `Unstake ${solText(entry.lamports)}`
+              }
               disabled={part && partProblem !== undefined}
               testID="unstake-slide"
               plan={() =>
@@ -169,6 +172,7 @@ export function StakeAccountScreen({ entry, epoch, canSign }: StakeAccountScreen
             </Text>
             <StakeSlide
               label="Slide to withdraw"
+              reviewTitle={`Withdraw ${solText(entry.lamports)}`}
               disabled={false}
               testID="withdraw-slide"
               plan={() =>

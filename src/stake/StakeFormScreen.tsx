@@ -183,6 +183,7 @@ export function StakeFormScreen() {
         )}
         <StakeSlide
           label="Slide to stake"
+          reviewTitle={`Stake ${amountText.trim()} SOL`}
           disabled={problem !== undefined}
           testID="stake-slide"
           plan={() =>

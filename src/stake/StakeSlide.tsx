@@ -2,13 +2,23 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { makeSolanaClient } from '../chain/node/solanaClient';
-import { sendStakePlan, type StakeOutcome, type StakePlan } from '../chain/stake/stakeTransactions';
+import { reviewTransaction } from '../chain/review/reviewTransaction';
+import {
+  prepareStakeTransaction,
+  sendStakePlan,
+  type StakeOutcome,
+  type StakePlan,
+} from '../chain/stake/stakeTransactions';
+import { requireCurrentAccount } from '../core/currentAccount';
 import { useTheme } from '../core/themeHooks';
+import { useReviewSheet } from '../views/review/useReviewSheet';
 import { SlideToConfirm } from '../views/SlideToConfirm';
 
 export type StakeSlideProps = {
   readonly label: string;
-  /** Builds the transaction at the moment of the slide; undefined while it cannot be made. */
+  /** The review sheet's title: "Stake 2 SOL", ... */
+  readonly reviewTitle: string;
+  /** Builds the transaction at the moment of the slide. */
   readonly plan: () => Promise<StakePlan>;
   readonly disabled: boolean;
   readonly onSubmitted?: (plan: StakePlan, signature: string) => void;
@@ -32,6 +42,7 @@ function outcomeText(outcome: StakeOutcome): string {
 /** The slide that signs and sends a staking transaction, and what became of it. */
 export function StakeSlide({
   label,
+  reviewTitle,
   plan,
   disabled,
   onSubmitted,
@@ -39,8 +50,11 @@ export function StakeSlide({
   testID,
 }: StakeSlideProps) {
   const theme = useTheme();
+  const { sheet, openReview } = useReviewSheet();
   const [outcome, setOutcome] = useState<StakeOutcome | undefined>();
   const [failed, setFailed] = useState(false);
+  // A declined review gives the slide back: a new control, as if never slid.
+  const [round, setRound] = useState(0);
 
   const run = () => {
     void (async () => {
@@ -48,7 +62,22 @@ export function StakeSlide({
       let result: StakeOutcome;
       try {
         const built = await plan();
+        const owner = requireCurrentAccount().address;
+        const prepared = await prepareStakeTransaction(client, owner, built);
+        const accepted = await openReview({
+          title: reviewTitle,
+          requester: { name: 'Pexor', host: 'Staking in this wallet', verified: true },
+          review: reviewTransaction({
+            transactionBytes: prepared.transactionBytes,
+            account: owner,
+          }),
+        });
+        if (!accepted) {
+          setRound((value) => value + 1);
+          return;
+        }
         result = await sendStakePlan(client, built, {
+          prepared,
           onSubmitted: (signature) => onSubmitted?.(built, signature),
         });
       } catch (error) {
@@ -75,6 +104,7 @@ export function StakeSlide({
       )}
       {outcome?.kind === 'confirmed' || outcome?.kind === 'sent' ? null : (
         <SlideToConfirm
+          key={round}
           label={label}
           hint="Signs and sends the transaction"
           failed={failed}
@@ -83,6 +113,7 @@ export function StakeSlide({
           testID={testID}
         />
       )}
+      {sheet}
     </View>
   );
 }

@@ -17,7 +17,7 @@ import { getCreateAccountWithSeedInstruction } from '@solana-program/system';
 import { requireActiveKeyPair } from '../../core/activeKeyPair';
 import { readCommitment, SolanaRpcError, type SolanaClient } from '../node/solanaClient';
 import { submitAndWait, type WaitTiming } from '../node/signatureWait';
-import { compileAndSign } from '../node/transferMessages';
+import { compileAndSign, compileUnsigned } from '../node/transferMessages';
 import { noteOwnSend } from '../ownSends';
 import { stakeAccountSize, stakeProgramId, type StakeAccount } from './stakeAccounts';
 
@@ -204,11 +204,34 @@ function describeError(err: unknown): string {
     : JSON.stringify(err, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
 }
 
-/** Signs the plan with the current key pair and sends it on the wallet's one road. */
+export type PreparedStake = {
+  readonly blockhash: string;
+  /** The transaction with blank signatures, for the review before signing. */
+  readonly transactionBytes: Uint8Array;
+};
+
+/** The exact transaction the slide will sign, on a fresh blockhash, before any key is used. */
+export async function prepareStakeTransaction(
+  client: SolanaClient,
+  owner: string,
+  plan: StakePlan,
+): Promise<PreparedStake> {
+  const {
+    value: { blockhash },
+  } = await client.rpc.getLatestBlockhash({ commitment: readCommitment }).send();
+  const { wireBytes } = compileUnsigned(plan.instructions, owner, blockhash);
+  return { blockhash, transactionBytes: wireBytes };
+}
+
+/**
+ * Signs the plan with the current key pair and sends it on the wallet's one road; with
+ * `prepared`, exactly the transaction that was reviewed.
+ */
 export async function sendStakePlan(
   client: SolanaClient,
   plan: StakePlan,
   options: {
+    readonly prepared?: PreparedStake;
     readonly timing?: WaitTiming;
     readonly onSubmitted?: (signature: string) => void;
   } = {},
@@ -216,9 +239,9 @@ export async function sendStakePlan(
   const keyPair = requireActiveKeyPair();
   let blockhash: string;
   try {
-    ({
-      value: { blockhash },
-    } = await client.rpc.getLatestBlockhash({ commitment: readCommitment }).send());
+    blockhash =
+      options.prepared?.blockhash ??
+      (await client.rpc.getLatestBlockhash({ commitment: readCommitment }).send()).value.blockhash;
   } catch (error) {
     if (error instanceof SolanaRpcError) return { kind: 'failed', detail: error.message };
     throw error;
