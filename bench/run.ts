@@ -10,6 +10,7 @@ import { benchPayWeb } from './payWeb';
 import { benchPhone } from './phone';
 import { benchPortfolio } from './portfolio';
 import { benchSlideToConfirmed } from './slideToConfirmed';
+import { benchStaking } from './staking';
 import { benchStore } from './store';
 import { benchTransfer } from './transfer';
 import { benchUnlock } from './unlock';
@@ -26,6 +27,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   portfolio: benchPortfolio,
   live: benchLive,
   transfer: benchTransfer,
+  staking: benchStaking,
   slide: benchSlideToConfirmed,
   dapp: benchDappReview,
   dappWeb: benchDappSheetWeb,

@@ -108,12 +108,12 @@ describe('staking from the web build', () => {
     await slide(testId);
     const accept = byTestId('sign-sheet-accept').last();
     await accept.waitFor({ timeout: uiTimeout });
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="sign-sheet-accept"][aria-disabled="false"]'),
-      undefined,
-      { timeout: uiTimeout },
-    );
+    // Accept is there once the node's simulation of the transaction has come back.
+    await byTestId('sign-sheet-reviewing').waitFor({ state: 'detached', timeout: uiTimeout });
     if (reviewShot) await shot(reviewShot);
+    // Closing a stake account is a danger to the review, though the SOL comes to the wallet.
+    if (await byTestId('sign-sheet-confirm').isVisible())
+      await byTestId('sign-sheet-confirm').click();
     await accept.click();
     const outcome = byTestId(`${testId}-outcome`).last();
     await outcome.waitFor({ timeout: uiTimeout });
@@ -201,7 +201,7 @@ describe('staking from the web build', () => {
     await inactive.waitFor({ timeout: uiTimeout });
     await inactive.click();
     await byTestId('withdraw-when').waitFor({ timeout: uiTimeout });
-    await slideReviewAndConfirm('withdraw-slide');
+    await slideReviewAndConfirm('withdraw-slide', 'withdraw-review');
     expect(await stakeOnChain(part)).toBeNull();
 
     await reopenStaking();

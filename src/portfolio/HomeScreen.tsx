@@ -207,7 +207,7 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
         {item.mint === nativeSolMint ? (
           <TapArea
             onPress={() => open('staking', {})}
-            style={styles.linkTarget}
+            style={styles.stakeLink}
             testID="home-sol-stake"
           >
             <Text style={styles.buyCrypto}>Stake SOL</Text>
@@ -473,6 +473,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  stakeLink: { minHeight: 44, justifyContent: 'center', marginTop: -8, paddingLeft: 92 },
   linkTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -12 },
   roundButton: {
     width: 35,

@@ -12,7 +12,7 @@ import { TapArea } from '../views/TapArea';
 import { usePageTitle } from '../views/usePageTitle';
 import { StakeSlide } from './StakeSlide';
 import { epochStartText, parseSol, shortKey, solText, stateText } from './stakeTexts';
-import { stakeStyles } from './stakeStyles';
+import { choiceBlue, stakeStyles } from './stakeStyles';
 
 export type StakeAccountScreenProps = {
   readonly entry: StakeEntry;
@@ -110,7 +110,7 @@ export function StakeAccountScreen({ entry, epoch, canSign }: StakeAccountScreen
                   onPress={() => setPart(wantPart)}
                   style={[
                     styles.option,
-                    { borderColor: part === wantPart ? theme.accentColor : theme.surfaceColor },
+                    { borderColor: part === wantPart ? choiceBlue : theme.surfaceColor },
                   ]}
                   testID={wantPart ? 'unstake-part' : 'unstake-all'}
                 >

@@ -17,7 +17,7 @@ import { TapArea } from '../views/TapArea';
 import { usePageTitle } from '../views/usePageTitle';
 import { StakeSlide } from './StakeSlide';
 import { epochStartText, parseSol, shortKey, solText } from './stakeTexts';
-import { stakeStyles } from './stakeStyles';
+import { choiceBlue, stakeStyles } from './stakeStyles';
 
 /** One signature's fee: what a staking transaction of the wallet's costs besides its amount. */
 const feeLamports = 5000n;
@@ -118,7 +118,7 @@ export function StakeFormScreen() {
               onPress={() => setChosen(validator.voteAccount)}
               style={[
                 styles.validator,
-                { borderColor: selected ? theme.accentColor : theme.surfaceColor },
+                { borderColor: selected ? choiceBlue : theme.surfaceColor },
               ]}
               accessibilityLabel={`Validator ${validator.voteAccount}`}
               testID="stake-validator"
@@ -148,7 +148,7 @@ export function StakeFormScreen() {
             style={styles.linkTarget}
             testID="stake-show-delinquent"
           >
-            <Text style={[styles.link, { color: theme.accentColor }]}>
+            <Text style={[styles.link, { color: choiceBlue }]}>
               {showDelinquent
                 ? 'Hide delinquent validators'
                 : `Show ${delinquentCount} delinquent validator${delinquentCount === 1 ? '' : 's'}`}

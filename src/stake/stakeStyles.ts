@@ -1,9 +1,12 @@
 import { StyleSheet } from 'react-native';
 
+/** The staking pages' one colour for what can be chosen and what is chosen. */
+export const choiceBlue = '#2196F3';
+
 /** The staking pages' shared button and text styles. */
 export const stakeStyles = StyleSheet.create({
   button: {
-    backgroundColor: '#2196F3',
+    backgroundColor: choiceBlue,
     borderRadius: 12,
     minHeight: 48,
     alignItems: 'center',
