@@ -42,6 +42,11 @@ async function loadTerms(owner: string): Promise<Terms> {
   return { validators, minimum, rent, balance: balance.value, epoch };
 }
 
+/** A validator's stake in whole SOL with thousands marked: "400,000". */
+function wholeSolText(lamports: bigint): string {
+  return (lamports / 1_000_000_000n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
 function commissionText(bps: number): string {
   return `${(bps / 100).toFixed(bps % 100 === 0 ? 0 : 2)}% commission`;
 }
@@ -137,7 +142,7 @@ export function StakeFormScreen() {
               </View>
               <Text style={[styles.muted, { color: theme.mutedColor }]}>
                 {validator.delinquent ? 'Delinquent: not voting, earns nothing. ' : ''}
-                Stake {solText((validator.activatedStake / 1_000_000_000n) * 1_000_000_000n)}
+                Stake {wholeSolText(validator.activatedStake)} SOL
               </Text>
             </TapArea>
           );

@@ -314,7 +314,10 @@ const replyChecks: { readonly [M in keyof SolanaRpcMethods]: (result: Json) => b
     isInteger(field(r, 'slotsInEpoch')),
   getProgramAccounts: (r) =>
     isList(r) &&
-    r.every((item) => isText(field(item, 'pubkey')) && isRawAccount(field(item, 'account') ?? 0)),
+    r.every((item) => {
+      const account = field(item, 'account');
+      return isText(field(item, 'pubkey')) && account !== null && isRawAccount(account ?? 0);
+    }),
   getVoteAccounts: (r) =>
     [field(r, 'current'), field(r, 'delinquent')].every(
       (list) => isList(list) && list.every(isVoteAccount),
