@@ -76,7 +76,7 @@ describe('staking from the web build', () => {
     server = await serveWebBuild(e2eWebDir());
     browser = await launchBrowser();
     ({ context, page } = await openPhonePage(browser, server.url));
-    await importWallet(page, stack.demoMnemonic, 'pw');
+    await importWallet(page, stack.demoMnemonic, 'pexor-pw1');
     await page.getByTestId('home-action-stake').waitFor({ timeout: uiTimeout });
   });
 

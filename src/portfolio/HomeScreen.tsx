@@ -473,7 +473,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stakeLink: { minHeight: 44, justifyContent: 'center', marginTop: -8, paddingLeft: 92 },
+  stakeLink: {
+    minHeight: 44,
+    justifyContent: 'center',
+    alignSelf: 'flex-start',
+    marginTop: -10,
+    marginLeft: 54,
+  },
   linkTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', marginVertical: -12 },
   roundButton: {
     width: 35,
