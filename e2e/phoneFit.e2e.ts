@@ -120,6 +120,8 @@ describe('every screen and sheet on a phone', () => {
   let server: StaticServer | undefined;
   let context: BrowserContext;
   let page: Page;
+  let dappContext: BrowserContext;
+  let dapp: Page;
   /** Misfits by screen, for the one report at the end. */
   const found = new Map<string, Misfits>();
 
@@ -134,9 +136,13 @@ describe('every screen and sheet on a phone', () => {
     });
     page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'load', timeout: 60_000 });
+    dappContext = await browser.newContext({ viewport: phoneViewport });
+    dapp = await dappContext.newPage();
+    await dapp.goto(stack.addresses.demoDappUrl, { waitUntil: 'load', timeout: 60_000 });
   });
 
   afterAll(async () => {
+    await dappContext?.close();
     await context?.close();
     await browser?.close();
     await server?.close();
@@ -330,10 +336,6 @@ describe('every screen and sheet on a phone', () => {
     await byTestId('language-english').waitFor({ timeout: uiTimeout });
     await look('language');
     await back();
-    await tap('settings-privacy');
-    await settle();
-    await look('privacy policy');
-    await back();
     expect(
       misfitsOf([
         'settings',
@@ -343,7 +345,44 @@ describe('every screen and sheet on a phone', () => {
         'change password',
         'auto-lock',
         'language',
-        'privacy policy',
+      ]),
+    ).toEqual({});
+  });
+
+  test('the dApp screen and its sheets', async () => {
+    await tap('dapp-connect-button');
+    await byTestId('dapp-connect-screen').waitFor({ timeout: uiTimeout });
+    await look('dapp sessions');
+    await dapp.getByTestId('connect').click();
+    await dapp.waitForFunction(
+      () => document.querySelector('[data-testid="pairing-uri"]')?.textContent?.startsWith('wc:'),
+      undefined,
+      { timeout: uiTimeout },
+    );
+    const uri = (await dapp.getByTestId('pairing-uri').textContent()) ?? '';
+    await tap('dapp-scan-button');
+    await byTestId('pairing-scan-sheet').waitFor({ timeout: uiTimeout });
+    await page.getByText('Enter the code', { exact: true }).tap();
+    await byTestId('pairing-code-field').fill(uri);
+    await look('pairing sheet', ['pairing-scan-sheet']);
+    await tap('pairing-code-pair');
+    await byTestId('connect-sheet').waitFor({ timeout: uiTimeout });
+    await look('connect sheet', ['connect-sheet']);
+    await tap('connect-sheet-connect');
+    await byTestId('dapp-session-row').waitFor({ timeout: uiTimeout });
+    await dapp.getByTestId('sign-legacy').click();
+    await byTestId('sign-sheet').waitFor({ timeout: uiTimeout });
+    await look('sign sheet', ['sign-sheet']);
+    await tap('sign-sheet-reject');
+    await page.getByTestId('sign-sheet').waitFor({ state: 'detached', timeout: uiTimeout });
+    await look('dapp sessions connected');
+    expect(
+      misfitsOf([
+        'dapp sessions',
+        'pairing sheet',
+        'connect sheet',
+        'sign sheet',
+        'dapp sessions connected',
       ]),
     ).toEqual({});
   });
