@@ -35,9 +35,11 @@ import {
   getRevokeInstruction,
   getSetAuthorityInstruction,
   getTokenDecoder,
+  getTransferCheckedInstruction,
   getTransferInstruction,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
+import { TOKEN_2022_PROGRAM_ADDRESS } from '@solana-program/token-2022';
 
 import { startDevstack, type Devstack } from '../../../devstack/index';
 import { ephemeralPorts } from '../../../devstack/ports';
@@ -342,6 +344,42 @@ test('random System and Token instructions on the wallet: every changed field ha
   }
   // The generator must have produced changes to check, not only failures.
   expect(checked).toBeGreaterThan(40);
+});
+
+test("a Token-2022 transfer names the mint's transfer fee", async () => {
+  const pxf = demoTokens.feeToken.mint;
+  await stack.fund(wallet.address, { mint: pxf, amount: 10 });
+  await stack.fund(attacker, { mint: pxf, amount: 1 });
+  stack.advanceSlots(64);
+  const accountOf = async (owner: string) =>
+    (
+      await findAssociatedTokenPda({
+        owner: address(owner),
+        mint: address(pxf),
+        tokenProgram: TOKEN_2022_PROGRAM_ADDRESS,
+      })
+    )[0];
+  const wire = dappTransaction(wallet.address, [
+    getTransferCheckedInstruction(
+      {
+        source: await accountOf(wallet.address),
+        mint: address(pxf),
+        destination: await accountOf(attacker),
+        authority: walletSigner,
+        amount: 2_000_000n,
+        decimals: 6,
+      },
+      { programAddress: TOKEN_2022_PROGRAM_ADDRESS },
+    ),
+  ]).wireBase64;
+  const review = await reviewTransaction({
+    transactionBytes: base64.decode(wire),
+    account: wallet.address,
+    chain: rpcReviewChain(),
+    symbols: (mint) => (mint === pxf ? 'PXF' : undefined),
+  });
+  expect(review.cautions).toContain('PXF withholds a fee of 1 % on every transfer');
+  expect(review.balanceChanges.map((line) => line.text)).toEqual(['SOL -0.000005', 'PXF -2']);
 });
 
 test('a batch of 20 with one drain opens on its total and on the dangers of any item', async () => {
