@@ -631,6 +631,9 @@ describe('dApp connection', () => {
       expect(await summary.getByTestId('sign-sheet-total').allTextContents()).toEqual([
         'SOL -4.9181',
       ]);
+      expect(await summary.getByTestId('sign-sheet-largest').textContent()).toBe(
+        'Most of it in transaction 17: SOL -4.900005',
+      );
       const inView = await wallet.evaluate(() => {
         const box = document
           .querySelector('[data-testid="sign-sheet-summary"]')

@@ -295,6 +295,7 @@ describe('approval sheets', () => {
                 text: 'SOL -19.98001',
               },
             ],
+            largest: [],
             dangers: [],
             totalFee: 10_000n,
           },

@@ -412,6 +412,7 @@ test('a batch of 20 with one drain opens on its total and on the dangers of any 
   expect(batch.items).toHaveLength(20);
   // 18 small transfers, the drain, and 20 fees.
   expect(batch.leaving.map((line) => line.text)).toEqual(['SOL -4.9181']);
+  expect(batch.largest.map(({ item, line }) => [item, line.text])).toEqual([[17, 'SOL -4.900005']]);
   expect(batch.dangers).toContain(
     'Transaction 10: Your wallet account changes its data size from 0 to 80 bytes',
   );

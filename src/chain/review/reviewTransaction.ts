@@ -9,7 +9,7 @@ import { balanceChangeText, lineText } from './lineTexts';
 import { rpcReviewChain, type ReviewChain } from './reviewChain';
 import { formatUnits, shortAddress } from './reviewFormat';
 import { reviewTexts } from './reviewTexts';
-import type { BatchReview, TransactionReview } from './reviewTypes';
+import type { BalanceLine, BatchReview, TransactionReview } from './reviewTypes';
 import { lamportsPerSol, simulateEffects, type SimulationState } from './simulation';
 
 // The review of a transaction before it is signed, for whoever asks (a dApp, a payment link, the
@@ -214,6 +214,17 @@ export function batchOf(items: readonly TransactionReview[], canSign: boolean): 
       }
     }
   });
+  // Where most of each token goes, so one drain among many small items is named by its number.
+  const largest = leaving.flatMap((total) => {
+    let best: { item: number; line: BalanceLine } | undefined;
+    items.forEach((item, index) => {
+      const line = item.balanceChanges.find((each) => each.change.mint === total.mint);
+      if (line && line.change.amount < (best?.line.change.amount ?? 0n)) {
+        best = { item: index + 1, line };
+      }
+    });
+    return best && items.length > 1 && best.line.change.amount * 2n <= total.amount ? [best] : [];
+  });
   const fees = items.map((item) => item.fee);
   const totalFee = fees.every((fee) => fee !== undefined)
     ? fees.reduce<bigint>((sum, fee) => sum + (fee ?? 0n), 0n)
@@ -223,6 +234,7 @@ export function batchOf(items: readonly TransactionReview[], canSign: boolean): 
     canSign,
     items,
     leaving: leaving.map((change) => ({ change, text: balanceChangeText(change) })),
+    largest,
     dangers,
     totalFee,
   };

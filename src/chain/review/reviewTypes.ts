@@ -55,6 +55,8 @@ export type BatchReview = {
   readonly items: readonly TransactionReview[];
   /** What leaves the user's accounts over the whole batch, by token. */
   readonly leaving: readonly BalanceLine[];
+  /** For each token leaving, the one transaction that sends most of it (1-based) and how much. */
+  readonly largest: readonly { readonly item: number; readonly line: BalanceLine }[];
   /** Every item's dangers, each naming its transaction. */
   readonly dangers: readonly string[];
   readonly totalFee: bigint | undefined;

@@ -112,6 +112,11 @@ function BatchBody({ review }: { readonly review: BatchReview }) {
             </Text>
           ))
         )}
+        {review.largest.map(({ item, line }) => (
+          <Text key={item} style={[styles.body, text]} testID="sign-sheet-largest">
+            {reviewSheetTexts.batchLargest(item, line.text)}
+          </Text>
+        ))}
         {review.dangers.length === 0 ? (
           <Text style={[styles.body, text]}>{reviewSheetTexts.batchNoDanger}</Text>
         ) : null}

@@ -19,6 +19,7 @@ export const reviewSheetTexts = {
   batchLeaving: 'Leaving your accounts',
   batchNothingLeaving: 'Nothing leaves your accounts',
   batchFee: (amount: string) => `Network fees: ${amount} SOL`,
+  batchLargest: (item: number, change: string) => `Most of it in transaction ${item}: ${change}`,
   batchNoDanger: 'No danger found in any transaction',
   batchItemDanger: 'Danger',
   signInFields: {
