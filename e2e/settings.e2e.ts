@@ -168,7 +168,9 @@ describe('settings', () => {
 
     await byTestId('recovery-phrase-copy').click();
     await byTestId('copy-toast').waitFor({ timeout: waitMs });
-    await page.getByText('Private key').waitFor({ state: 'detached', timeout: waitMs });
+    await page
+      .getByText('Recovery phrase', { exact: true })
+      .waitFor({ state: 'detached', timeout: waitMs });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(mnemonic);
 
     // Opened again, it asks again.

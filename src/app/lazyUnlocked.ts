@@ -36,6 +36,7 @@ export const LazyBackupCheckPage = lazyPage(() => loadUnlocked().then((m) => m.B
 export const LazyStakingPage = lazyPage(() => loadUnlocked().then((m) => m.StakingScreen));
 export const LazyPayPage = lazyPage(() => loadUnlocked().then((m) => m.PayScreen));
 export const LazySendPage = lazyPage(() => loadUnlocked().then((m) => m.SendScreen));
+export const LazyAccountsPage = lazyPage(() => loadUnlocked().then((m) => m.AccountsScreen));
 export const LazyDappSessionsPage = lazyPage(() => loadUnlocked().then((m) => m.DappSessionsPage));
 
 /**

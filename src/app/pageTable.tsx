@@ -1,5 +1,6 @@
 import type { PageTable } from '../views/pageOpener';
 import {
+  LazyAccountsPage,
   LazyActivityPage,
   LazyBackupCheckPage,
   LazyChangePasswordPage,
@@ -27,4 +28,5 @@ export const pageTable: PageTable = {
   staking: () => <LazyStakingPage />,
   pay: ({ url }) => <LazyPayPage url={url} />,
   send: (props) => <LazySendPage {...props} />,
+  accounts: () => <LazyAccountsPage />,
 };

@@ -4,6 +4,7 @@
 // moves any module that two lazy chunks share into a chunk that loads before the first screen.
 export { connectedPortfolio } from './connectedPortfolio';
 export { UnlockedHome } from './UnlockedHome';
+export { AccountsScreen } from '../wallet/AccountsScreen';
 export { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';
 export { DappSessionsPage } from '../dapp/DappConnectScreen';
 export { BackupCheckScreen } from '../settings/BackupCheckScreen';

@@ -56,15 +56,13 @@ describe('lookupText', () => {
     expect(localeName({ languageCode, countryCode })).toBe(name);
   });
 
-  // The phrase page's title is looked up under a key the table lacks on purpose.
-  const shownAsItself = new Set(['Private key']);
   // lookupText takes any string (a missing key shows as itself), so a misspelt key would only
   // show up on screen as the key: every literal key in the product must be in the table.
   test('every key the product looks up is in the English table', () => {
     const missing = productSources()
       .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/lookupText\('([^']+)'\)/g)])
       .map((match) => match[1])
-      .filter((key) => !Object.hasOwn(englishTextTable, key) && !shownAsItself.has(key));
+      .filter((key) => !Object.hasOwn(englishTextTable, key));
     expect(missing).toEqual([]);
   });
 });

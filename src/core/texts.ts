@@ -189,6 +189,7 @@ export const englishTextTable = {
   autoLockFiveMinutesText: '5 min',
   autoLockFifteenMinutesText: '15 min',
   autoLockOneHourText: '1 h',
+  recoveryPhraseTitle: 'Recovery phrase',
   phraseAskText: 'Enter your password to see your recovery phrase.',
   phraseShowText: 'Show the phrase',
   phraseWrongPasswordText: 'Wrong password. No words are shown.',

@@ -132,6 +132,14 @@ function TopRow({ address }: { readonly address: string }) {
             {shortAddress(address)}
           </Text>
         </TapArea>
+        <TapArea
+          onPress={() => open('accounts', {})}
+          style={styles.iconTarget}
+          testID="home-accounts"
+          accessibilityLabel="Accounts"
+        >
+          <Ionicons name="chevron-down" size={20} color={theme.mutedColor} />
+        </TapArea>
       </View>
       <RoundButton
         icon="grid-outline"
@@ -189,6 +197,8 @@ const freshForMs = 60_000;
 
 function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
   const controller = PortfolioKit.useHolder();
+  // A watched address has no key: nothing can be sent from it.
+  const canSign = useCurrentAccount()?.canSign !== false;
   const theme = useTheme();
   const open = useOpenHomePage();
   const refresh = useCallback(() => controller.refresh(), [controller]);
@@ -296,11 +306,13 @@ function LoadedHome({ state, address, openSheet }: LoadedHomeProps) {
           icon="arrow-down-outline"
           onPress={() => openSheet('receive')}
         />
-        <ActionButton
-          caption="Send"
-          icon="arrow-up-outline"
-          onPress={() => open('chooseToken', { holdings: state.holdings })}
-        />
+        {canSign ? (
+          <ActionButton
+            caption="Send"
+            icon="arrow-up-outline"
+            onPress={() => open('chooseToken', { holdings: state.holdings })}
+          />
+        ) : null}
         <ActionButton caption="Buy" icon="card-outline" onPress={() => openSheet('buy')} />
         <ActionButton caption="Stake" icon="layers-outline" onPress={() => open('staking', {})} />
       </View>

@@ -19,7 +19,7 @@ import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
 import { showCopyToast } from '../views/showCopyToast';
 import { usePageTitle } from '../views/usePageTitle';
-import { PageButton, PageField } from './pageControls';
+import { PageButton, PageField } from '../views/pageControls';
 import { currentMnemonic } from './settingsActions';
 
 /** What the page asks: three positions and, kept only here, the words found there. */

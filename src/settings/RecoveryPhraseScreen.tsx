@@ -14,7 +14,7 @@ import { PageScaffold } from '../views/PageScaffold';
 import { useClosePage } from '../views/pushPage';
 import { showCopyToast } from '../views/showCopyToast';
 import { usePageTitle } from '../views/usePageTitle';
-import { PageButton, PageField } from './pageControls';
+import { PageButton, PageField } from '../views/pageControls';
 import {
   BiometricDeclinedError,
   revealMnemonic,
@@ -44,7 +44,7 @@ export function RecoveryPhraseScreen() {
   const [mnemonic, setMnemonic] = useState<string | undefined>();
   return (
     <PageScaffold>
-      <Text style={[styles.title, { color: theme.textColor }]}>{lookupText('Private key')}</Text>
+      <Text style={[styles.title, { color: theme.textColor }]}>{lookupText('recoveryPhraseTitle')}</Text>
       {mnemonic === undefined ? (
         <PasswordPrompt onRevealed={setMnemonic} />
       ) : (

@@ -294,7 +294,7 @@ describe('recovery phrase page', () => {
   async function openPhrasePage() {
     await openSettings();
     await fireEvent.press(screen.getByText('Mnemonic'));
-    expect(screen.getByText('Private key')).toBeTruthy();
+    expect(screen.getByText('Recovery phrase')).toBeTruthy();
   }
 
   // No word of the phrase in any text on screen, not only not in its own box.
@@ -403,7 +403,7 @@ describe('recovery phrase page', () => {
     await fireEvent.press(await screen.findByTestId('recovery-phrase-copy', {}, slow));
     await settle();
     expect(clipboard.text).toBe(mnemonic);
-    expect(screen.queryByText('Private key')).toBeNull();
+    expect(screen.queryByText('Recovery phrase')).toBeNull();
   });
 
   test('a clipboard that refuses the mnemonic keeps the page open', async () => {

@@ -23,6 +23,7 @@ export type PageRoutes = {
     readonly balanceText: string;
     readonly payment?: TransferRequest;
   };
+  readonly accounts: Record<string, never>;
 };
 
 export type PageName = keyof PageRoutes;

@@ -66,20 +66,13 @@ function currentOf(record: AccountRecord): CurrentAccount {
 
 // Listeners of the list itself (names, order, hidden flags), for the account list page.
 const listeners = new Set<() => void>();
-let revision = 0;
 
 export function subscribeAccounts(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-/** Changes at every write of the list or the current account. */
-export function accountsRevision(): number {
-  return revision;
-}
-
 function changed(): void {
-  revision += 1;
   for (const listener of [...listeners]) listener();
 }
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, type TextInputProps } from 'rea
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 
-// The field and the button the phrase pages share: the password prompt and the backup check.
+// The field and the button of the pages that ask for a password, a phrase's words or a key.
 
 export type PageFieldProps = Pick<
   TextInputProps,
