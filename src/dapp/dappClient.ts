@@ -73,6 +73,10 @@ export interface DappWalletClient {
   approveSession(proposalId: number, namespaces: DappNamespaces): Promise<DappSession>;
   /** Tells the dApp its proposal was refused. */
   rejectSession(proposalId: number, reason: DappErrorReason): Promise<void>;
+  /** Replaces a live session's granted namespaces (the accounts, after a switch). */
+  updateSession(topic: string, namespaces: DappNamespaces): Promise<void>;
+  /** Sends an event the session granted (`accountsChanged`) on one of its chains. */
+  emitSessionEvent(topic: string, chainId: string, name: string, data: unknown): Promise<void>;
   /** Registering the same method again replaces the earlier handler. */
   registerRequestHandler(method: string, handler: DappRequestHandler): void;
   /** Called with the id of each request that expired before it was answered. */

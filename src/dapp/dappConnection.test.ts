@@ -1,6 +1,6 @@
 import { base58 } from '@scure/base';
 
-import { resetActiveKeyPairForTests, setActiveKeyPair } from '../core/activeKeyPair';
+import { closeTestAccount, openTestAccount } from '../testing/testAccount';
 import {
   DappProtocolError,
   getDappClient,
@@ -53,7 +53,7 @@ let created: number;
 let connection: DappConnection;
 
 beforeEach(() => {
-  setActiveKeyPair(keyPair);
+  openTestAccount(keyPair);
   resetDappClientForTests();
   client = new FakeDappClient();
   approvals = scriptedApprovals();
@@ -85,7 +85,7 @@ function options(extra: Partial<DappConnectionOptions> = {}): DappConnectionOpti
   };
 }
 
-afterEach(() => resetActiveKeyPairForTests());
+afterEach(() => closeTestAccount());
 
 async function approveOne(proposal = fakeProposal(1)) {
   client.propose(proposal);
@@ -158,7 +158,7 @@ describe('sessions stored by an earlier run', () => {
   });
 
   test('with no wallet at all, every stored session is ended', async () => {
-    resetActiveKeyPairForTests();
+    closeTestAccount();
     client.connect({
       ...fakeSession('old'),
       namespaces: {

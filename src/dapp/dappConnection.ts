@@ -1,8 +1,14 @@
 import { getActiveKeyPair } from '../core/activeKeyPair';
+import {
+  getCurrentAccount,
+  subscribeCurrentAccount,
+  type CurrentAccount,
+} from '../core/currentAccount';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import {
   setDappClient,
   userDisconnected,
+  type DappNamespaces,
   type DappProposal,
   type DappRequest,
   type DappWalletClient,
@@ -24,6 +30,11 @@ const scamProposal = {
   message: "Rejected: the dApp's domain is reported as a scam",
 } as const;
 
+const watchOnlyProposal = {
+  code: 5000,
+  message: 'Rejected: the current account is watch-only and cannot sign',
+} as const;
+
 export type DappApprovals = {
   askConnectApproval(viewContext: DappViewContext, proposal: DappProposal): Promise<boolean>;
   /** Resolves true only for "Accept"; closes the sheet (and resolves false) once `signal` aborts. */
@@ -40,8 +51,6 @@ export type DappConnectionOwner = { readonly isClosed: boolean };
 type Owner = {
   readonly controller: DappConnectionOwner;
   readonly viewContext: DappViewContext | undefined;
-  /** The wallet's account as it was when the controller was made. */
-  readonly address: string | undefined;
 };
 
 export type DappConnectionOptions = {
@@ -57,6 +66,8 @@ export type DappConnectionOptions = {
 
 export class DappConnection {
   private readonly owners: Owner[] = [];
+  /** The account the sessions were last told of. */
+  private followed: CurrentAccount | undefined;
   private client: Promise<DappWalletClient> | undefined;
   private current: DappWalletClient | undefined;
   readonly requests: DappRequests;
@@ -66,7 +77,9 @@ export class DappConnection {
       client: () => this.current,
       chain: options.chain,
       symbols: options.symbols,
-      wallet: () => this.currentOwner()?.address,
+      // Sessions follow the current account; a request naming any other is refused.
+      // With no view open (locked) there is no wallet to ask.
+      wallet: () => (this.currentOwner() ? getCurrentAccount()?.address : undefined),
       key: () => getActiveKeyPair(),
       ask: (review, signal) => {
         const viewContext = this.currentOwner()?.viewContext;
@@ -80,11 +93,7 @@ export class DappConnection {
 
   /** Joins `controller` to the one client, creating the client on first use; never fails. */
   async start(controller: DappConnectionOwner, viewContext?: DappViewContext): Promise<void> {
-    this.owners.push({
-      controller,
-      viewContext,
-      address: getActiveKeyPair()?.address,
-    });
+    this.owners.push({ controller, viewContext });
     try {
       await this.sharedClient();
     } catch (error) {
@@ -128,6 +137,8 @@ export class DappConnection {
           client.onSessionDeleted((topic) => this.requests.sessionEnded(topic));
           client.onRequestExpired((id) => this.requests.expire(id));
           this.endForeignSessions(client);
+          this.followed = getCurrentAccount();
+          subscribeCurrentAccount((account) => this.followAccount(client, account));
           return client;
         },
         (error: unknown) => {
@@ -144,7 +155,10 @@ export class DappConnection {
    * ended at start, the dApps told, so the next wallet never inherits them.
    */
   private endForeignSessions(client: DappWalletClient): void {
-    const address = getActiveKeyPair()?.address;
+    const account = getCurrentAccount();
+    // A watched address is never granted: the sessions name an earlier account of this wallet.
+    if (account && !account.canSign) return;
+    const address = account?.address;
     for (const { topic } of client.activeSessions()) {
       const granted = Object.values(client.session(topic)?.namespaces ?? {});
       const accounts = granted.flatMap((namespace) => namespace.accounts);
@@ -152,6 +166,25 @@ export class DappConnection {
       client.disconnectSession(topic, userDisconnected).catch((error: unknown) => {
         // Requests on it are refused all the same; the next start tries again.
         ignoreFailure('DappConnection.endForeignSessions', error);
+      });
+    }
+  }
+
+  /**
+   * A switch of account: every session is granted the new account on the chains it has and
+   * told so with `accountsChanged`. A watched address is never offered: the sessions keep
+   * their last account, hear of no account at all, and their requests are refused until a
+   * signing account is current again. A lock changes nothing.
+   */
+  private followAccount(client: DappWalletClient, account: CurrentAccount | undefined): void {
+    if (!account) return;
+    const before = this.followed;
+    this.followed = account;
+    if (before?.address === account.address && before.canSign === account.canSign) return;
+    for (const { topic } of client.activeSessions()) {
+      retarget(client, topic, account).catch((error: unknown) => {
+        // The dApp keeps the old account, whose requests are refused; the next switch tries again.
+        ignoreFailure('DappConnection.followAccount', error);
       });
     }
   }
@@ -173,17 +206,54 @@ export class DappConnection {
       await this.current?.rejectSession(proposal.id, scamProposal);
       return;
     }
+    const account = getCurrentAccount();
+    if (account && !account.canSign) {
+      await this.current?.rejectSession(proposal.id, watchOnlyProposal);
+      return;
+    }
     const owner = this.currentOwner();
-    if (!owner?.address) return;
+    if (!owner || !account) return;
     const accepted = await this.options.approvals.askConnectApproval(owner.viewContext, proposal);
     if (accepted !== true) return;
     const client = this.current;
-    if (!client) return;
-    await client.approveSession(proposal.id, dappNamespaces(owner.address, proposal));
+    // The account may have changed while the sheet was open: only the one shown is granted.
+    const granted = getCurrentAccount();
+    if (!client || !granted?.canSign) return;
+    await client.approveSession(proposal.id, dappNamespaces(granted.address, proposal));
     for (const method of solanaMethods) {
       client.registerRequestHandler(method, (request: DappRequest) =>
         this.requests.handle(request),
       );
     }
+  }
+}
+
+/** "solana:<chain>:<address>" with the address replaced, for every account of the namespaces. */
+function namespacesFor(namespaces: DappNamespaces, address: string): DappNamespaces {
+  const next: Record<string, DappNamespaces[string]> = {};
+  for (const [key, namespace] of Object.entries(namespaces)) {
+    const chains = [
+      ...new Set(namespace.accounts.map((id) => id.split(':').slice(0, 2).join(':'))),
+    ];
+    next[key] = { ...namespace, accounts: chains.map((chain) => `${chain}:${address}`) };
+  }
+  return next;
+}
+
+async function retarget(
+  client: DappWalletClient,
+  topic: string,
+  account: CurrentAccount,
+): Promise<void> {
+  const session = client.session(topic);
+  if (!session) return;
+  if (account.canSign)
+    await client.updateSession(topic, namespacesFor(session.namespaces, account.address));
+  const data = account.canSign ? [account.address] : [];
+  for (const namespace of Object.values(session.namespaces)) {
+    if (!namespace.events.includes('accountsChanged')) continue;
+    const chains = new Set(namespace.accounts.map((id) => id.split(':').slice(0, 2).join(':')));
+    for (const chain of chains)
+      await client.emitSessionEvent(topic, chain, 'accountsChanged', data);
   }
 }

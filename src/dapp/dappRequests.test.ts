@@ -33,6 +33,7 @@ import { requestDangers } from '../views/review/ReviewSheet';
 import { DappRequests, type SignReview } from './dappRequests';
 import { FakeDappClient, fakeSession } from '../testing/fakeDappClient';
 import { fakeDappChain, systemAccount, type FakeDappChain } from '../testing/fakeDappChain';
+import { closeTestAccount, openTestAccount } from '../testing/testAccount';
 import { testKeyPair } from '../testing/testKeys';
 import { dappTransaction, sampleTransfer } from '../testing/testMessages';
 
@@ -101,6 +102,7 @@ let nextId: number;
 let autoAnswer: boolean | undefined;
 
 beforeEach(() => {
+  openTestAccount(wallet);
   client = new FakeDappClient();
   client.connect({
     ...fakeSession('topic-1'),
@@ -132,6 +134,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const id of requests.pendingIds) requests.expire(id);
+  closeTestAccount();
 });
 
 const flush = async () => {

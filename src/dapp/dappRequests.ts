@@ -172,6 +172,8 @@ export class DappRequests {
     const accounts = namespaces.flatMap((namespace) => namespace.accounts);
     // Locked (no wallet view open): nobody can look at a sheet, so nothing is asked.
     if (!wallet) throw RequestRefusal.locked();
+    // A watched address has no key and is never offered, whatever the request names.
+    if (getCurrentAccount()?.canSign === false) throw RequestRefusal.watchOnly();
     if (!session || !accounts.some((account) => account.endsWith(`:${wallet}`))) {
       throw RequestRefusal.notASession();
     }
@@ -417,8 +419,8 @@ function headOf({ parsed, peer, request }: Pending): Omit<SignReview, 'review' |
 /** Only the current account, and only when it holds a key, signs. */
 function canSignFor(wallet: string): boolean {
   const current = getCurrentAccount();
-  // Before the account holder wires the current account, the sessions' own account signs.
-  return current === undefined ? true : current.address === wallet && current.canSign;
+  // No current account (locked, logged out): nothing signs.
+  return current !== undefined && current.address === wallet && current.canSign;
 }
 
 function transactionsOf(parsed: ParsedRequest): readonly WireTransaction[] {

@@ -51,6 +51,7 @@ import { DappRequests, type SignReview } from './dappRequests';
 import { requestDangers } from '../views/review/ReviewSheet';
 import { FakeDappClient, fakeSession } from '../testing/fakeDappClient';
 import { dappTransaction } from '../testing/testMessages';
+import { closeTestAccount, openTestAccount } from '../testing/testAccount';
 import { testKeyPair } from '../testing/testKeys';
 import {
   lookupTableAddresses,
@@ -76,6 +77,7 @@ beforeAll(async () => {
   stack = await startDevstack({ ports: ephemeralPorts, clean: true });
   setSettings(stack.addresses);
   payer = await generateKeyPairSigner();
+  openTestAccount(wallet);
   await stack.fund(payer.address, { sol: 1 });
   await stack.fund(wallet.address, { sol: 10 });
   await stack.fund(wallet.address, { mint: demoTokens.usdc.mint, amount: 25 });
@@ -85,6 +87,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  closeTestAccount();
   resetSettingsForTests();
   await stack?.stop();
 });

@@ -4,7 +4,9 @@ import { UniversalProvider } from '@walletconnect/universal-provider';
 import { getTransactionDecoder } from '@solana/kit';
 import { base58, base64 } from '@scure/base';
 
-import { resetActiveKeyPairForTests, setActiveKeyPair } from '../core/activeKeyPair';
+import { clearActiveKeyPair } from '../core/activeKeyPair';
+import { setCurrentAccount } from '../core/currentAccount';
+import { closeTestAccount, openTestAccount } from '../testing/testAccount';
 import { resetDappClientForTests, type DappProposal } from './dappClient';
 import { DappConnection, type DappApprovals } from './dappConnection';
 import { dappMetadata, solanaCaip2ChainId, solanaChainId } from './dappNamespaces';
@@ -45,13 +47,13 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  setActiveKeyPair(keyPair);
+  openTestAccount(keyPair);
   resetDappClientForTests();
 });
 
 afterEach(async () => {
   for (const close of closers.splice(0)) await close();
-  resetActiveKeyPairForTests();
+  closeTestAccount();
 });
 
 type Ask = {
@@ -150,10 +152,19 @@ async function dapp() {
 
 type Dapp = Awaited<ReturnType<typeof dapp>>;
 
-async function propose(dappClient: Dapp, chains: string[] = [solanaChainId]) {
+async function waitUntil(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i += 1) await new Promise((r) => setTimeout(r, 25));
+  if (!done()) throw new Error(`timed out: ${what}`);
+}
+
+async function propose(
+  dappClient: Dapp,
+  chains: string[] = [solanaChainId],
+  events: string[] = [],
+) {
   const { uri, approval } = await dappClient.connect({
     optionalNamespaces: {
-      solana: { chains, methods: ['solana_signTransaction', 'solana_signMessage'], events: [] },
+      solana: { chains, methods: ['solana_signTransaction', 'solana_signMessage'], events },
     },
   });
   if (!uri) throw new Error('no pairing uri');
@@ -161,9 +172,13 @@ async function propose(dappClient: Dapp, chains: string[] = [solanaChainId]) {
 }
 
 /** Pairs a new dApp with the wallet and approves its proposal through the connect sheet. */
-async function connected(w: Awaited<ReturnType<typeof wallet>>, chains?: string[]) {
+async function connected(
+  w: Awaited<ReturnType<typeof wallet>>,
+  chains?: string[],
+  events?: string[],
+) {
   const dappClient = await dapp();
-  const { uri, approval } = await propose(dappClient, chains);
+  const { uri, approval } = await propose(dappClient, chains, events);
   await w.client.pair(uri);
   (await w.approvals.next()).answer(true);
   const session = await approval();
@@ -414,6 +429,62 @@ describe('a dApp kit on the universal provider', () => {
 });
 
 describe('sessions', () => {
+  test('a session follows a switch of account, and hears of none while a watched address is current', async () => {
+    const w = await wallet();
+    const chainsAsked = [solanaChainId, solanaCaip2ChainId];
+    const { dappClient, session } = await connected(w, chainsAsked, ['accountsChanged']);
+    const { topic } = session;
+    const events: { chainId: string; data: unknown }[] = [];
+    dappClient.on('session_event', ({ params }) =>
+      events.push({ chainId: params.chainId, data: params.event.data }),
+    );
+    const eventsSeen = (count: number) =>
+      waitUntil(() => events.length >= count, 'the dApp got its accountsChanged events');
+
+    const other = testKeyPair();
+    openTestAccount(other);
+    await eventsSeen(2);
+    expect(events).toEqual(chainsAsked.map((chainId) => ({ chainId, data: [other.address] })));
+    expect(dappClient.session.get(topic).namespaces.solana.accounts).toEqual(
+      chainsAsked.map((chain) => `${chain}:${other.address}`),
+    );
+    const bytes = new TextEncoder().encode('after the switch');
+    const signed = request(dappClient, topic, 'solana_signMessage', {
+      message: base58.encode(bytes),
+      pubkey: other.address,
+    });
+    (await w.approvals.next()).answer(true);
+    expect(verifiesWith(other, (await signed)!.signature, bytes)).toBe(true);
+
+    const before = w.approvals.asks.length;
+    setCurrentAccount({
+      address: sampleRecipient,
+      name: 'Watched 1',
+      kind: 'watch',
+      canSign: false,
+    });
+    clearActiveKeyPair();
+    await eventsSeen(4);
+    expect(events.slice(2).map((event) => event.data)).toEqual([[], []]);
+    // Still granted the last signing account, which is no longer current: refused, no sheet.
+    await expect(
+      request(dappClient, topic, 'solana_signMessage', {
+        message: base58.encode(bytes),
+        pubkey: other.address,
+      }),
+    ).rejects.toMatchObject({ code: 5103, message: expect.stringContaining('watch-only') });
+    expect(w.approvals.asks).toHaveLength(before);
+
+    // A new dApp is not offered the watched address at all.
+    const next = await dapp();
+    const proposal = await propose(next);
+    await w.client.pair(proposal.uri);
+    await expect(proposal.approval()).rejects.toMatchObject({
+      message: expect.stringContaining('watch-only'),
+    });
+    expect(w.approvals.asks).toHaveLength(before);
+  });
+
   test('the list follows a connect and an end from either side', async () => {
     const w = await wallet();
     const controller = new DappSessionsController(() => w.client);

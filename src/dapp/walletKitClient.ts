@@ -268,6 +268,32 @@ export class WalletKitClient implements DappWalletClient {
     );
   }
 
+  async updateSession(topic: string, namespaces: DappNamespaces): Promise<void> {
+    const granted: SessionTypes.Namespaces = {};
+    for (const [key, namespace] of Object.entries(namespaces)) {
+      granted[key] = {
+        accounts: [...namespace.accounts],
+        methods: [...namespace.methods],
+        events: [...namespace.events],
+      };
+    }
+    // The client keeps the new namespaces once the update is sent; the dApp's acknowledgement
+    // may come much later (or never, from a dApp that is closed), so it is not awaited.
+    await withTimeout(
+      this.kit.updateSession({ topic, namespaces: granted }),
+      this.timeoutMs,
+      'update',
+    );
+  }
+
+  async emitSessionEvent(topic: string, chainId: string, name: string, data: unknown) {
+    await withTimeout(
+      this.kit.emitSessionEvent({ topic, chainId, event: { name, data } }),
+      this.timeoutMs,
+      'event',
+    );
+  }
+
   registerRequestHandler(method: string, handler: DappRequestHandler): void {
     this.handlers.set(method, handler);
   }

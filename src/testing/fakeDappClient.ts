@@ -44,6 +44,18 @@ export class FakeDappClient implements DappWalletClient {
     this.rejected.push({ proposalId, reason });
   }
 
+  readonly events: { topic: string; chainId: string; name: string; data: unknown }[] = [];
+
+  async updateSession(topic: string, namespaces: DappNamespaces): Promise<void> {
+    const session = this.session(topic);
+    if (!session) throw new Error(`no session ${topic}`);
+    session.namespaces = namespaces;
+  }
+
+  async emitSessionEvent(topic: string, chainId: string, name: string, data: unknown) {
+    this.events.push({ topic, chainId, name, data });
+  }
+
   registerRequestHandler(method: string, handler: DappRequestHandler): void {
     this.handlers.set(method, handler);
   }

@@ -41,6 +41,13 @@ export class RequestRefusal extends DappProtocolError {
     return new RequestRefusal({ code: 4001, message: 'User rejected. The wallet is locked' });
   }
 
+  static watchOnly(): RequestRefusal {
+    return new RequestRefusal({
+      code: 5103,
+      message: 'Unsupported accounts. The current account is watch-only and cannot sign',
+    });
+  }
+
   static notASession(): RequestRefusal {
     return new RequestRefusal({
       code: 5103,
