@@ -122,6 +122,18 @@ function verifyOf(context: VerifiedContext | undefined, claimedUrl: string): Dap
   return { validation, isScam: verified?.isScam === true, origin: verified?.origin || claimedUrl };
 }
 
+function grantedOf(namespaces: DappNamespaces): SessionTypes.Namespaces {
+  const granted: SessionTypes.Namespaces = {};
+  for (const [key, namespace] of Object.entries(namespaces)) {
+    granted[key] = {
+      accounts: [...namespace.accounts],
+      methods: [...namespace.methods],
+      events: [...namespace.events],
+    };
+  }
+  return granted;
+}
+
 function namespacesOf(struct: SessionTypes.Struct): DappNamespaces {
   const namespaces: Record<string, DappNamespaces[string]> = {};
   for (const [key, namespace] of Object.entries(struct.namespaces)) {
@@ -242,14 +254,7 @@ export class WalletKitClient implements DappWalletClient {
   }
 
   async approveSession(proposalId: number, namespaces: DappNamespaces): Promise<DappSession> {
-    const granted: SessionTypes.Namespaces = {};
-    for (const [key, namespace] of Object.entries(namespaces)) {
-      granted[key] = {
-        accounts: [...namespace.accounts],
-        methods: [...namespace.methods],
-        events: [...namespace.events],
-      };
-    }
+    const granted = grantedOf(namespaces);
     const struct = await withTimeout(
       this.kit.approveSession({ id: proposalId, namespaces: granted }),
       this.timeoutMs,
@@ -269,14 +274,7 @@ export class WalletKitClient implements DappWalletClient {
   }
 
   async updateSession(topic: string, namespaces: DappNamespaces): Promise<void> {
-    const granted: SessionTypes.Namespaces = {};
-    for (const [key, namespace] of Object.entries(namespaces)) {
-      granted[key] = {
-        accounts: [...namespace.accounts],
-        methods: [...namespace.methods],
-        events: [...namespace.events],
-      };
-    }
+    const granted = grantedOf(namespaces);
     // The client keeps the new namespaces once the update is sent; the dApp's acknowledgement
     // may come much later (or never, from a dApp that is closed), so it is not awaited.
     await withTimeout(

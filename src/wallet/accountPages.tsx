@@ -55,42 +55,51 @@ function usePaste(set: (text: string) => void): () => void {
   };
 }
 
-function keyProblem(result: Exclude<KeyImportResult, { kind: 'added' }>): string {
-  if (result.kind === 'duplicate') return texts.keyDuplicate(result.name);
-  return result.kind === 'mismatched' ? texts.keyMismatched : texts.keyMalformed;
-}
+type FieldPageProps = {
+  readonly title: string;
+  readonly intro: string;
+  readonly field: string;
+  readonly button: string;
+  readonly secret?: boolean;
+  readonly testID: string;
+  /** The problem in words, or undefined once the account is added and current. */
+  readonly submit: (text: string) => Promise<string | undefined>;
+};
 
-/** Imports one account's private key; the new account becomes the current one. */
-export function ImportKeyScreen() {
-  usePageTitle(texts.importKeyTitle);
-  useScreenCaptureBlocked();
+/** One field, a paste and a button; the page closes once the account is added and current. */
+function FieldPage({ title, intro, field, button, secret, testID, submit }: FieldPageProps) {
+  usePageTitle(title);
   const closePage = useClosePage();
   const [text, setText] = useState('');
   const [problem, setProblem] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const paste = usePaste(setText);
-
-  const submit = async () => {
-    const deps = defaultVaultDeps();
-    const result = await importPrivateKey(text, deps);
-    if (result.kind !== 'added') {
-      setProblem(keyProblem(result));
-      return;
-    }
-    setText('');
-    await switchAccount(result.record.address, deps);
-    closePage();
+  const go = () => {
+    setBusy(true);
+    submit(text)
+      .then((found) => {
+        if (found !== undefined) {
+          setProblem(found);
+          return;
+        }
+        setText('');
+        closePage();
+      })
+      .catch((error: unknown) => {
+        ignoreFailure(`accountPages.${testID}`, error);
+        failedToast();
+      })
+      .finally(() => setBusy(false));
   };
-
   return (
-    <PageScaffold title={texts.importKeyTitle}>
+    <PageScaffold title={title}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Intro text={texts.importKeyIntro} />
+        <Intro text={intro} />
         <PageField
-          testID="import-key-field"
-          label={texts.importKeyField}
-          placeholder={texts.importKeyField}
-          secureTextEntry
+          testID={`${testID}-field`}
+          label={field}
+          placeholder={field}
+          secureTextEntry={secret}
           autoFocus
           value={text}
           onChangeText={(next) => {
@@ -99,24 +108,44 @@ export function ImportKeyScreen() {
           }}
           error={problem !== undefined}
         />
-        <Problem text={problem} testID="import-key-problem" />
-        <PageButton caption="Paste" onPress={paste} secondary testID="import-key-paste" />
+        <Problem text={problem} testID={`${testID}-problem`} />
+        <PageButton caption="Paste" onPress={paste} secondary testID={`${testID}-paste`} />
         <PageButton
-          caption={texts.importKeyButton}
+          caption={button}
           disabled={busy || text.trim() === ''}
-          onPress={() => {
-            setBusy(true);
-            submit()
-              .catch((error: unknown) => {
-                ignoreFailure('ImportKeyScreen', error);
-                failedToast();
-              })
-              .finally(() => setBusy(false));
-          }}
-          testID="import-key-submit"
+          onPress={go}
+          testID={`${testID}-submit`}
         />
       </ScrollView>
     </PageScaffold>
+  );
+}
+
+function keyProblem(result: Exclude<KeyImportResult, { kind: 'added' }>): string {
+  if (result.kind === 'duplicate') return texts.keyDuplicate(result.name);
+  return result.kind === 'mismatched' ? texts.keyMismatched : texts.keyMalformed;
+}
+
+/** Imports one account's private key; the new account becomes the current one. */
+export function ImportKeyScreen() {
+  useScreenCaptureBlocked();
+  const submit = async (text: string) => {
+    const deps = defaultVaultDeps();
+    const result = await importPrivateKey(text, deps);
+    if (result.kind !== 'added') return keyProblem(result);
+    await switchAccount(result.record.address, deps);
+    return undefined;
+  };
+  return (
+    <FieldPage
+      title={texts.importKeyTitle}
+      intro={texts.importKeyIntro}
+      field={texts.importKeyField}
+      button={texts.importKeyButton}
+      secret
+      testID="import-key"
+      submit={submit}
+    />
   );
 }
 
@@ -126,58 +155,22 @@ function watchProblem(result: Exclude<WatchResult, { kind: 'added' }>): string {
 
 /** Adds an address to watch; it becomes the current account, without send or signing. */
 export function WatchAddressScreen() {
-  usePageTitle(texts.watchTitle);
-  const closePage = useClosePage();
-  const [text, setText] = useState('');
-  const [problem, setProblem] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
-  const paste = usePaste(setText);
-
-  const submit = async () => {
+  const submit = async (text: string) => {
     const deps = defaultVaultDeps();
     const result = await addWatchedAddress(text, deps);
-    if (result.kind !== 'added') {
-      setProblem(watchProblem(result));
-      return;
-    }
+    if (result.kind !== 'added') return watchProblem(result);
     await switchAccount(result.record.address, deps);
-    closePage();
+    return undefined;
   };
-
   return (
-    <PageScaffold title={texts.watchTitle}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Intro text={texts.watchIntro} />
-        <PageField
-          testID="watch-field"
-          label={texts.watchField}
-          placeholder={texts.watchField}
-          autoFocus
-          value={text}
-          onChangeText={(next) => {
-            setText(next);
-            setProblem(undefined);
-          }}
-          error={problem !== undefined}
-        />
-        <Problem text={problem} testID="watch-problem" />
-        <PageButton caption="Paste" onPress={paste} secondary testID="watch-paste" />
-        <PageButton
-          caption={texts.watchButton}
-          disabled={busy || text.trim() === ''}
-          onPress={() => {
-            setBusy(true);
-            submit()
-              .catch((error: unknown) => {
-                ignoreFailure('WatchAddressScreen', error);
-                failedToast();
-              })
-              .finally(() => setBusy(false));
-          }}
-          testID="watch-submit"
-        />
-      </ScrollView>
-    </PageScaffold>
+    <FieldPage
+      title={texts.watchTitle}
+      intro={texts.watchIntro}
+      field={texts.watchField}
+      button={texts.watchButton}
+      testID="watch"
+      submit={submit}
+    />
   );
 }
 
