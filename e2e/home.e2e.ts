@@ -349,9 +349,15 @@ describe('home screen of the demo wallet', () => {
         );
       }
       const ids = stops.map((stop) => stop.id);
-      const header = ['home-settings', 'home-address', 'home-activity', 'home-eye'];
+      const header = [
+        'home-settings',
+        'home-address',
+        'home-accounts',
+        'home-activity',
+        'home-eye',
+      ];
       const actions = ['home-action-receive', 'home-action-send', 'home-action-buy'];
-      expect(ids.slice(0, 7)).toEqual([...header, ...actions]);
+      expect(ids.slice(0, 8)).toEqual([...header, ...actions]);
       expect(ids.filter((id) => id.startsWith('token-row-'))).toEqual(rows);
       expect(stops.filter((stop) => stop.ring === 'none')).toEqual([]);
     } finally {
