@@ -44,7 +44,9 @@ export function RecoveryPhraseScreen() {
   const [mnemonic, setMnemonic] = useState<string | undefined>();
   return (
     <PageScaffold>
-      <Text style={[styles.title, { color: theme.textColor }]}>{lookupText('recoveryPhraseTitle')}</Text>
+      <Text style={[styles.title, { color: theme.textColor }]}>
+        {lookupText('recoveryPhraseTitle')}
+      </Text>
       {mnemonic === undefined ? (
         <PasswordPrompt onRevealed={setMnemonic} />
       ) : (
