@@ -23,9 +23,20 @@ describe('ports of the e2e workers', () => {
     }
   });
 
-  test.each(['abc', '-1', '1.5', '60000'])('offset "%s" is refused', (offset) => {
-    expect(() => e2ePortsFor(1, { PEXOR_E2E_PORT_OFFSET: offset })).toThrow(
-      /PEXOR_E2E_PORT_OFFSET/,
-    );
+  test.each([
+    ['abc', 1, /under 65536/],
+    ['-1', 1, /under 65536/],
+    ['1.5', 1, /under 65536/],
+    ['60000', 1, /under 65536/],
+    // The highest port (8916) lands at 32916; the lowest (8081) at 60081; worker 2 sits 100 higher.
+    ['24000', 1, /ephemeral range 32768-60999/],
+    ['52000', 1, /ephemeral range 32768-60999/],
+    ['23800', 2, /worker 2's rpcHttp port on 32799/],
+  ])('offset "%s" for worker %i is refused', (offset, worker, message) => {
+    expect(() => e2ePortsFor(worker, { PEXOR_E2E_PORT_OFFSET: offset })).toThrow(message);
+  });
+
+  test('an offset above the ephemeral range is taken', () => {
+    expect(e2ePortsFor(1, { PEXOR_E2E_PORT_OFFSET: '56000' }).wallet).toBe(64081);
   });
 });

@@ -65,10 +65,23 @@ export function e2ePortsFor(
   if (!Number.isInteger(offset) || offset < 0 || highest > 65535) {
     throw new Error(`PEXOR_E2E_PORT_OFFSET must leave every e2e port under 65536, not "${text}"`);
   }
-  return Object.fromEntries(
-    Object.entries(devstackPorts).map(([name, port]) => [name, port + shift]),
-  ) as DevstackPorts;
+  const ports = Object.entries(devstackPorts).map(([name, port]) => [name, port + shift] as const);
+  // The kernel hands out these ports to outgoing connections (Chromium's, the relay clients'):
+  // a server there meets EADDRINUSE whenever one of them happens to hold its port.
+  const ephemeral = ports.find(
+    ([, port]) => port >= ephemeralPorts.low && port <= ephemeralPorts.high,
+  );
+  if (ephemeral) {
+    throw new Error(
+      `PEXOR_E2E_PORT_OFFSET "${text}" puts worker ${worker}'s ${ephemeral[0]} port on ${ephemeral[1]}, ` +
+        `inside the ephemeral range ${ephemeralPorts.low}-${ephemeralPorts.high}: choose an offset that keeps every port below ${ephemeralPorts.low}`,
+    );
+  }
+  return Object.fromEntries(ports) as DevstackPorts;
 }
+
+/** Linux's default range for outgoing connections' local ports (net.ipv4.ip_local_port_range). */
+export const ephemeralPorts = { low: 32768, high: 60999 } as const;
 
 /** This Jest worker (1 outside a worker, as in globalSetup). */
 function jestWorker(): number {
@@ -82,6 +95,25 @@ export const phoneViewport = { width: 390, height: 844 } as const;
 
 /** How long a step in the app's pages may take. */
 const uiTimeoutMs = 30_000;
+
+/**
+ * Waits on work outside the page (a dApp client, a message the page posts) no longer than
+ * `limitMs`, and fails naming what it waited for rather than hanging until Jest's own limit.
+ */
+export async function within<T>(what: string, work: Promise<T>, limitMs = uiTimeoutMs): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`No answer within ${limitMs} ms while waiting for ${what}`)),
+      limitMs,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const chromiumArgs = [
   '--headless',
