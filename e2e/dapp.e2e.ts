@@ -21,6 +21,7 @@ import {
   saveScreenshot,
   serveWebBuild,
   startE2eDevstack,
+  within,
   type StaticServer,
 } from './harness';
 import { applySwitches, type Devstack } from '../devstack/index';
@@ -332,9 +333,12 @@ describe('dApp connection', () => {
 
     test('pairs through "Enter the code" like any dApp', async () => {
       await stack!.fund(demo(), { sol: 10 });
-      const { uri, approval } = await client.connect({
-        optionalNamespaces: { solana: { chains: [caip2], methods, events: [] } },
-      });
+      const { uri, approval } = await within(
+        "the hostile dApp's pairing code",
+        client.connect({
+          optionalNamespaces: { solana: { chains: [caip2], methods, events: [] } },
+        }),
+      );
       await inWallet('dapp-scan-button').click();
       await wallet.getByText('Enter the code', { exact: true }).click({ timeout: uiTimeout });
       await inWallet('pairing-code-field').fill(uri!);
@@ -342,7 +346,8 @@ describe('dApp connection', () => {
       await inWallet('connect-sheet')
         .getByText('Connect', { exact: true })
         .click({ timeout: uiTimeout });
-      topic = (await approval()).topic;
+      topic = (await within("the wallet's approval of the hostile dApp's session", approval()))
+        .topic;
     });
 
     test('the blind drain: the sheet says 9.99 SOL goes to the attacker, and Reject answers 4001', async () => {
@@ -362,7 +367,10 @@ describe('dApp connection', () => {
       await sheetSettled('sign-sheet');
       await saveScreenshot(wallet, 'dapp-sign-drain');
       await sheet.getByText('Reject', { exact: true }).click();
-      expect(await reply).toMatchObject({ code: 4001, message: 'User rejected.' });
+      expect(await within('the rejection of the drain', reply)).toMatchObject({
+        code: 4001,
+        message: 'User rejected.',
+      });
     });
 
     test('a transaction that would fail says why, and Reject leads: Enter rejects it', async () => {
@@ -380,7 +388,7 @@ describe('dApp connection', () => {
       await saveScreenshot(wallet, 'dapp-sign-would-fail');
       expect(await axeFindings(wallet)).toEqual([]);
       await wallet.keyboard.press('Enter');
-      expect(await reply).toMatchObject({ code: 4001 });
+      expect(await within('the rejection by Enter', reply)).toMatchObject({ code: 4001 });
     });
 
     test('on a slow node the sheet opens at once, says it is checking, then shows the review', async () => {
@@ -395,7 +403,7 @@ describe('dApp connection', () => {
         await saveScreenshot(wallet, 'dapp-sign-reviewing');
         await sheet.getByText(/^Send 0\.001 SOL to /).waitFor({ timeout: uiTimeout });
         await sheet.getByText('Reject', { exact: true }).click();
-        expect(await reply).toMatchObject({ code: 4001 });
+        expect(await within('the rejection on a slow node', reply)).toMatchObject({ code: 4001 });
       } finally {
         await applySwitches(stack!.switches, { rpcDelayMs: 0 });
       }
@@ -417,24 +425,33 @@ describe('dApp connection', () => {
         { version },
       );
       await expect(
-        ask('solana_signMessage', { message: base58.encode(messageBytes), pubkey: demo() }),
+        within(
+          'the refusal of a transaction as a message',
+          ask('solana_signMessage', { message: base58.encode(messageBytes), pubkey: demo() }),
+        ),
       ).rejects.toMatchObject({ code });
       await noSheet();
     });
 
     test('a message for another pubkey is refused with no sheet', async () => {
       await expect(
-        ask('solana_signMessage', {
-          message: base58.encode(new TextEncoder().encode('Sign in')),
-          pubkey: attacker,
-        }),
+        within(
+          "the refusal of another pubkey's message",
+          ask('solana_signMessage', {
+            message: base58.encode(new TextEncoder().encode('Sign in')),
+            pubkey: attacker,
+          }),
+        ),
       ).rejects.toMatchObject({ code: 5103 });
       await noSheet();
     });
 
     test('malformed base64 is refused with no sheet', async () => {
       await expect(
-        ask('solana_signTransaction', { transaction: '@@not base64@@' }),
+        within(
+          'the refusal of malformed base64',
+          ask('solana_signTransaction', { transaction: '@@not base64@@' }),
+        ),
       ).rejects.toMatchObject({ code: -32602 });
       await noSheet();
     });
@@ -450,7 +467,7 @@ describe('dApp connection', () => {
       await sheet.waitFor({ timeout: uiTimeout });
       await sheet.getByText(/^Send 0\.001 SOL to /).waitFor();
       await sheet.getByText('Accept', { exact: true }).click();
-      const { signature } = await reply;
+      const { signature } = await within('the signature of the transaction shown', reply);
       const key = base58.decode(demo());
       expect(ed25519.verify(base58.decode(signature), shown.messageBytes, key)).toBe(true);
       expect(ed25519.verify(base58.decode(signature), stale.messageBytes, key)).toBe(false);
@@ -711,7 +728,9 @@ describe('dApp connection', () => {
         }
         await inWallet('sign-sheet').getByText('Reject', { exact: true }).click();
       }
-      expect(await Promise.all(replies)).toEqual(Array.from({ length: 20 }, () => '4001'));
+      expect(await within('the answers to 20 requests', Promise.all(replies))).toEqual(
+        Array.from({ length: 20 }, () => '4001'),
+      );
       await inWallet('sign-sheet').waitFor({ state: 'detached', timeout: uiTimeout });
     });
   });

@@ -13,6 +13,7 @@ import {
   e2eSettings,
   type StaticServer,
   startE2eDevstack,
+  within,
 } from './harness';
 
 jest.setTimeout(120_000);
@@ -387,7 +388,7 @@ describe('settings', () => {
       );
       await openSettings();
       await byTestId('settings-help').click();
-      const tried = (await report) as Record<string, string>;
+      const tried = (await within("the hostile frame's report", report)) as Record<string, string>;
       expect(tried.sameOrigin).toBe('SecurityError');
       expect(page.url()).toBe(walletUrl);
       expect([tried.openTop, tried.openParent]).toEqual(['refused', 'refused']);
