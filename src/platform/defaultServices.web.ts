@@ -1,6 +1,6 @@
 import { expoClipboard } from './expoClipboard';
 import { expoRandom } from './expoRandom';
-import { opfsFiles } from './opfsFiles';
+import { createOpfsFiles } from './opfsFiles';
 import type { PlatformServices } from './services';
 import { webAppExit } from './webAppExit';
 import { webCryptoKeyStorage } from './webCryptoKeyStorage';
@@ -21,7 +21,8 @@ export function createDefaultServices(): PlatformServices {
   }
   return {
     storeDirectory: 'pexor-stores',
-    files: opfsFiles,
+    // Metro bundles the worker as a chunk of this build, served from the app's own origin.
+    files: createOpfsFiles(() => new Worker(new URL('./opfsAppendWorker', import.meta.url))),
     keyStorage: webCryptoKeyStorage(),
     random: expoRandom,
     clipboard: expoClipboard,

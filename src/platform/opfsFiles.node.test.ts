@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -11,11 +12,12 @@ import { deriveKeyPair } from '../wallet/keys';
 // key of earlier builds as a non-extractable CryptoKey in IndexedDB, and the key envelope that
 // replaces it at the first unlock.
 const entry = `
-import { opfsFiles } from './opfsFiles';
+import { createOpfsFiles } from './opfsFiles';
 import { webCryptoKeyStorage } from './webCryptoKeyStorage';
 import { keepUnlocked, openWithPassword } from '../core/walletVault';
 import { box, deleteStore, initStore, openStore, registerAdapter } from '../storage/storeRegistry';
 import { mnemonicSealingKeyName, WalletRecord, walletRecordAdapter } from '../storage/walletRecord';
+const opfsFiles = createOpfsFiles(() => new Worker('/append-worker.js'));
 const keyStorage = webCryptoKeyStorage();
 initStore({ directory: 'stores', files: opfsFiles, keyStorage });
 registerAdapter(walletRecordAdapter);
@@ -102,6 +104,26 @@ window.storeTest = {
     await appender.close();
     return length;
   },
+  // Appends go through the worker in order; the caller's buffer is its own once append returns.
+  async appendRoundTrip() {
+    const path = 'plain/round-trip.data';
+    await opfsFiles.remove(path);
+    const first = await opfsFiles.openAppender(path);
+    const reused = new Uint8Array([1, 2, 3]);
+    const pending = first.append(reused);
+    reused.fill(9);
+    await Promise.all([pending, first.append(new Uint8Array([4, 5]))]);
+    await first.close();
+    const afterFirst = Array.from(await opfsFiles.read(path));
+    const second = await opfsFiles.openAppender(path);
+    await second.append(new Uint8Array([6]));
+    await second.close();
+    return [afterFirst, Array.from(await opfsFiles.read(path))];
+  },
+  async missingWorker() {
+    const files = createOpfsFiles(() => new Worker('/no-such-worker.js'));
+    return files.openAppender('plain/never.data').then(() => 'opened', (error) => error.message);
+  },
   async deleteAndReopen() {
     await deleteStore('boxWallet');
     return (await openStore('boxWallet')).size;
@@ -124,9 +146,21 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0].text;
+  const worker = await build({
+    entryPoints: [join(__dirname, 'opfsAppendWorker.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'silent',
+  });
+  const workerScript = worker.outputFiles[0].text;
   server = createServer((request, response) => {
     if (request.url === '/store.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else if (request.url === '/append-worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(workerScript);
+    } else if (request.url === '/no-such-worker.js') {
+      response.writeHead(404).end();
     } else {
       response
         .writeHead(200, { 'content-type': 'text/html' })
@@ -186,5 +220,17 @@ test('stores survive a reload and hold one tab at a time; the first unlock moves
   expect(await call(first, 'dataLength')).toBe(wholeLength);
   expect(await call(first, 'unlock', 'legacy password')).toBe(mnemonic);
   expect(await call(first, 'deleteAndReopen')).toBe(0);
+  await context.close();
+}, 60_000);
+
+test('appends reach the file through the worker in order, across appenders; a worker that does not start fails the open with a reason', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  expect(await call(page, 'appendRoundTrip')).toEqual([
+    [1, 2, 3, 4, 5],
+    [1, 2, 3, 4, 5, 6],
+  ]);
+  expect(await call(page, 'missingWorker')).toMatch(/^The store's append worker failed/);
   await context.close();
 }, 60_000);

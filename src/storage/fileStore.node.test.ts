@@ -526,9 +526,9 @@ describe('compaction file on open', () => {
     await store.put('boxLanguageKey', ['en', 'US']);
     for (let i = 0; i < 2000; i += 1) void store.put('boxThemeKey', i % 2 === 0);
     await store.put('boxHideKey', true);
-    const size = (await fileBytes()).length;
-    expect(size).toBeLessThan(16 * 1024);
+    // Compaction runs beside the writes; closing waits for it to finish.
     await closeStore('mainBox');
+    expect((await fileBytes()).length).toBeLessThan(16 * 1024);
     const reopened = await openStore('mainBox');
     expect([reopened.get('boxLanguageKey'), reopened.get('boxThemeKey')]).toEqual([
       ['en', 'US'],
@@ -537,6 +537,72 @@ describe('compaction file on open', () => {
     expect(reopened.get('boxHideKey')).toBe(true);
     // 2000 synced appends: seconds on a busy machine, so a wider bound than Jest's default.
   }, 60_000);
+});
+
+describe('compaction beside the writes', () => {
+  /** nodeFiles whose writes of the compaction file wait until `release` is called. */
+  function holdCompactionWrites() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let begun!: () => void;
+    const started = new Promise<void>((resolve) => (begun = resolve));
+    const files: FileBackend = {
+      ...nodeFiles,
+      async write(path, bytes) {
+        if (path.endsWith('.compact')) {
+          begun();
+          await released;
+        }
+        return nodeFiles.write(path, bytes);
+      },
+    };
+    return { files, release, started };
+  }
+
+  test('the write that crosses the threshold and the writes after it settle while the compaction file is written; the swapped-in file keeps them all', async () => {
+    const held = holdCompactionWrites();
+    useStores(held.files);
+    const store = await openStore('mainBox');
+    const filler = 'x'.repeat(200);
+    for (let i = 0; i < 200; i += 1) void store.put('boxFillerKey', `${filler}${i}`);
+    await store.put('boxThemeKey', true);
+    // Past the threshold: the compaction file is being written, and writes still go through.
+    await held.started;
+    await store.put('boxLanguageKey', ['de', 'DE']);
+    await store.put('boxThemeKey', false);
+    const before = (await fileBytes()).length;
+    held.release();
+    await closeStore('mainBox');
+    expect((await fileBytes()).length).toBeLessThan(before);
+    expect(await readdir(directory)).not.toContain('mainbox.compact');
+    const reopened = await openStore('mainBox');
+    expect([
+      reopened.get('boxFillerKey'),
+      reopened.get('boxThemeKey'),
+      reopened.get('boxLanguageKey'),
+    ]).toEqual([`${filler}199`, false, ['de', 'DE']]);
+  });
+
+  test('a rewrite asked for while a compaction writes its file waits for it, and the store keeps every write', async () => {
+    const held = holdCompactionWrites();
+    useStores(held.files);
+    const store = await openStore('mainBox');
+    const filler = 'y'.repeat(200);
+    for (let i = 0; i < 200; i += 1) void store.put('boxFillerKey', `${filler}${i}`);
+    await store.put('boxHideKey', true);
+    await held.started;
+    const rewrite = store.dropReplaced();
+    const put = store.put('boxHideKey', false);
+    held.release();
+    await Promise.all([rewrite, put]);
+    await closeStore('mainBox');
+    expect(await readdir(directory)).not.toContain('mainbox.compact');
+    const reopened = await openStore('mainBox');
+    expect([reopened.get('boxFillerKey'), reopened.get('boxHideKey')]).toEqual([
+      `${filler}199`,
+      false,
+    ]);
+  });
 });
 
 describe('lock', () => {

@@ -5,6 +5,8 @@ import {
   type FileLock,
 } from '../platform/files';
 
+import { ignoreFailure } from '../platform/ignoreFailure';
+
 import { ByteReader, ByteWriter, decodeUtf8Range, StoreFormatError } from './byteCodec';
 import { damagedCopyPlace, saveDamagedCopy } from './damagedCopies';
 import { beginFrame, endFrame, keyBytesOf, scanFrames } from './frames';
@@ -37,6 +39,9 @@ export { damagedCopyInfix } from './damagedCopies';
 // Compaction rewrites the live entries once overwritten frames outnumber them in a file big
 // enough for the rewrite to matter; a tiny store is cheaper to leave alone.
 const compactionMinimumBytes = 16 * 1024;
+// A compaction encodes this many entries between two turns of the event loop, so the page keeps
+// drawing and the writes' replies keep arriving while it runs.
+const compactionSliceEntries = 2000;
 
 export type StoreEnvironment = {
   readonly directory: string;
@@ -92,6 +97,14 @@ export class FileStore implements Store {
   /** Set when the file's end is no longer known after a failed append; every write fails. */
   private brokenBy: unknown;
   private damageFound: StoreDamage | undefined;
+  /** The compaction running beside the writes, until it has swapped its file in or given up. */
+  private compaction: Promise<void> | undefined;
+  /** Its first part, which writes the compaction file outside the file chain. */
+  private compactionWrite: Promise<void> | undefined;
+  /** Batches appended since the running compaction took its snapshot, in file order. */
+  private sinceSnapshot: { readonly out: ByteWriter; frames: number } | undefined;
+  /** Counts rewrites of the data file, so a compaction that one overtook is dropped. */
+  private rewrites = 0;
 
   private constructor(
     readonly name: string,
@@ -199,7 +212,7 @@ export class FileStore implements Store {
       };
     }
     if (scan.tornTailAt !== null) await this.cutFileTo(bytes, scan.tornTailAt);
-    if (this.wantsCompaction()) await this.compactQuietly();
+    if (this.wantsCompaction()) this.compactBeside();
   }
 
   /** A value that may hold records; undefined when its bytes do not decode. */
@@ -311,9 +324,12 @@ export class FileStore implements Store {
     }
     this.fileSize += out.size;
     this.frameCount += framed.length;
-    // Compaction goes first: a caller that sees its write settle may close the store at once.
-    if (this.wantsCompaction()) await this.compactQuietly();
+    if (this.sinceSnapshot) {
+      this.sinceSnapshot.out.bytes(out.view());
+      this.sinceSnapshot.frames += framed.length;
+    }
     for (const write of framed) write.resolve();
+    if (this.wantsCompaction()) this.compactBeside();
   }
 
   private async appendDurably(bytes: Uint8Array): Promise<void> {
@@ -353,6 +369,9 @@ export class FileStore implements Store {
 
   private async replaceDataWith(bytes: Uint8Array): Promise<void> {
     const { files } = this.environment;
+    // The compaction file is this rewrite's now; a compaction under way sees it was overtaken.
+    await this.compactionWrite;
+    this.rewrites += 1;
     await this.closeAppender();
     await files.write(this.paths.compaction, bytes);
     await files.replace(this.paths.compaction, this.paths.data);
@@ -389,13 +408,70 @@ export class FileStore implements Store {
   }
 
   /**
-   * Compaction for tidiness: a failure here loses nothing, since the data file is still
-   * whole and the next open removes a leftover compaction file.
+   * Compaction for tidiness, beside the writes: the live entries of this moment are encoded and
+   * written to the compaction file outside the file chain, and only the swap (with the frames
+   * appended meanwhile added to its end) waits its turn there. A write never waits for the
+   * encoding or that first write. A failure loses nothing: the data file is still whole, and the
+   * next open removes a leftover compaction file.
    */
-  private async compactQuietly(): Promise<void> {
-    if (this.damageFound !== undefined) return;
+  private compactBeside(): void {
+    if (this.compaction || this.closed || this.damageFound !== undefined) return;
+    const rewrites = this.rewrites;
+    const live = [...this.persisted];
+    const since = { out: new ByteWriter(), frames: 0 };
+    this.sinceSnapshot = since;
+    const out = new ByteWriter();
+    const written = this.encodeAndWrite(live, out);
+    // A rewrite in the chain waits only for this first part; the swap waits for the chain.
+    this.compactionWrite = written.catch(() => undefined);
+    this.compaction = written
+      .then(() => this.enqueue(() => this.swapInCompaction(rewrites, out, live.length, since)))
+      // Tidiness only: the data file is still whole whatever failed.
+      .catch((error: unknown) => ignoreFailure('FileStore.compactBeside', error))
+      .finally(() => {
+        this.compactionWrite = undefined;
+        this.sinceSnapshot = undefined;
+        this.compaction = undefined;
+      });
+  }
+
+  private async encodeAndWrite(
+    live: readonly (readonly [string, StoreValue])[],
+    out: ByteWriter,
+  ): Promise<void> {
+    for (let at = 0; at < live.length; at += compactionSliceEntries) {
+      if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const [key, value] of live.slice(at, at + compactionSliceEntries)) {
+        await this.writeFrame(out, key, value);
+      }
+    }
+    await this.environment.files.write(this.paths.compaction, out.view());
+  }
+
+  private async swapInCompaction(
+    rewrites: number,
+    out: ByteWriter,
+    liveFrames: number,
+    since: { readonly out: ByteWriter; readonly frames: number },
+  ): Promise<void> {
+    // Another rewrite came first and used the compaction file for its own bytes.
+    if (rewrites !== this.rewrites || this.brokenBy !== undefined) return;
+    const { files } = this.environment;
     try {
-      await this.compact();
+      const tail = since.out.view();
+      if (tail.length > 0) {
+        const appender = await files.openAppender(this.paths.compaction);
+        try {
+          await appender.append(tail);
+        } finally {
+          await appender.close();
+        }
+      }
+      await this.closeAppender();
+      await files.replace(this.paths.compaction, this.paths.data);
+      this.rewrites += 1;
+      this.fileSize = out.size + tail.length;
+      this.frameCount = liveFrames + since.frames;
     } catch (error) {
       await this.afterFailedCompaction(error);
     }
@@ -448,6 +524,7 @@ export class FileStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.compaction;
     await this.enqueue(() => this.closeAppender());
     await this.heldLock.release();
   }
@@ -455,6 +532,7 @@ export class FileStore implements Store {
   /** Closes the store and deletes its files; a copy of a damaged file is kept. */
   async deleteFiles(): Promise<void> {
     this.closed = true;
+    await this.compaction;
     const { files } = this.environment;
     await this.enqueue(async () => {
       await this.closeAppender();
