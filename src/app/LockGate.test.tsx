@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -270,10 +270,15 @@ describe('LockGate auto-lock', () => {
     Object.defineProperty(AppState, 'currentState', { configurable: true, value: 'active' });
   });
 
-  function appGoes(status: AppStateStatus) {
-    Object.defineProperty(AppState, 'currentState', { configurable: true, value: status });
-    for (const listener of [...appStateListeners]) listener(status);
+  // The app's moves and the clock's steps change what the gate shows: each runs inside act.
+  async function appGoes(status: AppStateStatus) {
+    await act(async () => {
+      Object.defineProperty(AppState, 'currentState', { configurable: true, value: status });
+      for (const listener of [...appStateListeners]) listener(status);
+    });
   }
+
+  const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
   // Unlocks with the password (real time: the verifier's hashing yields to timers), then
   // hands the clock to the test.
@@ -291,11 +296,11 @@ describe('LockGate auto-lock', () => {
     ['70 s', 'Enter your password', 70_000],
   ])('after a hide of %s shows %s', async (_name, expected, awayMs) => {
     await unlockThenFakeTime();
-    appGoes('background');
-    await jest.advanceTimersByTimeAsync(awayMs);
-    appGoes('active');
+    await appGoes('background');
+    await elapse(awayMs);
+    await appGoes('active');
     if (expected === 'home screen') {
-      await jest.advanceTimersByTimeAsync(0);
+      await elapse(0);
       expect(screen.getByText('home screen')).toBeTruthy();
     } else {
       expect(await screen.findByPlaceholderText(expected)).toBeTruthy();
@@ -307,15 +312,15 @@ describe('LockGate auto-lock', () => {
 
   it('locks after 15 minutes without input; input in between starts the count again', async () => {
     await unlockThenFakeTime();
-    await jest.advanceTimersByTimeAsync(14 * 60_000);
+    await elapse(14 * 60_000);
     noteUserInput();
-    await jest.advanceTimersByTimeAsync(14 * 60_000);
+    await elapse(14 * 60_000);
     expect(screen.getByText('home screen')).toBeTruthy();
-    await jest.advanceTimersByTimeAsync(60_000);
+    await elapse(60_000);
     expect(await screen.findByPlaceholderText('Enter your password')).toBeTruthy();
 
     // Locked for good: only the password opens it again, and the watch starts anew.
-    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    await elapse(60 * 60_000);
     jest.useRealTimers();
     await fireEvent.changeText(field('enter-password-field'), 'wrong');
     await fireEvent(field('enter-password-field'), 'submitEditing');
@@ -337,13 +342,13 @@ describe('LockGate auto-lock', () => {
     await waitFor(() => expect(biometricKeys.enrolments).toBe(1));
     const asked = biometricKeys.releases;
 
-    appGoes('background');
+    await appGoes('background');
     expect(await screen.findByPlaceholderText('Enter your password')).toBeTruthy();
     expect(getUnlockedKey()).toBeUndefined();
     // Not while away, where the prompt would go unseen; as soon as the app is back.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(biometricKeys.releases).toBe(asked);
-    appGoes('active');
+    await appGoes('active');
     await waitFor(() => expect(biometricKeys.releases).toBe(asked + 1));
   });
 
@@ -358,7 +363,7 @@ describe('LockGate auto-lock', () => {
     await writeAutoLockSeconds('idle', 60);
     jest.useFakeTimers();
     noteUserInput();
-    await jest.advanceTimersByTimeAsync(60_000);
+    await elapse(60_000);
     jest.useRealTimers();
     expect(await screen.findByText('home screen', {}, { timeout: 10_000 })).toBeTruthy();
     expect(biometricKeys.releases).toBe(1);

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64 } from '@scure/base';
 import { getTransactionEncoder, type SignatureBytes, type Transaction } from '@solana/kit';
 
@@ -25,6 +24,7 @@ import { dappRequester } from './dappRequester';
 import { dappTexts } from './dappTexts';
 import { isSolanaMethod, parseRequest, type ParsedRequest } from './decode/requestParams';
 import { RequestRefusal } from './decode/requestRefusal';
+import { platformCrypto } from '../platform/platformCrypto';
 
 // The dApps' requests, from arrival to answer. Refusals (a request that is not this wallet's
 // to sign, or that hides what it signs) are answered at once with no sheet; every other
@@ -323,7 +323,7 @@ export class DappRequests {
     if (!key || key.address !== wallet || !canSignFor(wallet)) {
       throw new DappProtocolError(userRejectedSign);
     }
-    const sign = (bytes: Uint8Array) => ed25519.sign(bytes, key.privateKey);
+    const sign = (bytes: Uint8Array) => platformCrypto.ed25519Sign(bytes, key.privateKey);
     switch (parsed.method) {
       case 'solana_signMessage':
         return { signature: base58.encode(sign(parsed.message.bytes)) };

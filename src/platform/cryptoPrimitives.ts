@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -35,6 +36,10 @@ export type CryptoPrimitives = {
     sealed: Uint8Array,
     additionalData: Uint8Array,
   ): Promise<Uint8Array>;
+  /** The 32-byte Ed25519 public key of a 32-byte private key (RFC 8032's secret). */
+  ed25519PublicKey(privateKey: Uint8Array): Uint8Array;
+  /** The 64-byte Ed25519 signature; synchronous, as the transaction builders sign inline. */
+  ed25519Sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array;
 };
 
 export type HashName = 'SHA-256' | 'SHA-512';
@@ -63,6 +68,15 @@ export const nobleHashing: Pick<CryptoPrimitives, 'pbkdf2' | 'hmacSha512' | 'sha
   sha256: (data) => sha256(data),
 };
 
+/**
+ * noble's Ed25519: the browsers' WebCrypto signs only asynchronously, and the signing roads are
+ * synchronous.
+ */
+export const nobleSigning: Pick<CryptoPrimitives, 'ed25519PublicKey' | 'ed25519Sign'> = {
+  ed25519PublicKey: (privateKey) => ed25519.getPublicKey(privateKey),
+  ed25519Sign: (message, privateKey) => ed25519.sign(message, privateKey),
+};
+
 /** WebCrypto for PBKDF2 and AES-GCM; the short synchronous steps stay in noble. */
 export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
   const aesKey = (raw: Uint8Array, use: KeyUsage) =>
@@ -83,6 +97,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
     },
     hmacSha512: nobleHashing.hmacSha512,
     sha256: nobleHashing.sha256,
+    ...nobleSigning,
     async aesGcmSeal(key, nonce, plain, additionalData) {
       const sealed = await subtle.encrypt(
         { name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) },
@@ -112,7 +127,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
  * The slice of Node's `crypto` API that the native module on phones copies, so the same code
  * runs over either (the tests hand it node:crypto).
  */
-export type NodeStyleCrypto = {
+export type NodeStyleCrypto<Key> = {
   pbkdf2(
     password: Uint8Array,
     salt: Uint8Array,
@@ -125,6 +140,12 @@ export type NodeStyleCrypto = {
   createHash(algorithm: string): NodeStyleDigest;
   createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeStyleCipher;
   createDecipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeStyleDecipher;
+  /** `Key` is the native side's key object, only ever handed back to it. */
+  createPrivateKey(key: { key: Uint8Array; format: 'der'; type: 'pkcs8' }): Key;
+  createPublicKey(key: NoInfer<Key>): {
+    export(options: { format: 'der'; type: 'spki' }): Uint8Array;
+  };
+  sign(algorithm: null, data: Uint8Array, key: NoInfer<Key>): Uint8Array;
 };
 
 type NodeStyleDigest = { update(data: Uint8Array): NodeStyleDigest; digest(): Uint8Array };
@@ -143,7 +164,39 @@ type NodeStyleDecipher = {
 
 const nodeDigests = { 'SHA-256': 'sha256', 'SHA-512': 'sha512' } as const;
 
-export function nodeStyleCrypto(native: NodeStyleCrypto, name: string): CryptoPrimitives {
+// An Ed25519 private key in PKCS #8 DER (RFC 8410) is this fixed prefix and the 32-byte secret,
+// the one form both node:crypto and the phone's module import.
+const ed25519Pkcs8Prefix = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x70,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+const ed25519KeyBytes = 32;
+
+export function nodeStyleCrypto<Key>(native: NodeStyleCrypto<Key>, name: string): CryptoPrimitives {
+  const privateKey = (secret: Uint8Array) => {
+    if (secret.length !== ed25519KeyBytes) {
+      throw new RangeError(`an Ed25519 private key is ${ed25519KeyBytes} bytes`);
+    }
+    return native.createPrivateKey({
+      key: concatBytes(ed25519Pkcs8Prefix, secret),
+      format: 'der',
+      type: 'pkcs8',
+    });
+  };
   return {
     name,
     pbkdf2: (hash, password, salt, iterations, length) =>
@@ -155,6 +208,14 @@ export function nodeStyleCrypto(native: NodeStyleCrypto, name: string): CryptoPr
       }),
     hmacSha512: (key, data) => plainBytes(native.createHmac('sha512', key).update(data).digest()),
     sha256: (data) => plainBytes(native.createHash('sha256').update(data).digest()),
+    ed25519PublicKey: (secret) =>
+      plainBytes(
+        native
+          .createPublicKey(privateKey(secret))
+          .export({ format: 'der', type: 'spki' })
+          .subarray(-ed25519KeyBytes),
+      ),
+    ed25519Sign: (message, secret) => plainBytes(native.sign(null, message, privateKey(secret))),
     async aesGcmSeal(key, nonce, plain, additionalData) {
       const cipher = native.createCipheriv('aes-256-gcm', key, nonce);
       cipher.setAAD(additionalData);

@@ -1,11 +1,17 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
-import { AesGcmOpenError, nobleHashing, type CryptoPrimitives } from './cryptoPrimitives';
+import {
+  AesGcmOpenError,
+  nobleHashing,
+  nobleSigning,
+  type CryptoPrimitives,
+} from './cryptoPrimitives';
 
 /** Pure JavaScript: the road where the platform offers nothing faster. */
 export const nobleCrypto: CryptoPrimitives = {
   name: 'noble',
   ...nobleHashing,
+  ...nobleSigning,
   aesGcmSeal: async (key, nonce, plain, additionalData) =>
     gcm(key, nonce, additionalData).encrypt(plain),
   async aesGcmOpen(key, nonce, sealed, additionalData) {

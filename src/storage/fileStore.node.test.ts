@@ -14,6 +14,7 @@ import {
   closeStore,
   deleteDamagedCopies,
   deleteStore,
+  dropReplacedValues,
   initStore,
   openStore,
   registerAdapter,
@@ -591,7 +592,7 @@ describe('compaction beside the writes', () => {
     for (let i = 0; i < 200; i += 1) void store.put('boxFillerKey', `${filler}${i}`);
     await store.put('boxHideKey', true);
     await held.started;
-    const rewrite = store.dropReplaced();
+    const rewrite = dropReplacedValues('mainBox');
     const put = store.put('boxHideKey', false);
     held.release();
     await Promise.all([rewrite, put]);

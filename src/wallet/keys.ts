@@ -1,6 +1,5 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -90,7 +89,7 @@ function split(digest: Uint8Array): ExtendedKey {
 }
 
 export function keyPairFromSecret(privateKey: Uint8Array): KeyPair {
-  const publicKey = ed25519.getPublicKey(privateKey);
+  const publicKey = platformCrypto.ed25519PublicKey(privateKey);
   return { privateKey, publicKey, address: base58.encode(publicKey) };
 }
 

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58 } from '@scure/base';
 import {
   AccountRole,
@@ -24,6 +23,7 @@ import {
 
 import type { KeyPair } from '../../core/activeKeyPair';
 import { decodeAddress } from './associatedTokenAddress';
+import { platformCrypto } from '../../platform/platformCrypto';
 
 const systemProgram = '11111111111111111111111111111111';
 const computeBudgetProgram = 'ComputeBudget111111111111111111111111111111';
@@ -189,7 +189,7 @@ export function compileAndSign(
   const signatures = { ...compiled.signatures };
   for (const signer of signers) {
     if (!(signer.address in signatures)) throw new Error('A signer has no place in the message');
-    signatures[address(signer.address)] = ed25519.sign(
+    signatures[address(signer.address)] = platformCrypto.ed25519Sign(
       messageBytes,
       signer.privateKey,
     ) as SignatureBytes;

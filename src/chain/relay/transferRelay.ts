@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { base58, base64 } from '@scure/base';
 import { getCompiledTransactionMessageDecoder } from '@solana/kit';
@@ -13,6 +12,7 @@ import {
   RelayMessageRejectedError,
   type RelayTransferTerms,
 } from '../node/transferMessages';
+import { platformCrypto } from '../../platform/platformCrypto';
 
 export class RelayReplyError extends Error {
   constructor(reason: string) {
@@ -146,7 +146,7 @@ async function buildRelayed(terms: RelayTransferTerms): Promise<Relayed> {
   if (relaySignature.length !== 64) throw new RelayReplyError('the signature is not 64 bytes');
   checkRelayMessage(messageBytes, terms);
   const { lifetimeToken } = getCompiledTransactionMessageDecoder().decode(messageBytes);
-  const ownerSignature = ed25519.sign(messageBytes, keyPair.privateKey);
+  const ownerSignature = platformCrypto.ed25519Sign(messageBytes, keyPair.privateKey);
   return {
     wireBytes: concatBytes(Uint8Array.of(2), relaySignature, ownerSignature, messageBytes),
     signature: base58.encode(relaySignature),
