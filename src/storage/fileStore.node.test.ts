@@ -560,12 +560,19 @@ describe('compaction beside the writes', () => {
     return { files, release, started };
   }
 
+  const filler = 'x'.repeat(200);
+
+  /** mainBox opened with 200 overwrites under way: the next write crosses the threshold. */
+  async function openPastThreshold() {
+    const store = await openStore('mainBox');
+    for (let i = 0; i < 200; i += 1) void store.put('boxFillerKey', `${filler}${i}`);
+    return store;
+  }
+
   test('the write that crosses the threshold and the writes after it settle while the compaction file is written; the swapped-in file keeps them all', async () => {
     const held = holdCompactionWrites();
     useStores(held.files);
-    const store = await openStore('mainBox');
-    const filler = 'x'.repeat(200);
-    for (let i = 0; i < 200; i += 1) void store.put('boxFillerKey', `${filler}${i}`);
+    const store = await openPastThreshold();
     await store.put('boxThemeKey', true);
     // Past the threshold: the compaction file is being written, and writes still go through.
     await held.started;
@@ -587,9 +594,7 @@ describe('compaction beside the writes', () => {
   test('a rewrite asked for while a compaction writes its file waits for it, and the store keeps every write', async () => {
     const held = holdCompactionWrites();
     useStores(held.files);
-    const store = await openStore('mainBox');
-    const filler = 'y'.repeat(200);
-    for (let i = 0; i < 200; i += 1) void store.put('boxFillerKey', `${filler}${i}`);
+    const store = await openPastThreshold();
     await store.put('boxHideKey', true);
     await held.started;
     const rewrite = dropReplacedValues('mainBox');

@@ -21,6 +21,7 @@ import {
 import type { KeyPair } from '../../core/activeKeyPair';
 import { makeSolanaClient, readCommitment, type SolanaClient } from '../node/solanaClient';
 import { submitAndWait, type SubmitResult, type WaitTiming } from '../node/signatureWait';
+import { platformCrypto } from '../../platform/platformCrypto';
 
 // A merchant's transaction, made ready for this wallet to sign as the rules of transaction
 // requests say. Without any signature it is the wallet's to pay: the wallet becomes the fee payer
@@ -189,7 +190,7 @@ export async function signAndSendMerchantTransaction(
     throw new MerchantTransactionError({ kind: 'notForWallet' });
   }
   const signatures = { ...ready.transaction.signatures };
-  signatures[address(keyPair.address)] = ed25519.sign(
+  signatures[address(keyPair.address)] = platformCrypto.ed25519Sign(
     ready.messageBytes,
     keyPair.privateKey,
   ) as SignatureBytes;
