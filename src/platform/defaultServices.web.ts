@@ -21,8 +21,11 @@ export function createDefaultServices(): PlatformServices {
   }
   return {
     storeDirectory: 'pexor-stores',
-    // Metro bundles the worker as a chunk of this build, served from the app's own origin.
-    files: createOpfsFiles(() => new Worker(new URL('./opfsAppendWorker', import.meta.url))),
+    // Metro bundles the worker as a chunk of this build, served from the app's own origin; the
+    // chunk's path is resolved against the page's address (the export gives import.meta no URL).
+    files: createOpfsFiles(
+      () => new Worker(new URL('./opfsAppendWorker', globalThis.location.href)),
+    ),
     keyStorage: webCryptoKeyStorage(),
     random: expoRandom,
     clipboard: expoClipboard,
