@@ -7,9 +7,12 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { App } from './src/app/App';
+import { beginStartUp } from './src/app/startUp';
 import { readExpoSettings } from './src/core/expoSettings';
 import { createDefaultServices } from './src/platform/defaultServices';
 
-registerRootComponent(() =>
-  createElement(App, { createPlatform: createDefaultServices, readSettings: readExpoSettings }),
-);
+const startUpInput = { createPlatform: createDefaultServices, readSettings: readExpoSettings };
+
+// The stores' reads begin now, while React sets up and renders; the App takes them over.
+beginStartUp(startUpInput);
+registerRootComponent(() => createElement(App, startUpInput));

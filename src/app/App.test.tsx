@@ -23,7 +23,7 @@ import { App } from './App';
 import { requestAppRestart } from '../platform/appRestart';
 import { checkSettings } from '../core/expoSettings';
 import { buildSettings, localProfile } from '../core/settings';
-import { resetStartUpForTests, storeNames } from './startUp';
+import { beginStartUp, resetStartUpForTests, storeNames } from './startUp';
 import { getLocale, resetLocaleForTests } from '../core/texts';
 import { memoryFileBackend, type MemoryFileBackend } from '../testing/memoryFiles';
 
@@ -95,6 +95,26 @@ describe('first start', () => {
     await storedEarlier(earlier, { mainBox: { boxLanguageKey: list } });
     await start(earlier);
     expect(await screen.findByText(caption)).toBeTruthy();
+  });
+
+  test('a start-up begun before the first render is taken over: the platform is made once', async () => {
+    const { files, keyStorage } = devices();
+    const createPlatform = jest.fn(() => fakePlatform({ files, keyStorage }));
+    const readSettings = () => localProfile();
+    beginStartUp({ createPlatform, readSettings });
+    await render(<App createPlatform={createPlatform} readSettings={readSettings} />);
+    expect(await screen.findByText('Create new wallet')).toBeTruthy();
+    expect(createPlatform).toHaveBeenCalledTimes(1);
+  });
+
+  test('a start-up begun early that fails shows its failure screen', async () => {
+    const createPlatform = () => {
+      throw new Error('no private storage');
+    };
+    const readSettings = () => localProfile();
+    beginStartUp({ createPlatform, readSettings });
+    await render(<App createPlatform={createPlatform} readSettings={readSettings} />);
+    expect(await screen.findByTestId('startup-error')).toBeTruthy();
   });
 
   test('a stored light theme starts light', async () => {

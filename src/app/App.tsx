@@ -8,7 +8,7 @@ import { incomingLinks } from '../platform/incomingLinks';
 import { GestureRoot } from './GestureRoot';
 import { RootView } from './RootView';
 import type { Settings } from '../core/settings';
-import { StartUpError, startUp } from './startUp';
+import { StartUpError, startUp, takeEarlyStartUp } from './startUp';
 import { StartUpErrorScreen } from './StartUpErrorScreen';
 
 export type AppProps = {
@@ -40,7 +40,8 @@ export function App({ createPlatform, readSettings }: AppProps) {
 
   useEffect(() => {
     let current = true;
-    startUp({ createPlatform, readSettings }).then(
+    const input = { createPlatform, readSettings };
+    (takeEarlyStartUp(input) ?? startUp(input)).then(
       () => {
         if (current) setPhase({ kind: 'ready' });
       },

@@ -10,7 +10,10 @@ import { setImportText } from '../wallet/importText';
 import { setSettings, type Settings } from '../core/settings';
 import { readEntry } from '../storage/storeSchema';
 
-/** Opened in this order at every start; each open finishes before the next begins. */
+/**
+ * Opened together at every start (each open is a few file reads; in turn they would add up
+ * before the first screen). A failure is reported for the first store of this list that failed.
+ */
 export const storeNames = ['boxPassword', 'boxWallet', 'mainBox'] as const;
 
 export type StartUpFailure =
@@ -39,6 +42,28 @@ export type StartUpInput = {
 };
 
 let storesPrepared = false;
+let earlyStart: { readonly input: StartUpInput; readonly done: Promise<void> } | undefined;
+
+/**
+ * Begins start-up at once, before React has rendered anything: the first run of the App with
+ * the same input takes this one over instead of starting its own.
+ */
+export function beginStartUp(input: StartUpInput): void {
+  const done = startUp(input);
+  // The App reports the outcome; until it takes it over, a failure is only held here.
+  done.catch(() => undefined);
+  earlyStart = { input, done };
+}
+
+/** The start-up begun by beginStartUp with this input, once; later calls start anew. */
+export function takeEarlyStartUp(input: StartUpInput): Promise<void> | undefined {
+  const early = earlyStart;
+  earlyStart = undefined;
+  const same =
+    early?.input.createPlatform === input.createPlatform &&
+    early.input.readSettings === input.readSettings;
+  return same ? early.done : undefined;
+}
 
 /**
  * Everything the views rely on, before the first of them exists: settings, platform services
@@ -63,15 +88,17 @@ export async function startUp({ createPlatform, readSettings }: StartUpInput): P
     registerAdapter(accountRecordAdapter);
     storesPrepared = true;
   }
-  for (const storeName of storeNames) {
+  const opened = await Promise.allSettled(
     // A start-over in place (after log out) finds mainBox still open; the others were deleted.
-    if (openedStore(storeName)) continue;
-    try {
-      await openStore(storeName);
-    } catch (error) {
-      throw new StartUpError(openFailure(storeName, error), { cause: error });
+    storeNames.map((storeName) => openedStore(storeName) ?? openStore(storeName)),
+  );
+  opened.forEach((result, index) => {
+    if (result.status === 'rejected') {
+      throw new StartUpError(openFailure(storeNames[index], result.reason), {
+        cause: result.reason,
+      });
     }
-  }
+  });
   // A start over in place (after log out) begins as a new process would: no key in memory,
   // no phrase left in the import field.
   clearActiveKeyPair();
@@ -110,4 +137,5 @@ function openFailure(storeName: string, error: unknown): StartUpFailure {
 /** For tests that run start-up more than once in one process. */
 export function resetStartUpForTests(): void {
   storesPrepared = false;
+  earlyStart = undefined;
 }
