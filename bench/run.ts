@@ -15,6 +15,7 @@ import { benchStore } from './store';
 import { benchTransfer } from './transfer';
 import { benchUnlock } from './unlock';
 import { benchWebStart } from './webStart';
+import { benchWebStore } from './webStore';
 import { benchStartCommand } from './webStartCommand';
 
 const benches: Record<string, () => Promise<string[]>> = {
@@ -23,6 +24,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   phone: benchPhone,
   unlock: benchUnlock,
   store: benchStore,
+  webStore: benchWebStore,
   devstack: benchDevstack,
   portfolio: benchPortfolio,
   live: benchLive,

@@ -1,54 +1,36 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
-import { webCryptoPrimitives } from '../src/platform/cryptoPrimitives';
 import { webCryptoUnseal } from '../src/platform/secureKeyStorageCipher';
-import {
-  openPhrase,
-  sealPhrase,
-  unwrapDataKey,
-  wrapDataKey,
-  type PasswordWrap,
-} from '../src/storage/keyEnvelope';
 import { deriveKeyPair, pbkdf2Sha512Subtle } from '../src/wallet/keys';
+import { openBenchPage } from './chromiumPage';
 import {
   dataKey,
   fromHex,
   keyBytes,
   mnemonic,
   password,
-  pbkdf2Iterations,
   salt,
   scryptCost,
   sealNonce,
+  toHex,
 } from './engine/fixtures';
 import type { CaseName } from './engine/cases';
-import { inTurnsMs, sideBySide, type Spread } from './measure';
+import { inTurnsMs, sideBySide, spreadOf, timeMs, type Spread } from './measure';
 import { nativeSeal } from './nativeCrypto';
 import { caseLabels, envelope, nativeCases, onEngine, onNative, slowRuns } from './phone';
 import { engineLabels } from './phoneEngine';
 
 // Unlock with the password under the key envelope: the password KDF, the data key's unwrap,
-// the phrase's open and the key pair's derivation. The web road is Node's WebCrypto standing
-// in for the browser's (scrypt has no WebCrypto form, so it is noble under V8's JIT there);
-// the phone road is the engine bundle's JavaScript.
+// the phrase's open and the key pair's derivation. The web road runs the app's own functions
+// in Chromium over the browser's WebCrypto (timed in the page), in turns with the same unlock
+// in node:crypto; the scrypt candidate has no WebCrypto form, so it is noble under Node's V8.
+// The phone road is the engine bundle's JavaScript on Hermes.
 
 const webSamples = 7;
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const sealedMnemonic = nativeSeal(dataKey, sealNonce, encoder.encode(mnemonic));
-
-async function pbkdf2PasswordKey(): Promise<Uint8Array> {
-  const base = await subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations: pbkdf2Iterations },
-    base,
-    keyBytes * 8,
-  );
-  return new Uint8Array(bits);
-}
 
 function scryptPasswordKey(): Promise<Uint8Array> {
   return scryptAsync(encoder.encode(password), salt, {
@@ -70,22 +52,60 @@ async function webUnlock(passwordKey: () => Promise<Uint8Array>, wrapped: string
 }
 
 // The app's own unlock on the web road, as the lock runs it: unwrapDataKey (the app's KDF
-// figures), openPhrase, deriveKeyPair, all over WebCrypto.
-const webCrypto = webCryptoPrimitives(subtle);
+// figures), openPhrase, deriveKeyPair, all over Chromium's WebCrypto.
+const chromiumUnlock = `
+import { webCryptoPrimitives } from './cryptoPrimitives';
+import { openPhrase, sealPhrase, unwrapDataKey, wrapDataKey } from '../storage/keyEnvelope';
+import { deriveKeyPair, pbkdf2Sha512Subtle } from '../wallet/keys';
+const subtle = globalThis.crypto.subtle;
+const crypto = webCryptoPrimitives(subtle);
+const draw = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
+const fromHex = (hex) => Uint8Array.from(hex.match(/../g), (pair) => parseInt(pair, 16));
+let stored;
+window.bench = {
+  async prepare(mnemonic, password, dataKeyHex) {
+    const { address } = await deriveKeyPair(mnemonic, pbkdf2Sha512Subtle(subtle));
+    const key = fromHex(dataKeyHex);
+    stored = {
+      address,
+      wrap: await wrapDataKey(key, password, address, draw, crypto),
+      sealed: await sealPhrase(key, address, mnemonic, draw, crypto),
+    };
+    return address;
+  },
+  async unlock(password) {
+    const started = performance.now();
+    const key = await unwrapDataKey(stored.wrap, password, crypto);
+    const phrase = await openPhrase(key, stored.address, stored.sealed, crypto);
+    const { address } = await deriveKeyPair(phrase, pbkdf2Sha512Subtle(subtle));
+    return { ms: performance.now() - started, address };
+  },
+};
+`;
 
-async function appEnvelope(): Promise<{ wrap: PasswordWrap; sealed: Uint8Array; address: string }> {
-  const { address } = await deriveKeyPair(mnemonic, pbkdf2Sha512Subtle(subtle));
-  const draw = (count: number) =>
-    new Uint8Array(globalThis.crypto.getRandomValues(new Uint8Array(count)));
-  const wrap = await wrapDataKey(dataKey, password, address, draw, webCrypto);
-  const sealed = await sealPhrase(dataKey, address, mnemonic, draw, webCrypto);
-  return { wrap, sealed, address };
-}
-
-async function appWebUnlock(stored: Awaited<ReturnType<typeof appEnvelope>>): Promise<string> {
-  const key = await unwrapDataKey(stored.wrap, password, webCrypto);
-  const phrase = await openPhrase(key, stored.address, stored.sealed, webCrypto);
-  return (await deriveKeyPair(phrase, pbkdf2Sha512Subtle(subtle))).address;
+/** The app's unlock in Chromium and node:crypto's, in turns after one untimed run of each. */
+async function chromiumUnlockInTurns(expected: string) {
+  const bench = await openBenchPage(chromiumUnlock);
+  try {
+    const address = await bench.call<string>('prepare', mnemonic, password, toHex(dataKey));
+    if (address !== expected) throw new Error('Chromium derived another wallet');
+    const unlock = async () => {
+      const opened = await bench.call<{ ms: number; address: string }>('unlock', password);
+      if (opened.address !== expected) throw new Error("Chromium's unlock opened another wallet");
+      return opened.ms;
+    };
+    await unlock();
+    nativeCases.unlockPbkdf2();
+    const ours: number[] = [];
+    const anchor: number[] = [];
+    for (let run = 0; run < webSamples; run += 1) {
+      ours.push(await unlock());
+      anchor.push(await timeMs(async () => nativeCases.unlockPbkdf2()));
+    }
+    return { ours: spreadOf(ours), anchor: spreadOf(anchor) };
+  } finally {
+    await bench.close();
+  }
 }
 
 /** Two sequential parts measured apart: medians, lows and highs add up. */
@@ -113,34 +133,19 @@ export async function benchUnlock(): Promise<string[]> {
     if (address !== expected) throw new Error('The web unlock opened another wallet');
     return turns;
   };
-  const stored = await appEnvelope();
-  let opened = '';
-  const app = await inTurnsMs(
-    webSamples,
-    async () => {
-      opened = await appWebUnlock(stored);
-    },
-    async () => nativeCases.unlockPbkdf2(),
-  );
-  if (opened !== expected) throw new Error("The app's web unlock opened another wallet");
-  const pbkdf2 = await web(pbkdf2PasswordKey, envelope().wrappedByPbkdf2, 'unlockPbkdf2');
+  const app = await chromiumUnlockInTurns(expected);
   const scrypt = await web(scryptPasswordKey, envelope().wrappedByScrypt, 'unlockScrypt');
-  const nativePbkdf2 = { label: 'node:crypto', spread: pbkdf2.anchor };
+  const nativePbkdf2 = { label: 'node:crypto', spread: app.anchor };
   const nativeScrypt = { label: 'node:crypto', spread: scrypt.anchor };
   const lines = [
     sideBySide(
-      "unlock, web road, the app's own (unwrapDataKey + openPhrase + deriveKeyPair)",
-      { label: 'WebCrypto', spread: app.ours },
-      { label: 'node:crypto', spread: app.anchor },
-    ),
-    sideBySide(
-      'unlock, web road, PBKDF2-SHA256 600k',
-      { label: 'WebCrypto', spread: pbkdf2.ours },
+      "unlock, web road, the app's own (PBKDF2-SHA256 600k + unwrapDataKey + openPhrase + deriveKeyPair)",
+      { label: "Chromium's WebCrypto", spread: app.ours },
       nativePbkdf2,
     ),
     sideBySide(
-      'unlock, web road, scrypt N=2^17',
-      { label: 'noble + WebCrypto', spread: scrypt.ours },
+      'unlock, candidate scrypt N=2^17 (no WebCrypto form)',
+      { label: "noble under Node's V8 + WebCrypto", spread: scrypt.ours },
       nativeScrypt,
     ),
   ];
