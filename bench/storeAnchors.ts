@@ -1,4 +1,5 @@
-import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
+import { closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 
 import { open as openLmdb } from 'lmdb';
 
@@ -37,16 +38,21 @@ export async function lmdbOf(path: string, count: number) {
   };
 }
 
-/** A file kept open for appends of `frame`, each followed by fdatasync. */
+/**
+ * A file kept open for appends of `frame`, each followed by fdatasync, by the same method as
+ * the store's Node file layer (synchronous write and sync calls on an open descriptor), so the
+ * line compares the store's work around the append, not two ways of calling the disk.
+ */
 export async function openAppender(path: string, frame: Uint8Array) {
-  const handle: FileHandle = await openFile(path, 'a');
+  const fd = openSync(path, 'a');
   return {
     async appendDurably(): Promise<void> {
-      await handle.write(frame);
-      await handle.datasync();
+      let written = 0;
+      while (written < frame.length) written += writeSync(fd, frame, written);
+      fdatasyncSync(fd);
     },
     async remove(): Promise<void> {
-      await handle.close();
+      closeSync(fd);
       await rm(path, { force: true });
     },
   };

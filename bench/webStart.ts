@@ -5,11 +5,12 @@ import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
   buildWebApp,
   e2eSettings,
+  importWallet,
   launchBrowser,
   phoneViewport,
   repoRoot,
@@ -127,35 +128,77 @@ type ColdLoad = {
   readonly scripts: number;
 };
 
+const phoneContext = (browser: Browser) =>
+  browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+
 /** One load in a fresh context: first-contentful-paint and the scripts fetched before it. */
 async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+  const context = await phoneContext(browser);
   try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit', timeout: paintTimeoutMs });
-    const handle = await page.waitForFunction(
-      () => {
-        const paint = performance
-          .getEntriesByType('paint')
-          .find((entry) => entry.name === 'first-contentful-paint');
-        if (!paint) return undefined;
-        const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((entry) => entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name))
-          .filter((entry) => entry.responseEnd <= paint.startTime);
-        return {
-          paintMs: paint.startTime,
-          // The static server sends bodies uncompressed, so these are the bytes on the wire.
-          scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
-          scripts: scripts.length,
-        };
-      },
-      undefined,
-      { timeout: paintTimeoutMs, polling: 50 },
-    );
-    return (await handle.jsonValue()) as ColdLoad;
+    return await paintOf(await context.newPage(), url);
   } finally {
     await context.close();
   }
+}
+
+const demoMnemonic = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+/** A context whose storage holds a wallet with a password, as a returning user's browser does. */
+async function returningUser(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load', timeout: paintTimeoutMs });
+  await importWallet(page, demoMnemonic, 'bench-password');
+  await page
+    .locator(
+      '[data-testid="home-skeleton"], [data-testid="home-list"], [data-testid="home-unavailable"]',
+    )
+    .first()
+    .waitFor({ timeout: paintTimeoutMs });
+  await page.close();
+  return context;
+}
+
+/**
+ * A returning user's load: a new page of that context with the HTTP cache turned off, so the
+ * scripts come over the wire as in a fresh context; the paint must be the lock screen's.
+ */
+async function lockScreenLoad(context: BrowserContext, url: string): Promise<ColdLoad> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const load = await paintOf(page, url);
+    await page.getByTestId('enter-password-field').waitFor({ timeout: paintTimeoutMs });
+    return load;
+  } finally {
+    // Closing gives up the stores' locks for the next load.
+    await page.close();
+  }
+}
+
+async function paintOf(page: Page, url: string): Promise<ColdLoad> {
+  await page.goto(url, { waitUntil: 'commit', timeout: paintTimeoutMs });
+  const handle = await page.waitForFunction(
+    () => {
+      const paint = performance
+        .getEntriesByType('paint')
+        .find((entry) => entry.name === 'first-contentful-paint');
+      if (!paint) return undefined;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(entry.name))
+        .filter((entry) => entry.responseEnd <= paint.startTime);
+      return {
+        paintMs: paint.startTime,
+        // The static server sends bodies uncompressed, so these are the bytes on the wire.
+        scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        scripts: scripts.length,
+      };
+    },
+    undefined,
+    { timeout: paintTimeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as ColdLoad;
 }
 
 function megabytes(spread: Spread): Spread {
@@ -172,29 +215,45 @@ export async function benchWebStart(): Promise<string[]> {
   const blank = await serveWebBuild(blankDir);
   const browser = await launchBrowser();
   try {
+    const returning = await returningUser(browser, wallet.url);
     // One unmeasured load each fills the disk cache and starts the browser's processes.
     await coldLoad(browser, wallet.url);
+    await lockScreenLoad(returning, wallet.url);
     await coldLoad(browser, blank.url);
     const ours: ColdLoad[] = [];
+    const lock: ColdLoad[] = [];
     const minimal: ColdLoad[] = [];
     for (let run = 0; run < runs; run += 1) {
       ours.push(await coldLoad(browser, wallet.url));
+      lock.push(await lockScreenLoad(returning, wallet.url));
       minimal.push(await coldLoad(browser, blank.url));
     }
+    await returning.close();
     const label = (name: string) => (loads: ColdLoad[]) =>
       `${name} (${Math.max(...loads.map((load) => load.scripts))} scripts)`;
     const bytes = (loads: ColdLoad[]) => megabytes(spreadOf(loads.map((load) => load.scriptBytes)));
     const paint = (loads: ColdLoad[]) => spreadOf(loads.map((load) => load.paintMs));
     return [
       sideBySide(
-        'JavaScript loaded before the first paint',
+        'JavaScript loaded before the first paint, welcome screen',
         { label: label('wallet')(ours), spread: bytes(ours) },
         { label: label('minimal Expo app')(minimal), spread: bytes(minimal) },
         'MB',
       ),
       sideBySide(
-        'first contentful paint, cold',
+        "JavaScript loaded before the first paint, a returning user's lock screen",
+        { label: label('wallet')(lock), spread: bytes(lock) },
+        { label: label('minimal Expo app')(minimal), spread: bytes(minimal) },
+        'MB',
+      ),
+      sideBySide(
+        'first contentful paint, cold, welcome screen',
         { label: 'wallet', spread: paint(ours) },
+        { label: 'minimal Expo app', spread: paint(minimal) },
+      ),
+      sideBySide(
+        "first contentful paint, cold, a returning user's lock screen",
+        { label: 'wallet', spread: paint(lock) },
         { label: 'minimal Expo app', spread: paint(minimal) },
       ),
       `(both web exports ready in ${(buildMs / 1000).toFixed(1)} s; a rerun with unchanged inputs reuses them)`,
