@@ -155,12 +155,12 @@ export async function benchUnlock(): Promise<string[]> {
   const hermes = `${engineLabels.hermes} KDF + rest`;
   lines.push(
     sideBySide(
-      'unlock, phone road, PBKDF2-SHA256 600k',
+      'unlock, phone road in JavaScript (where the native module is missing), PBKDF2-SHA256 600k',
       { label: hermes, spread: sumOf(parts.pbkdf2Sha256!.spread, rest) },
       nativePbkdf2,
     ),
     sideBySide(
-      'unlock, phone road, scrypt N=2^17',
+      'unlock, phone road in JavaScript, candidate scrypt N=2^17',
       { label: hermes, spread: sumOf(parts.scrypt17!.spread, rest) },
       nativeScrypt,
     ),
