@@ -143,86 +143,55 @@ function u32(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
-/**
- * Runs `change` on a page of the app's origin that is not the app, then starts the app again:
- * while the app runs, its worker holds each store file it appends to open (a sync access handle
- * takes the file for itself), as an app holds its files on a disk.
- */
-async function whileAppStopped<T>(page: Page, change: () => Promise<T>): Promise<T> {
-  const appUrl = page.url();
-  await page.goto(new URL('/favicon.ico', appUrl).href, { waitUntil: 'load' });
-  const result = await change();
-  await page.goto(appUrl, { waitUntil: 'load' });
-  return result;
-}
-
-/** Appends bytes to the first store data file whose name starts with `baseName`; restarts the app. */
-async function appendToStoreFile(page: Page, baseName: string, bytes: number[]): Promise<void> {
-  const appended = await whileAppStopped(page, () =>
-    page.evaluate(
-      async ({ wanted, frame }) => {
-        async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | null> {
-          for await (const [name, handle] of (
-            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-          ).entries()) {
-            if (handle.kind === 'directory') {
-              const inner = await find(handle as FileSystemDirectoryHandle);
-              if (inner) return inner;
-            } else if (name === `${wanted}.data`) return handle as FileSystemFileHandle;
-          }
-          return null;
-        }
-        const file = await find(await navigator.storage.getDirectory());
-        if (!file) return false;
-        const size = (await file.getFile()).size;
-        const writable = await file.createWritable({ keepExistingData: true });
-        await writable.seek(size);
-        await writable.write(Uint8Array.from(frame));
-        await writable.close();
-        return true;
-      },
-      { wanted: baseName, frame: bytes },
-    ),
-  );
-  expect(appended).toBe(true);
-}
+type StoreFileChange =
+  | { readonly kind: 'append'; readonly bytes: number[] }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'flipFirstFrame' };
 
 /**
- * Rewrites a store file in the origin's storage, as a damaged disk or another script would;
- * restarts the app.
+ * Changes a store's data file as a damaged disk or another script would, then starts the app
+ * again. The change runs on a page of the app's origin that is not the app: while the app runs,
+ * its worker holds each store file it appends to (a sync access handle takes the file for
+ * itself), as an app holds its files on a disk.
  */
-async function rewriteStoreFile(
+async function changeStoreFile(
   page: Page,
   baseName: string,
-  change: 'empty' | 'flipFirstFrame',
+  change: StoreFileChange,
 ): Promise<void> {
-  const rewritten = await whileAppStopped(page, () =>
-    page.evaluate(
-      async ({ wanted, how }) => {
-        async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | null> {
-          for await (const [name, handle] of (
-            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-          ).entries()) {
-            if (handle.kind === 'directory') {
-              const inner = await find(handle as FileSystemDirectoryHandle);
-              if (inner) return inner;
-            } else if (name === `${wanted}.data`) return handle as FileSystemFileHandle;
-          }
-          return null;
+  const appUrl = page.url();
+  await page.goto(new URL('/favicon.ico', appUrl).href, { waitUntil: 'load' });
+  const changed = await page.evaluate(
+    async ({ wanted, how }) => {
+      async function find(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | null> {
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          if (handle.kind === 'directory') {
+            const inner = await find(handle as FileSystemDirectoryHandle);
+            if (inner) return inner;
+          } else if (name === `${wanted}.data`) return handle as FileSystemFileHandle;
         }
-        const file = await find(await navigator.storage.getDirectory());
-        if (!file) return false;
-        const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
-        if (how === 'flipFirstFrame') bytes[12] ^= 0x01;
-        const writable = await file.createWritable({ keepExistingData: false });
-        await writable.write(how === 'empty' ? new Uint8Array(0) : bytes);
-        await writable.close();
-        return true;
-      },
-      { wanted: baseName, how: change },
-    ),
+        return null;
+      }
+      const file = await find(await navigator.storage.getDirectory());
+      if (!file) return false;
+      const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      const writable = await file.createWritable({ keepExistingData: how.kind === 'append' });
+      if (how.kind === 'append') {
+        await writable.seek(bytes.length);
+        await writable.write(Uint8Array.from(how.bytes));
+      } else {
+        if (how.kind === 'flipFirstFrame') bytes[12] ^= 0x01;
+        await writable.write(how.kind === 'empty' ? new Uint8Array(0) : bytes);
+      }
+      await writable.close();
+      return true;
+    },
+    { wanted: baseName, how: change },
   );
-  expect(rewritten).toBe(true);
+  expect(changed).toBe(true);
+  await page.goto(appUrl, { waitUntil: 'load' });
 }
 
 async function setUpWallet(page: Page, mnemonic: string, password: string): Promise<void> {
@@ -374,7 +343,7 @@ describe('onboarding and the lock on the web build', () => {
     const { context, page } = await openPhone();
     try {
       await setUpWallet(page, demoMnemonic, 'pexor-pw1');
-      await rewriteStoreFile(page, 'boxpassword', 'empty');
+      await changeStoreFile(page, 'boxpassword', { kind: 'empty' });
       await page.getByTestId('wallet-cannotOpen').waitFor({ timeout: uiTimeout });
       expect(await page.getByTestId('set-password-field').count()).toBe(0);
       await saveScreenshot(page, 'lock-wallet-cannot-open');
@@ -389,7 +358,7 @@ describe('onboarding and the lock on the web build', () => {
     const { context, page } = await openPhone();
     try {
       await setUpWallet(page, demoMnemonic, 'pexor-pw1');
-      await rewriteStoreFile(page, 'boxwallet', 'flipFirstFrame');
+      await changeStoreFile(page, 'boxwallet', { kind: 'flipFirstFrame' });
       await page.getByTestId('wallet-damaged').waitFor({ timeout: uiTimeout });
       expect(await page.getByText('Create new wallet').count()).toBe(0);
       await saveScreenshot(page, 'wallet-damaged');
@@ -424,7 +393,10 @@ describe('onboarding and the lock on the web build', () => {
     try {
       await setUpWallet(page, demoMnemonic, 'pexor-pw1');
       // What the settings switch writes; the app reads it at the next start.
-      await appendToStoreFile(page, 'mainbox', boolFrame('boxBiometricHideKey', false));
+      await changeStoreFile(page, 'mainbox', {
+        kind: 'append',
+        bytes: boolFrame('boxBiometricHideKey', false),
+      });
       await page.getByTestId('enter-password-field').waitFor({ timeout: uiTimeout });
       await page.waitForTimeout(500);
       expect(await webAuthnCalls(page)).toEqual({ create: 0, get: 0 });
