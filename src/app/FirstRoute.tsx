@@ -8,7 +8,7 @@ import { WalletKit } from '../wallet/walletKit';
 import { WelcomeScreen } from '../wallet/WelcomeScreen';
 import { WalletUnavailableScreen } from './WalletUnavailableScreen';
 
-/** The navigator's first route: the WalletController's state picks the screen. */
+/** The gate's first screens: the WalletController's state picks the screen. */
 export function FirstRoute() {
   return (
     <WalletKit.Provider create={() => new WalletController()}>

@@ -1,10 +1,10 @@
-import { NavigationContext, StackActions } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { CodeLoadBoundary } from './lazyParts';
 import { LazyUnlockedHome } from './lazyUnlocked';
+import { pageTable } from './pageTable';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
 import { ForgotPasswordScreen } from '../wallet/ForgotPasswordScreen';
 import { box } from '../storage/storeRegistry';
@@ -16,22 +16,19 @@ import { useAutoLock } from './useAutoLock';
 import { WalletUnavailableScreen } from './WalletUnavailableScreen';
 
 /**
- * Shows the lock screen of the current password state, or the home screen once unlocked, and
- * locks again after the auto-lock limits.
+ * Shows the lock screen of the current password state, or the unlocked shell (home and the
+ * navigator of its pages) once unlocked, and locks again after the auto-lock limits.
  */
 export function LockGate() {
   const controller = PasswordKit.useHolder();
   const state = PasswordKit.useHolderState();
-  // Read without useNavigation so that the gate renders outside a navigator too (tests).
-  const navigation = useContext(NavigationContext);
   const [biometricOffer, setBiometricOffer] = useState(false);
   // The forgotten-password page stands in for the password screen until its back arrow.
   const [forgotPassword, setForgotPassword] = useState(false);
   useAutoLock(state.kind === 'Unlocked', () => {
-    // Pages pushed over home (settings, the recovery phrase, a send) would stay on top of the
-    // password screen: they all go with the lock.
-    if (navigation?.canGoBack()) navigation.dispatch(StackActions.popToTop());
-    // The wallet's key and key pair leave memory; the password screen shows.
+    // The wallet's key and key pair leave memory; the password screen shows. The navigator
+    // lives in the unlocked shell, so the pages pushed over home (settings, the recovery
+    // phrase, a send) all go with it.
     controller.lock();
     // A lock after an unlock starts at the password, not at a page left open before it.
     setForgotPassword(false);
@@ -81,7 +78,7 @@ export function LockGate() {
       // A retry after a failed fetch remounts home alone: the wallet stays unlocked.
       return (
         <CodeLoadBoundary>
-          <LazyUnlockedHome />
+          <LazyUnlockedHome pages={pageTable} />
         </CodeLoadBoundary>
       );
     case 'CannotOpen':

@@ -20,8 +20,8 @@ function loadUnlocked(): Promise<UnlockedChunk> {
   return loading;
 }
 
-/** The home screen once unlocked. */
-export const LazyUnlockedHome = lazyScreen(() => loadUnlocked().then((m) => m.UnlockedHome));
+/** Home and the navigator of its pages, once unlocked. */
+export const LazyUnlockedHome = lazyScreen(() => loadUnlocked().then((m) => m.UnlockedShell));
 
 export const LazySettingsPage = lazyPage(() => loadUnlocked().then((m) => m.SettingsScreen));
 export const LazyActivityPage = lazyPage(() => loadUnlocked().then((m) => m.ActivityScreen));

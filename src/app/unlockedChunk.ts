@@ -3,7 +3,7 @@
 // while the lock screen is shown. One chunk, not one per page, because the web build's bundler
 // moves any module that two lazy chunks share into a chunk that loads before the first screen.
 export { connectedPortfolio } from './connectedPortfolio';
-export { UnlockedHome } from './UnlockedHome';
+export { UnlockedShell } from './UnlockedShell';
 export { AccountsScreen } from '../wallet/AccountsScreen';
 export { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';
 export { DappSessionsPage } from '../dapp/DappConnectScreen';

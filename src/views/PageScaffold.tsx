@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '../core/themeHooks';
+import { PageBackContext } from './pageBack';
 
 export type PageScaffoldProps = {
   readonly children: ReactNode;
@@ -29,11 +29,8 @@ export function PageScaffold({
   backColor,
 }: PageScaffoldProps) {
   const theme = useTheme();
-  // Read without useNavigation so that a screen giving its own onBack renders outside a navigator too.
-  const navigation = useContext(NavigationContext);
-  const closePage = () => {
-    if (navigation?.canGoBack()) navigation.goBack();
-  };
+  // Outside a navigator (the first screens) there is no page to close: those give onBack.
+  const closePage = useContext(PageBackContext);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { backgroundColor: theme.backgroundColor }]}>

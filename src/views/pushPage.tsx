@@ -5,6 +5,8 @@ import type {
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, type ReactElement } from 'react';
 
+import { PageBackContext } from './pageBack';
+
 // Every pushed page goes through one generic route. Elements cannot travel in route params
 // (they must stay serialisable), so a page's element waits in this map under the id that the
 // route carries, until the page leaves the navigator.
@@ -45,8 +47,11 @@ export function useClosePage(): () => void {
 }
 
 /** The screen component of the generic route; the navigator registers it under `pageRouteName`. */
-export function PageRouteScreen({ route }: NativeStackScreenProps<ParamListBase>) {
+export function PageRouteScreen({ route, navigation }: NativeStackScreenProps<ParamListBase>) {
   const { pageId } = route.params as PageRouteParams;
+  const closePage = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
   useEffect(
     () => () => {
       // The route is gone (back arrow, gesture or useClosePage): release the element and let
@@ -57,5 +62,9 @@ export function PageRouteScreen({ route }: NativeStackScreenProps<ParamListBase>
     },
     [pageId],
   );
-  return pages.get(pageId)?.element ?? null;
+  const element = pages.get(pageId)?.element;
+  // The page's back arrow (views/PageScaffold) closes it.
+  return element ? (
+    <PageBackContext.Provider value={closePage}>{element}</PageBackContext.Provider>
+  ) : null;
 }
