@@ -1,41 +1,24 @@
 // `npm run bench`: every benchmark in turn, each printing its own lines. Pass names to run only
 // some of them (`npm run bench -- store keys`). bench/README.md says what each figure is.
-import { benchDappReview } from './dappReview';
-import { benchDappSheetWeb } from './dappSheetWeb';
-import { benchDevstack } from './devstack';
-import { benchKeys } from './keys';
-import { benchLive } from './live';
-import { benchPassword } from './password';
-import { benchPayWeb } from './payWeb';
-import { benchPhone } from './phone';
-import { benchPortfolio } from './portfolio';
-import { benchSlideToConfirmed } from './slideToConfirmed';
-import { benchStaking } from './staking';
-import { benchStore } from './store';
-import { benchTransfer } from './transfer';
-import { benchUnlock } from './unlock';
-import { benchWebStart } from './webStart';
-import { benchWebStore } from './webStore';
-import { benchStartCommand } from './webStartCommand';
-
+// Each bench's module loads only when it runs, so one that cannot load leaves the others alone.
 const benches: Record<string, () => Promise<string[]>> = {
-  keys: benchKeys,
-  password: benchPassword,
-  phone: benchPhone,
-  unlock: benchUnlock,
-  store: benchStore,
-  webStore: benchWebStore,
-  devstack: benchDevstack,
-  portfolio: benchPortfolio,
-  live: benchLive,
-  transfer: benchTransfer,
-  staking: benchStaking,
-  slide: benchSlideToConfirmed,
-  dapp: benchDappReview,
-  dappWeb: benchDappSheetWeb,
-  pay: benchPayWeb,
-  web: benchWebStart,
-  start: benchStartCommand,
+  keys: async () => (await import('./keys')).benchKeys(),
+  password: async () => (await import('./password')).benchPassword(),
+  phone: async () => (await import('./phone')).benchPhone(),
+  unlock: async () => (await import('./unlock')).benchUnlock(),
+  store: async () => (await import('./store')).benchStore(),
+  webStore: async () => (await import('./webStore')).benchWebStore(),
+  devstack: async () => (await import('./devstack')).benchDevstack(),
+  portfolio: async () => (await import('./portfolio')).benchPortfolio(),
+  live: async () => (await import('./live')).benchLive(),
+  transfer: async () => (await import('./transfer')).benchTransfer(),
+  staking: async () => (await import('./staking')).benchStaking(),
+  slide: async () => (await import('./slideToConfirmed')).benchSlideToConfirmed(),
+  dapp: async () => (await import('./dappReview')).benchDappReview(),
+  dappWeb: async () => (await import('./dappSheetWeb')).benchDappSheetWeb(),
+  pay: async () => (await import('./payWeb')).benchPayWeb(),
+  web: async () => (await import('./webStart')).benchWebStart(),
+  start: async () => (await import('./webStartCommand')).benchStartCommand(),
 };
 
 async function main(): Promise<void> {
@@ -46,10 +29,18 @@ async function main(): Promise<void> {
       `Unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`,
     );
   }
+  let failed = 0;
   for (const name of asked.length > 0 ? asked : Object.keys(benches)) {
     console.log(`== ${name}`);
-    for (const line of await benches[name]()) console.log(`  ${line}`);
+    try {
+      for (const line of await benches[name]()) console.log(`  ${line}`);
+    } catch (error) {
+      // The other benches still run; the command fails at the end.
+      failed += 1;
+      console.error(`  ${name} failed:`, error);
+    }
   }
+  if (failed > 0) throw new Error(`${failed} benchmark(s) failed`);
 }
 
 main().then(
