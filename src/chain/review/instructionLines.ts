@@ -25,8 +25,9 @@ import {
 } from '@solana-program/token-2022';
 import {
   STAKE_PROGRAM_ADDRESS,
+  StakeAuthorize,
   StakeInstruction,
-  identifyStakeInstruction,
+  parseStakeInstruction,
 } from '@solana-program/stake';
 
 import { lookupTableInstructionName, lookupTableProgramAddress } from './lookupTableInstructions';
@@ -158,6 +159,16 @@ export type InstructionLine = (
   | { readonly kind: 'mintTo'; readonly mint: string; readonly token: TokenAmount }
   | { readonly kind: 'burn'; readonly token: TokenAmount }
   | { readonly kind: 'freeze'; readonly account: string; readonly frozen: boolean }
+  | {
+      readonly kind: 'stake';
+      readonly action:
+        'initialize' | 'delegate' | 'deactivate' | 'withdraw' | 'split' | 'authorize' | 'merge';
+      readonly stake: string;
+      /** The validator's vote account, the recipient, the new account or authority, the source. */
+      readonly other?: string;
+      readonly lamports?: bigint;
+      readonly role?: 'staker' | 'withdrawer';
+    }
   | {
       readonly kind: 'computeBudget';
       readonly setting: 'unitLimit' | 'unitPrice' | 'heapFrame' | 'loadedDataLimit';
@@ -522,15 +533,74 @@ function computeBudgetLine(instruction: Instruction): InstructionLine {
 }
 
 function stakeLine(instruction: Instruction): InstructionLine {
-  // The stake program's own identifier reads the discriminator; the effects on the stake and
-  // withdraw accounts come from the simulation, and an authority change is a danger there.
-  const type = identifyStakeInstruction(withData(instruction));
-  return {
-    kind: 'programCall',
-    program: STAKE_PROGRAM_ADDRESS,
-    name: StakeInstruction[type],
-    touches: writableTouches(instruction),
-  };
+  // The stake program's own parser reads the bytes; the effects on the stake and withdraw
+  // accounts come from the simulation, and an authority change is a danger there.
+  const parsed = parseStakeInstruction(withData(instruction));
+  const at = (index: number) => accountAt(instruction, index);
+  const touches = writableTouches(instruction);
+  const role = (value: StakeAuthorize) =>
+    value === StakeAuthorize.Staker ? ('staker' as const) : ('withdrawer' as const);
+  switch (parsed.instructionType) {
+    case StakeInstruction.Initialize:
+      return {
+        kind: 'stake',
+        action: 'initialize',
+        stake: at(0),
+        other: parsed.data.arg0.withdrawer,
+        touches,
+      };
+    case StakeInstruction.InitializeChecked:
+      return { kind: 'stake', action: 'initialize', stake: at(0), other: at(3), touches };
+    case StakeInstruction.DelegateStake:
+      return { kind: 'stake', action: 'delegate', stake: at(0), other: at(1), touches };
+    case StakeInstruction.Deactivate:
+      return { kind: 'stake', action: 'deactivate', stake: at(0), touches };
+    case StakeInstruction.Withdraw:
+      return {
+        kind: 'stake',
+        action: 'withdraw',
+        stake: at(0),
+        other: at(1),
+        lamports: parsed.data.args,
+        touches,
+      };
+    case StakeInstruction.Split:
+      return {
+        kind: 'stake',
+        action: 'split',
+        stake: at(0),
+        other: at(1),
+        lamports: parsed.data.args,
+        touches,
+      };
+    case StakeInstruction.Authorize:
+      return {
+        kind: 'stake',
+        action: 'authorize',
+        stake: at(0),
+        other: parsed.data.arg0,
+        role: role(parsed.data.arg1),
+        touches,
+      };
+    case StakeInstruction.AuthorizeChecked:
+      return {
+        kind: 'stake',
+        action: 'authorize',
+        stake: at(0),
+        other: at(3),
+        role: role(parsed.data.stakeAuthorize),
+        touches,
+      };
+    case StakeInstruction.Merge:
+      return { kind: 'stake', action: 'merge', stake: at(0), other: at(1), touches };
+    default:
+      return {
+        kind: 'programCall',
+        program: STAKE_PROGRAM_ADDRESS,
+        name: StakeInstruction[parsed.instructionType],
+        touches,
+      };
+  }
 }
 
 function withData(instruction: Instruction): Instruction & { data: Uint8Array } {

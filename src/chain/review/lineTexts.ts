@@ -110,6 +110,30 @@ export function lineText(line: InstructionLine, users: ReadonlySet<string>): str
       return line.frozen
         ? reviewTexts.lineFreeze(shortAddress(line.account))
         : reviewTexts.lineThaw(shortAddress(line.account));
+    case 'stake': {
+      const stake = who(line.stake, users);
+      const other = who(line.other, users);
+      switch (line.action) {
+        case 'initialize':
+          return reviewTexts.lineStakeInitialize(stake, other);
+        case 'delegate':
+          return reviewTexts.lineStakeDelegate(stake, other);
+        case 'deactivate':
+          return reviewTexts.lineStakeDeactivate(stake);
+        case 'withdraw':
+          return reviewTexts.lineStakeWithdraw(sol(line.lamports ?? 0n), stake, other);
+        case 'split':
+          return reviewTexts.lineStakeSplit(sol(line.lamports ?? 0n), stake, other);
+        case 'authorize':
+          return reviewTexts.lineStakeAuthorize(
+            line.role === 'staker' ? reviewTexts.stakerRole : reviewTexts.withdrawerRole,
+            stake,
+            other,
+          );
+        case 'merge':
+          return reviewTexts.lineStakeMerge(other, stake);
+      }
+    }
     case 'computeBudget': {
       const value = formatUnits(line.value, 0);
       switch (line.setting) {

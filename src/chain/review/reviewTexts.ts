@@ -44,6 +44,20 @@ export const reviewTexts = {
     `Burn ${amount} ${symbol} from ${account}`,
   lineFreeze: (account: string) => `Freeze token account ${account}`,
   lineThaw: (account: string) => `Thaw token account ${account}`,
+  lineStakeInitialize: (stake: string, withdrawer: string) =>
+    `Make ${stake} a stake account that ${withdrawer} withdraws from`,
+  lineStakeDelegate: (stake: string, validator: string) =>
+    `Delegate stake account ${stake} to validator ${validator}`,
+  lineStakeDeactivate: (stake: string) => `Deactivate stake account ${stake}`,
+  lineStakeWithdraw: (amount: string, stake: string, to: string) =>
+    `Withdraw ${amount} SOL from stake account ${stake} to ${to}`,
+  lineStakeSplit: (amount: string, stake: string, into: string) =>
+    `Split ${amount} SOL of stake account ${stake} into ${into}`,
+  lineStakeAuthorize: (role: string, stake: string, to: string) =>
+    `Give the ${role} of stake account ${stake} to ${to}`,
+  lineStakeMerge: (source: string, into: string) => `Merge stake account ${source} into ${into}`,
+  stakerRole: 'staking authority',
+  withdrawerRole: 'withdraw authority',
   lineUnitLimit: (units: string) => `Compute limit: ${units} units`,
   lineUnitPrice: (price: string) => `Priority fee: ${price} micro-lamports per unit`,
   lineHeapFrame: (bytes: string) => `Heap frame: ${bytes} bytes`,

@@ -1,5 +1,13 @@
 import { base64 } from '@scure/base';
 import { address, createNoopSigner } from '@solana/kit';
+import {
+  getAuthorizeInstruction,
+  getDeactivateInstruction,
+  getDelegateStakeInstruction,
+  getInitializeInstruction,
+  getWithdrawInstruction,
+  StakeAuthorize,
+} from '@solana-program/stake';
 import { getTransferSolInstruction } from '@solana-program/system';
 
 import { resetCurrentAccountForTests, setCurrentAccount } from '../../core/currentAccount';
@@ -110,3 +118,47 @@ function extend(count: number, addressBytes: number): Uint8Array {
   new DataView(data.buffer).setBigUint64(4, BigInt(count), true);
   return data;
 }
+
+test("stake instructions read in words, with the stake program's own parser", async () => {
+  const stake = testKeyPair().address;
+  const validator = testKeyPair().address;
+  const signer = createNoopSigner(address(wallet));
+  const short = (key: string) => `${key.slice(0, 4)}...${key.slice(-4)}`;
+  const review = await reviewTransaction({
+    transactionBytes: base64.decode(
+      dappTransaction(wallet, [
+        getInitializeInstruction({
+          stake: address(stake),
+          arg0: { staker: address(wallet), withdrawer: address(wallet) },
+          arg1: { unixTimestamp: 0n, epoch: 0n, custodian: address(wallet) },
+        }),
+        getDelegateStakeInstruction({
+          stake: address(stake),
+          vote: address(validator),
+          stakeAuthority: signer,
+        }),
+        getDeactivateInstruction({ stake: address(stake), stakeAuthority: signer }),
+        getWithdrawInstruction({
+          stake: address(stake),
+          recipient: address(wallet),
+          withdrawAuthority: signer,
+          args: 1_500_000_000n,
+        }),
+        getAuthorizeInstruction({
+          stake: address(stake),
+          authority: signer,
+          arg0: address(attacker),
+          arg1: StakeAuthorize.Withdrawer,
+        }),
+      ]).wireBase64,
+    ),
+    chain,
+  });
+  expect(review.lines).toEqual([
+    `Make ${short(stake)} a stake account that your wallet withdraws from`,
+    `Delegate stake account ${short(stake)} to validator ${short(validator)}`,
+    `Deactivate stake account ${short(stake)}`,
+    `Withdraw 1.5 SOL from stake account ${short(stake)} to your wallet`,
+    `Give the withdraw authority of stake account ${short(stake)} to ${short(attacker)}`,
+  ]);
+});
