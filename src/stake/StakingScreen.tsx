@@ -23,6 +23,17 @@ type Shown =
   | { readonly kind: 'failed'; readonly detail: string }
   | { readonly kind: 'loaded'; readonly snapshot: StakingSnapshot };
 
+const slotMs = 400;
+const boundaryMarginMs = 2_000;
+const maxWaitMs = 10 * 60_000;
+
+/** Time until just after the next epoch boundary, within bounds (epochs last days on the network). */
+function untilNextEpochMs(snapshot: StakingSnapshot): number {
+  const { slotIndex, slotsInEpoch } = snapshot.epoch;
+  const left = Number(slotsInEpoch - slotIndex) * slotMs + boundaryMarginMs;
+  return Math.min(Math.max(left, boundaryMarginMs), maxWaitMs);
+}
+
 /** Loads the current account's stakes and loads again after each of the wallet's own changes. */
 export function useStaking(): { shown: Shown; reload: () => void } {
   const account = useCurrentAccount();
@@ -34,8 +45,14 @@ export function useStaking(): { shown: Shown; reload: () => void } {
   useEffect(() => {
     if (!owner) return;
     let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     loadStaking(owner).then(
-      (snapshot) => live && setShown({ kind: 'loaded', snapshot }),
+      (snapshot) => {
+        if (!live) return;
+        setShown({ kind: 'loaded', snapshot });
+        // States change at the epoch boundary: read again once it has passed.
+        timer = setTimeout(reload, untilNextEpochMs(snapshot));
+      },
       (error: unknown) =>
         live &&
         setShown({
@@ -45,8 +62,9 @@ export function useStaking(): { shown: Shown; reload: () => void } {
     );
     return () => {
       live = false;
+      clearTimeout(timer);
     };
-  }, [owner, round]);
+  }, [owner, round, reload]);
   return { shown, reload };
 }
 
