@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   live: async () => (await import('./live')).benchLive(),
   transfer: async () => (await import('./transfer')).benchTransfer(),
   staking: async () => (await import('./staking')).benchStaking(),
+  stakingWeb: async () => (await import('./stakingWeb')).benchStakingWeb(),
   slide: async () => (await import('./slideToConfirmed')).benchSlideToConfirmed(),
   dapp: async () => (await import('./dappReview')).benchDappReview(),
   dappWeb: async () => (await import('./dappSheetWeb')).benchDappSheetWeb(),
