@@ -81,7 +81,7 @@ export async function benchDappSheetWeb(): Promise<string[]> {
       content: `var __name = (target) => target; (${watchTheSheet.toString()})(${JSON.stringify(relayPort)});`,
     });
     await page.reload({ waitUntil: 'load' });
-    await importWallet(page, stack.demoMnemonic, 'bench');
+    await importWallet(page, stack.demoMnemonic, 'bench-password');
     await page.getByTestId('home-settings').click({ timeout: waitMs });
     await page.getByTestId('dapp-connect-button').click({ timeout: waitMs });
     const chainId = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp';

@@ -113,7 +113,7 @@ export async function benchSlideToConfirmed(): Promise<string[]> {
       content: `var __name = (target) => target; (${watchTheSend.toString()})();`,
     });
     await page.reload({ waitUntil: 'load' });
-    await importWallet(page, stack.demoMnemonic, 'bench');
+    await importWallet(page, stack.demoMnemonic, 'bench-password');
     await page.getByTestId('home-action-send').waitFor({ timeout: waitMs });
     // One untimed send warms the page's code paths and the node.
     await oneSend(page);
