@@ -16,6 +16,7 @@ import { solanaCaip2ChainId } from '../src/dapp/dappNamespaces';
 import { rpcReviewChain } from '../src/chain/review/reviewChain';
 import { DappRequests } from '../src/dapp/dappRequests';
 import { FakeDappClient, fakeSession } from '../src/testing/fakeDappClient';
+import { closeTestAccount, openTestAccount } from '../src/testing/testAccount';
 import { dappTransaction } from '../src/testing/testMessages';
 import { deriveKeyPair } from '../src/wallet/keys';
 import { describeSpread, spreadOf } from './measure';
@@ -32,6 +33,7 @@ export async function benchDappReview(): Promise<string[]> {
   try {
     setSettings(devstack.addresses);
     const wallet = await deriveKeyPair(devstack.demoMnemonic);
+    openTestAccount(wallet);
     const recipient = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
     await devstack.fund(recipient, { mint: demoTokens.usdc.mint, amount: 1 });
     const [source, destination] = await Promise.all(
@@ -105,6 +107,7 @@ export async function benchDappReview(): Promise<string[]> {
       `dApp request to sign sheet ready (decode + post-state simulation + effects + fee, SOL and USDC transfer): ${describeSpread(spreadOf(times))}, worst ${Math.max(...times).toFixed(0)} ms`,
     ];
   } finally {
+    closeTestAccount();
     await devstack.stop();
   }
 }

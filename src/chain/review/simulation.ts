@@ -3,7 +3,7 @@ import { base64 } from '@scure/base';
 import { mintOf, viewOf, type AccountView } from './accountState';
 import type { DecodedTransaction, SymbolOf } from './decodeTransaction';
 import { transactionEffects, type MintFacts, type ReviewEffect } from './effects';
-import type { ChainAccount, ReviewChain } from './reviewChain';
+import type { ChainAccount, ReviewChain, Simulation } from './reviewChain';
 
 // The node's run of the transaction: the post-state of every writable account asked back from
 // `simulateTransaction` and compared with the pre-state read for the review, and the network
@@ -132,21 +132,43 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 /** Runs the transaction on the node and states what it would change for `users`. */
+/** The node's run and fee, as they came: either may have failed or timed out. */
+export type NodeRun = readonly [
+  PromiseSettledResult<Simulation>,
+  PromiseSettledResult<bigint | null>,
+];
+
+/**
+ * Asks the node to run the transaction and price it, asking back every writable account: one
+ * that is not the user's yet may become so (a new token account, a mint handed over), and the
+ * node allows as many as the transaction names. Started as soon as those accounts are known,
+ * so the run goes alongside the reads of the pre-state.
+ */
+export function startRun(
+  wire: {
+    readonly wireBytes: Uint8Array;
+    readonly transaction: { readonly messageBytes: ArrayLike<number> };
+  },
+  writable: readonly string[],
+  chain: ReviewChain,
+  timeoutMs = simulationTimeoutMs,
+): Promise<NodeRun> {
+  const messageBase64 = base64.encode(new Uint8Array(wire.transaction.messageBytes));
+  return Promise.allSettled([
+    within(chain.simulate(base64.encode(wire.wireBytes), writable), timeoutMs),
+    within(chain.feeForMessage(messageBase64), timeoutMs),
+  ]);
+}
+
 export async function simulateEffects(
   decoded: DecodedTransaction,
   users: ReadonlySet<string>,
   chain: ReviewChain,
   symbolOf: SymbolOf,
-  timeoutMs = simulationTimeoutMs,
+  started?: Promise<NodeRun>,
 ): Promise<SimulatedEffects> {
-  // Every writable account comes back: one that is not the user's yet may become so (a new
-  // token account, a mint handed over), and the node allows as many as the transaction names.
   const accountsBack = decoded.writable;
-  const messageBase64 = base64.encode(new Uint8Array(decoded.transaction.messageBytes));
-  const [simulated, fee] = await Promise.allSettled([
-    within(chain.simulate(base64.encode(decoded.wireBytes), accountsBack), timeoutMs),
-    within(chain.feeForMessage(messageBase64), timeoutMs),
-  ]);
+  const [simulated, fee] = await (started ?? startRun(decoded, accountsBack, chain));
   const feeValue =
     fee.status === 'fulfilled' && fee.value !== null ? fee.value : estimatedFee(decoded);
   const unknown = (simulation: SimulationState): SimulatedEffects => ({
