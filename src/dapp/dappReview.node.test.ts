@@ -37,6 +37,12 @@ import {
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
 import {
+  getAuthorizeInstruction,
+  getInitializeInstruction,
+  STAKE_PROGRAM_ADDRESS,
+  StakeAuthorize,
+} from '@solana-program/stake';
+import {
   getInitializePermanentDelegateInstruction,
   getMintSize,
   TOKEN_2022_PROGRAM_ADDRESS,
@@ -353,6 +359,26 @@ describe('a hostile dApp, run on the node: every change to the wallet is named, 
     return nonce;
   }
 
+  /** A stake account the wallet stakes and withdraws. */
+  async function walletStake(): Promise<string> {
+    const stake = await generateKeyPairSigner();
+    await landed([
+      getCreateAccountInstruction({
+        payer,
+        newAccount: stake,
+        lamports: (await rent(200)) + 100_000_000n,
+        space: 200,
+        programAddress: STAKE_PROGRAM_ADDRESS,
+      }),
+      getInitializeInstruction({
+        stake: stake.address,
+        arg0: { staker: address(wallet.address), withdrawer: address(wallet.address) },
+        arg1: { unixTimestamp: 0n, epoch: 0n, custodian: systemProgram },
+      }),
+    ]);
+    return stake.address;
+  }
+
   /** A mint whose mint authority is the wallet. */
   async function walletMint(): Promise<string> {
     const mint = await generateKeyPairSigner();
@@ -493,6 +519,25 @@ describe('a hostile dApp, run on the node: every change to the wallet is named, 
       [
         expect.stringMatching(
           new RegExp(`^Your nonce account .* is now controlled by ${pattern(short(attacker))}$`),
+        ),
+      ],
+    ],
+    [
+      "a stake account's withdraw authority handed to another key",
+      async () => {
+        const stake = await walletStake();
+        return dappTransaction(wallet.address, [
+          getAuthorizeInstruction({
+            stake: address(stake),
+            authority: walletSigner,
+            arg0: address(attacker),
+            arg1: StakeAuthorize.Withdrawer,
+          }),
+        ]).wireBase64;
+      },
+      [
+        expect.stringMatching(
+          /^Your stake account \w+\.\.\.\w+ changes its stake, authorities or lockup$/,
         ),
       ],
     ],

@@ -1,7 +1,7 @@
-import { getAddressDecoder, isSome, type Option } from '@solana/kit';
+import { isSome, type Option } from '@solana/kit';
 import { getNonceDecoder, SYSTEM_PROGRAM_ADDRESS } from '@solana-program/system';
 import { AccountState, type Extension, type Mint, type Token } from '@solana-program/token-2022';
-import { STAKE_PROGRAM_ADDRESS } from '@solana-program/stake';
+import { getStakeStateAccountDecoder, STAKE_PROGRAM_ADDRESS } from '@solana-program/stake';
 
 import { ignoreFailure } from '../../platform/ignoreFailure';
 import { readMint, readTokenAccount } from '../node/tokenLayout';
@@ -80,15 +80,16 @@ function nonceOf(account: ChainAccount): NonceView | undefined {
   };
 }
 
-/** A stake account's staker and withdrawer (offsets 12 and 44 of its Initialized/Stake state). */
+/** A stake account's authorities, and its whole state for comparing before and after. */
 function stakeOf(account: ChainAccount): StakeView | undefined {
-  if (account.owner !== STAKE_PROGRAM_ADDRESS || account.data.length < 76) return undefined;
-  const kind = new DataView(account.data.buffer, account.data.byteOffset, 4).getUint32(0, true);
-  if (kind !== 1 && kind !== 2) return undefined;
-  const decoder = getAddressDecoder();
+  if (account.owner !== STAKE_PROGRAM_ADDRESS) return undefined;
+  const decoded = decodeOr('stake', () => getStakeStateAccountDecoder().decode(account.data));
+  const state = decoded?.state;
+  if (!state || (state.__kind !== 'Initialized' && state.__kind !== 'Stake')) return undefined;
+  const [meta] = state.fields;
   return {
-    staker: decoder.decode(account.data.subarray(12, 44)),
-    withdrawer: decoder.decode(account.data.subarray(44, 76)),
+    staker: meta.authorized.staker,
+    withdrawer: meta.authorized.withdrawer,
     bytes: Array.from(account.data, (byte) => byte.toString(16).padStart(2, '0')).join(''),
   };
 }
