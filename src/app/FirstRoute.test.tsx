@@ -76,7 +76,7 @@ describe('first screen by wallet state', () => {
     if (state.kind !== 'CreatingWallet') throw new Error(state.kind);
     expect(screen.getByText(`create: ${state.mnemonic}`)).toBeTruthy();
 
-    await act(async () => controller.backToWelcome());
+    await act(async () => controller.goBack());
     expect(screen.getByText('welcome')).toBeTruthy();
   });
 
@@ -86,7 +86,7 @@ describe('first screen by wallet state', () => {
     await act(() => controller.addWallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong'));
     expect(screen.getByText('lock: SettingPassword #1')).toBeTruthy();
 
-    await act(async () => controller.backToWelcome());
+    await act(async () => controller.startImport());
     await act(() => controller.addWallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong'));
     expect(screen.getByText('lock: SettingPassword #2')).toBeTruthy();
   });

@@ -53,7 +53,7 @@ export function CreateWalletScreen({ mnemonic }: { mnemonic: string }) {
     });
   };
   return (
-    <PageScaffold onBack={() => wallet.backToWelcome()}>
+    <PageScaffold onBack={() => wallet.goBack()}>
       <View style={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         <View style={styles.banner} testID="mnemonic-warning">
           <Ionicons name="warning-outline" size={22} color={signalColors.warningAmber} />

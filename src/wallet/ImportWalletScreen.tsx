@@ -59,7 +59,7 @@ export function ImportWalletScreen() {
       });
   };
   return (
-    <PageScaffold onBack={() => wallet.backToWelcome()}>
+    <PageScaffold onBack={() => wallet.goBack()}>
       <View style={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
         <Text style={[styles.label, { color: theme.textColor }]}>
           {lookupText('enterMnemonicText')}

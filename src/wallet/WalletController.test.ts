@@ -47,17 +47,28 @@ describe('WalletController', () => {
     const wallet = controller();
     wallet.startImport();
     expect(wallet.state).toEqual({ kind: 'ImportingWallet' });
-    wallet.backToWelcome();
+    wallet.goBack();
     expect(wallet.state).toEqual({ kind: 'NoWallet' });
     wallet.startCreate();
     expect(wallet.state.kind).toBe('CreatingWallet');
+  });
+
+  test('back from import returns to the lock when a wallet is stored, never to welcome', async () => {
+    await box('boxWallet').put(
+      'boxCurrentWalletKey',
+      new WalletRecord('x', { kind: 'plain', text: mnemonic }),
+    );
+    const wallet = controller();
+    wallet.startImport();
+    wallet.goBack();
+    expect(wallet.state).toEqual({ kind: 'WalletReady' });
   });
 
   test('startCreate draws a new 12-word mnemonic every time', () => {
     const wallet = controller();
     wallet.startCreate();
     const first = wallet.state;
-    wallet.backToWelcome();
+    wallet.goBack();
     wallet.startCreate();
     const second = wallet.state;
     if (first.kind !== 'CreatingWallet' || second.kind !== 'CreatingWallet') throw new Error();

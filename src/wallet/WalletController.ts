@@ -35,8 +35,13 @@ export class WalletController extends StateHolder<WalletState> {
     super(initialState(store, passwords));
   }
 
-  backToWelcome(): void {
-    this.emit({ kind: 'NoWallet' });
+  /**
+   * Leaves the import or create page for where the user came from: the lock when a wallet is
+   * stored (the forgotten-password page offers the import), the damage notice, else welcome.
+   * Going to welcome with a wallet stored would let "Create" replace it unconfirmed.
+   */
+  goBack(): void {
+    this.emit(initialState(this.store, this.passwords));
   }
 
   startImport(): void {
