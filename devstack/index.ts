@@ -93,7 +93,7 @@ export type Devstack = {
   readonly mintAuthority: string;
   readonly merchant: DevstackMerchant;
   readonly switches: DevstackSwitches;
-  /** SOL by airdrop, or whole tokens of a devstack mint into the owner's associated account. */
+  /** SOL from the stack's faucet, or whole tokens of a devstack mint into the owner's associated account. */
   fund(owner: string, request: FundRequest): Promise<string>;
   /** Makes `count` blocks at once (commitments catch up, blockhashes age) without waiting. */
   advanceSlots(count: number): void;

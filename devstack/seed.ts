@@ -156,7 +156,27 @@ export class Funder {
     const lamports = Math.round(sol * lamportsPerSol);
     if (!Number.isFinite(sol) || lamports <= 0)
       throw new FundError('The SOL amount must be above 0');
-    return this.chain.airdrop(to, BigInt(lamports));
+    return this.transferSol(to, BigInt(lamports));
+  }
+
+  /**
+   * SOL as a faucet on a real network gives it: a signed System transfer from the stack's
+   * authority, so the transaction has bytes, a sender and a fee like any other. The authority
+   * is topped up by the runtime's own airdrop when it runs low.
+   */
+  private async transferSol(to: string, lamports: bigint): Promise<string> {
+    const reserve = BigInt(lamportsPerSol);
+    if (BigInt(this.chain.lamportsOf(this.authority.address)) < lamports + reserve) {
+      const topUp = lamports > 1000n * reserve ? lamports : 1000n * reserve;
+      await this.chain.airdrop(this.authority.address, topUp + reserve);
+    }
+    return this.send([
+      getTransferSolInstruction({
+        source: this.authority,
+        destination: address(to),
+        amount: lamports,
+      }),
+    ]);
   }
 
   /** Mints `baseUnits` of one of the stack's tokens into `owner`'s associated account. */
@@ -222,7 +242,7 @@ export class Funder {
     for (const token of allDemoTokens) {
       if (token !== demoEmptyAccountToken) this.writeMint(token);
     }
-    await this.chain.airdrop(demoAddress, demoSolLamports);
+    await this.transferSol(demoAddress, demoSolLamports);
     for (const holding of demoTokenHoldings) {
       await this.tokenBaseUnits(demoAddress, holding.token.mint, holding.amount);
     }

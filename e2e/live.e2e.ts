@@ -121,14 +121,19 @@ describe('a live wallet on a phone browser', () => {
       await page.clock.fastForward(90_000);
       await page.getByTestId('home-updated').waitFor({ timeout: 20_000 });
       await shot(page, 'live-home-offline');
+      // The node comes back: the poll that runs while the socket is down finds it by itself.
       await devstack!.switches.setServiceFaults('rpc', { down: 'no' });
-      await page.getByTestId('home-stale-retry').tap();
+      await page.clock.runFor(6_000);
       await page.getByTestId('home-offline').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('home-stale').waitFor({ state: 'detached', timeout: 30_000 });
 
-      // The wallet-wide activity: the airdrops read as received.
+      // The wallet-wide activity: the stack's faucet transfer reads as received, from it.
+      const faucet = devstack!.mintAuthority;
       await page.getByTestId('home-activity').tap();
       await page.getByTestId('history-text').first().waitFor({ timeout: 30_000 });
-      expect(await page.getByTestId('history-text').first().innerText()).toBe('Received 2 SOL');
+      expect(await page.getByTestId('history-text').first().innerText()).toBe(
+        `Received 2 SOL from ${faucet.slice(0, 4)}...${faucet.slice(-4)}`,
+      );
       await shot(page, 'live-activity');
       await page.getByTestId('page-back').first().tap();
 

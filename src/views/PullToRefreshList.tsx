@@ -15,6 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { lookupText } from '../core/texts';
 import { ignoreFailure } from '../platform/ignoreFailure';
 
 /** How far the content must be pulled down past its top before a release refreshes. */
@@ -246,6 +247,7 @@ function WebPull({ onRefresh, indicatorColor, scroller }: PullToRefreshProps) {
         {refreshing || pull > 0 ? (
           <ActivityIndicator
             color={indicatorColor}
+            accessibilityLabel={lookupText('loadingText')}
             hidesWhenStopped={false}
             style={{ opacity: refreshing ? 1 : Math.min(1, pull / pullThreshold) }}
           />
