@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { demoEmptyAccountToken, demoSolLamports, demoTokenHoldings } from './demoWallet';
 import { startDevstack } from './index';
 import { loopback } from './http';
-import { portEnvironmentName } from '../src/core/settings';
+import { devstackPortsFrom, portEnvironmentName } from '../src/core/settings';
 import { defaultPorts, portNames, type StackPorts } from './ports';
 import { allDemoTokens } from './services/demoTokens';
 import { parseSwitchWords } from './switches';
@@ -140,7 +140,8 @@ function formatUnits(amount: bigint, decimals: number): string {
 async function serve(flags: Flags): Promise<void> {
   const dataDir = flags.values.get('data-dir') ?? join(__dirname, 'data');
   const stack = await startDevstack({
-    ports: chosenPorts(flags),
+    // The wallet's own port is only named in the shop's "open in the wallet" links.
+    ports: { ...chosenPorts(flags), wallet: devstackPortsFrom(process.env).wallet },
     dataDir,
     clean: flags.switches.has('clean'),
     switches: switchBody([process.env[switchesVariable] ?? '']),

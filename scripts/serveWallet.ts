@@ -18,6 +18,8 @@ async function main(): Promise<void> {
 Pexor is running.
   Wallet:     http://localhost:${server.port}
   Demo dApp:  http://127.0.0.1:${ports.demoDapp}
+  Demo shop:  ${settings.demoMerchantUrl} (HTTPS with a certificate made at start: open it once
+              in this browser and accept it, then pay its QR codes or links from the wallet)
   The devstack's output above lists every other address. Press Ctrl-C to stop.
 `);
   const stop = () => {
