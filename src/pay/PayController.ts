@@ -24,6 +24,7 @@ import {
 } from '../chain/pay/payTexts';
 import { checkTransferRequest, type TransferTerms } from '../chain/pay/transferCheck';
 import type { SolanaClient } from '../chain/node/solanaClient';
+import { rpcReviewChain } from '../chain/review/reviewChain';
 import { SolanaRpcError } from '../chain/node/solanaClient';
 import type { WaitTiming } from '../chain/node/signatureWait';
 import { failureFromRpcError, failureFromTransactionError } from '../chain/send/sendFailure';
@@ -140,6 +141,9 @@ export class PayController extends StateHolder<PayState> {
       const reply = await fetchMerchantTransaction(link, wallet, this.dependencies.merchant);
       const prepared = await prepareMerchantTransaction(reply.transaction, wallet, {
         ...(this.dependencies.client ? { client: this.dependencies.client } : {}),
+        // An unsigned versioned transaction is rebuilt around its tables, read as the review
+        // reads them.
+        lookupTables: (tables) => rpcReviewChain().lookupTables(tables),
       });
       this.emit({
         kind: 'reviewing',
