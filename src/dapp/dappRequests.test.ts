@@ -33,6 +33,7 @@ import { requestDangers } from '../views/review/ReviewSheet';
 import { DappRequests, type SignReview } from './dappRequests';
 import { FakeDappClient, fakeSession } from '../testing/fakeDappClient';
 import { fakeDappChain, systemAccount, type FakeDappChain } from '../testing/fakeDappChain';
+import { setCurrentAccount } from '../core/currentAccount';
 import { closeTestAccount, openTestAccount } from '../testing/testAccount';
 import { testKeyPair } from '../testing/testKeys';
 import { dappTransaction, sampleTransfer } from '../testing/testMessages';
@@ -726,6 +727,17 @@ describe('what is signed and answered', () => {
       expect(asked).toHaveLength(0);
     },
   );
+
+  test('an account that turns watch-only while its sheet is open signs nothing on Accept', async () => {
+    autoAnswer = undefined;
+    const { sheet, reply } = await sheetOf('solana_signAndSendTransaction', {
+      transaction: tx([solTransfer(1n)]).wireBase64,
+    });
+    setCurrentAccount({ address: wallet.address, name: 'Watched', kind: 'watch', canSign: false });
+    sheet.answer(true);
+    await expect(reply).rejects.toMatchObject({ reason: { code: 4001 } });
+    expect(chain.sent).toHaveLength(0);
+  });
 
   test('a rejected request is answered 4001 and nothing is signed', async () => {
     autoAnswer = false;

@@ -105,7 +105,10 @@ class EffectWriter {
   who(address: string, view: AccountView): string {
     if (this.input.users.has(address)) return reviewTexts.yourWalletAccount;
     if (view.token) {
-      return reviewTexts.yourTokenAccount(this.symbolOf(view.token.mint), shortAddress(address));
+      const symbol = this.input.mintFacts(view.token.mint)?.symbol;
+      return symbol === undefined
+        ? reviewTexts.yourTokenAccountOfMint(shortAddress(address), shortAddress(view.token.mint))
+        : reviewTexts.yourTokenAccount(symbol, shortAddress(address));
     }
     if (view.mint) return reviewTexts.mintYouControl(this.symbolOf(address));
     if (view.nonce) return reviewTexts.yourNonceAccount(shortAddress(address));

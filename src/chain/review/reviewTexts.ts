@@ -6,6 +6,8 @@ export const reviewTexts = {
   yourWallet: 'your wallet',
   yourWalletAccount: 'Your wallet account',
   yourTokenAccount: (symbol: string, account: string) => `Your ${symbol} account ${account}`,
+  yourTokenAccountOfMint: (account: string, mint: string) =>
+    `Your token account ${account} (of mint ${mint})`,
   mintYouControl: (symbol: string) => `The ${symbol} token you control`,
   yourNonceAccount: (account: string) => `Your nonce account ${account}`,
   yourStakeAccount: (account: string) => `Your stake account ${account}`,
