@@ -1,17 +1,28 @@
 import { createServer, type Server } from 'node:net';
 
 import { base64 } from '@scure/base';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   AccountRole,
   address,
+  appendTransactionMessageInstructions,
+  compileTransaction,
+  compressTransactionMessageUsingAddressLookupTables,
+  createNoopSigner,
   createSolanaRpc,
+  createTransactionMessage,
+  getTransactionEncoder,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Blockhash,
+  type SignatureBytes,
   decompileTransactionMessage,
   getCompiledTransactionMessageDecoder,
   getTransactionDecoder,
   type Instruction,
   type Signature,
 } from '@solana/kit';
-import { parseTransferSolInstruction } from '@solana-program/system';
+import { getTransferSolInstruction, parseTransferSolInstruction } from '@solana-program/system';
 import { parseTransferCheckedInstruction } from '@solana-program/token';
 
 import { startDevstack, type Devstack } from '../../devstack/index';
@@ -28,6 +39,7 @@ import { setActiveKeyPair, resetActiveKeyPairForTests } from '../core/activeKeyP
 import { resetCurrentAccountForTests, setCurrentAccount } from '../core/currentAccount';
 import { resetSettingsForTests, setSettings } from '../core/settings';
 import { setLocale } from '../core/texts';
+import { prepareMerchantTransaction } from '../chain/pay/merchantTransaction';
 import { transactionRequestUrl, transferRequestUrl } from '../chain/pay/payRequest';
 import { associatedTokenAddress } from '../chain/node/associatedTokenAddress';
 import { splTokenProgramId } from '../chain/node/tokenLayout';
@@ -273,5 +285,97 @@ describe('a transaction request from the devstack merchant', () => {
     await controller.accept();
     expect(controller.state.kind).toBe('declined');
     expect(await lamports(wallet.address)).toBe(before);
+  });
+});
+
+describe('a merchant transaction made ready for the wallet', () => {
+  const shop = keyPairFromSeed(61);
+  const payee = keyPairFromSeed(62).address;
+  const table = keyPairFromSeed(63).address;
+
+  function wire(options: {
+    feePayer: string;
+    version?: 'legacy' | 0;
+    signers?: readonly (typeof shop)[];
+    tables?: boolean;
+  }): string {
+    const transfer = getTransferSolInstruction({
+      source: createNoopSigner(address(wallet.address)),
+      destination: address(payee),
+      amount: 1_000n,
+    });
+    let message = appendTransactionMessageInstructions(
+      [transfer],
+      setTransactionMessageLifetimeUsingBlockhash(
+        { blockhash: freshReference() as Blockhash, lastValidBlockHeight: 1n },
+        setTransactionMessageFeePayer(
+          address(options.feePayer),
+          createTransactionMessage({ version: options.version ?? 'legacy' }),
+        ),
+      ),
+    );
+    if (options.tables) {
+      message = compressTransactionMessageUsingAddressLookupTables(
+        message as Parameters<typeof compressTransactionMessageUsingAddressLookupTables>[0],
+        { [address(table)]: [address(payee)] },
+      ) as unknown as typeof message;
+    }
+    const compiled = compileTransaction(message);
+    const signatures = { ...compiled.signatures };
+    for (const signer of options.signers ?? []) {
+      signatures[address(signer.address)] = ed25519.sign(
+        new Uint8Array(compiled.messageBytes),
+        signer.privateKey,
+      ) as SignatureBytes;
+    }
+    return base64.encode(
+      new Uint8Array(getTransactionEncoder().encode({ ...compiled, signatures })),
+    );
+  }
+
+  test('an unsigned versioned transaction is rebuilt around its tables, the wallet paying', async () => {
+    const encoded = wire({ feePayer: shop.address, version: 0, tables: true });
+    const ready = await prepareMerchantTransaction(encoded, wallet.address, {
+      lookupTables: async (asked) => {
+        expect(asked).toEqual([table]);
+        return { [table]: [payee] };
+      },
+    });
+    expect(ready).toMatchObject({
+      rebuilt: true,
+      feePayer: wallet.address,
+      signers: [wallet.address],
+    });
+    // The shop's fee payer is gone: nobody else is asked to sign.
+    expect(ready.signers).not.toContain(shop.address);
+  });
+
+  test('a signed transaction is left byte for byte as the shop signed it', async () => {
+    const encoded = wire({ feePayer: shop.address, signers: [shop] });
+    const ready = await prepareMerchantTransaction(encoded, wallet.address);
+    const sent = getTransactionDecoder().decode(base64.decode(encoded));
+    expect(ready.rebuilt).toBe(false);
+    expect(ready.messageBytes).toEqual(new Uint8Array(sent.messageBytes));
+    expect(ready.feePayer).toBe(shop.address);
+  });
+
+  test.each<[string, string, () => string]>([
+    ['not base64 of a transaction', 'notATransaction', () => 'bm90IGEgdHJhbnNhY3Rpb24='],
+    ['larger than a packet', 'tooLarge', () => 'A'.repeat(2_000)],
+    [
+      'tables the wallet was not given a way to read',
+      'lookupTables',
+      () => wire({ feePayer: shop.address, version: 0, tables: true }),
+    ],
+    [
+      'signed, and asking nothing of the wallet',
+      'notForWallet',
+      () => wire({ feePayer: shop.address, signers: [shop] }),
+    ],
+  ])('%s is refused (%s)', async (_name, kind, make) => {
+    const account = kind === 'notForWallet' ? keyPairFromSeed(64).address : wallet.address;
+    await expect(prepareMerchantTransaction(make(), account)).rejects.toMatchObject({
+      problem: { kind },
+    });
   });
 });
