@@ -20,6 +20,7 @@ import { submitAndWait, type WaitTiming } from '../node/signatureWait';
 import { compileAndSign, compileUnsigned } from '../node/transferMessages';
 import { noteOwnSend } from '../ownSends';
 import { stakeAccountSize, stakeProgramId, type StakeAccount } from './stakeAccounts';
+import { pendingStakeAddresses } from './stakingState';
 
 const systemProgram = '11111111111111111111111111111111';
 const seedsPerLook = 10;
@@ -62,10 +63,14 @@ async function freeSeed(
   for (let start = 0; start < maxSeeds; start += seedsPerLook) {
     const seeds = Array.from({ length: seedsPerLook }, (_, i) => stakeSeed(start + i));
     const addresses = await Promise.all(seeds.map((seed) => stakeAddressFor(owner, seed)));
+    // The newest state: an account made a moment ago has its seed taken already.
     const { value } = await client.rpc
-      .getMultipleAccounts(addresses, { commitment: readCommitment, encoding: 'base64' })
+      .getMultipleAccounts(addresses, { commitment: 'processed', encoding: 'base64' })
       .send();
-    const index = addresses.findIndex((found, i) => value[i] === null && !taken.has(found));
+    const pending = pendingStakeAddresses(owner);
+    const index = addresses.findIndex(
+      (found, i) => value[i] === null && !taken.has(found) && !pending.has(found),
+    );
     const seed = seeds[index];
     const found = addresses[index];
     if (seed !== undefined && found !== undefined) return { address: found, seed };

@@ -14,7 +14,7 @@ import { keyPairFromSeed } from '../../testing/testKeys';
 import { makeSolanaClient } from '../node/solanaClient';
 import type { WaitTiming } from '../node/signatureWait';
 import { findStakeAccounts, stakerOffset, withdrawerOffset } from './stakeAccounts';
-import { loadStaking, resetPendingStakesForTests } from './stakingState';
+import { loadStaking, noteCreatedStake, resetPendingStakesForTests } from './stakingState';
 import {
   planStakeAction,
   sendStakePlan,
@@ -27,6 +27,7 @@ import { loadValidators } from './validators';
 jest.setTimeout(90_000);
 
 const sol = 1_000_000_000n;
+const never = 0xffff_ffff_ffff_ffffn;
 const owner = keyPairFromSeed(41);
 const quick: WaitTiming = { pollIntervalMs: 100, subscribeLimitMs: 2_000, giveUpMs: 20_000 };
 let stack: Devstack;
@@ -167,6 +168,40 @@ test('withdrawing an account that still stakes is refused by the program: nothin
   const outcome = await sendStakePlan(client, plan, { timing: quick });
   expect(outcome.kind).toBe('failed');
   expect(await onChain(fresh.address)).not.toBeNull();
+});
+
+test("the wallet's own new stake shows at once, then once only when the chain has it", async () => {
+  const [first] = stack.voteAccounts;
+  const client = makeSolanaClient();
+  const plan = await planStakeAction(client, owner.address, {
+    kind: 'stake',
+    voteAccount: first ?? '',
+    lamports: sol,
+  });
+  const created = plan.newAccount?.address ?? '';
+  const epoch = (await loadStaking(owner.address)).epoch.epoch;
+  noteCreatedStake(owner.address, {
+    address: created,
+    lamports: sol + plan.rentReserve,
+    rentReserve: plan.rentReserve,
+    staker: owner.address,
+    withdrawer: owner.address,
+    delegation: {
+      voter: first ?? '',
+      stake: sol,
+      activationEpoch: epoch,
+      deactivationEpoch: never,
+    },
+  });
+  const before = (await loadStaking(owner.address)).entries.filter((e) => e.address === created);
+  expect(before.map((e) => e.pending)).toEqual([true]);
+  // A second stake planned meanwhile takes another seed.
+  const next = await planStakeAction(client, owner.address, plan.action);
+  expect(next.newAccount?.address).not.toBe(created);
+
+  expect((await sendStakePlan(client, plan, { timing: quick })).kind).toBe('confirmed');
+  const after = (await loadStaking(owner.address)).entries.filter((e) => e.address === created);
+  expect(after.map((e) => e.pending)).toEqual([false]);
 });
 
 describe('a node that lies', () => {

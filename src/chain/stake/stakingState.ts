@@ -48,6 +48,11 @@ export function noteCreatedStake(owner: string, account: StakeAccount): void {
   for (const listener of [...listeners]) listener();
 }
 
+/** Stake accounts the wallet has just made and the chain has not shown yet. */
+export function pendingStakeAddresses(owner: string): ReadonlySet<string> {
+  return new Set(pendingByOwner.get(owner)?.created.keys() ?? []);
+}
+
 export function noteWithdrawnStake(owner: string, address: string): void {
   pendingOf(owner).gone.add(address);
   for (const listener of [...listeners]) listener();
