@@ -157,7 +157,7 @@ function AccountRow({ account, balance, current, onSwitch, onEdit }: AccountRowP
       style={[
         styles.row,
         { backgroundColor: theme.surfaceColor },
-        current ? { borderColor: theme.accentColor } : null,
+        current ? { borderColor: signalColors.confirmGreen } : null,
       ]}
       testID={`account-${account.address}`}
     >
@@ -179,7 +179,7 @@ function AccountRow({ account, balance, current, onSwitch, onEdit }: AccountRowP
                   : 'wallet-outline'
             }
             size={24}
-            color={current ? theme.accentColor : theme.mutedColor}
+            color={current ? signalColors.confirmGreen : theme.mutedColor}
           />
         </View>
         <View style={styles.rowText}>
@@ -270,7 +270,7 @@ function DiscoveryNotice() {
             accessibilityLabel={`${texts.addOffer} ${pathText(offer.path)}`}
             testID={`accounts-offer-${offer.address}`}
           >
-            <Text style={{ color: theme.accentColor, fontSize: 16 }}>{texts.addOffer}</Text>
+            <Text style={{ color: signalColors.confirmGreen, fontSize: 16 }}>{texts.addOffer}</Text>
           </TapArea>
         </View>
       ))}

@@ -7,6 +7,7 @@ import { getPlatform } from '../platform/services';
 import { box, rewriteWithoutDamage, type Store } from '../storage/storeRegistry';
 import { readEntry, writeEntry } from '../storage/storeSchema';
 import { openPhraseAccount } from './accountSession';
+import { setImportText } from './importText';
 import { discoverAfterImport, resetDiscovery } from './accountDiscovery';
 import { firstAccountRecord } from './accounts';
 import { deriveKeyPair, generateMnemonic } from './keys';
@@ -101,6 +102,7 @@ export class WalletController extends StateHolder<WalletState> {
     // The new wallet is on file; a damaged file stays in its saved copy.
     await this.rewriteDamaged();
     openPhraseAccount(keyPair);
+    setImportText('');
     resetDiscovery();
     // An imported phrase may have used more accounts than its first; a new one has not.
     if (imported) void this.discover(mnemonic);

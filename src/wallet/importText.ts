@@ -1,5 +1,6 @@
-// The import field's text lives for the run, not for the screen: leaving the import screen and
-// coming back shows what was typed, and the text stays after an import.
+// The import field's text outlives the screen while the user goes back and forth before the
+// import (coming back shows what was typed). Once the wallet is added it is a recovery phrase
+// no screen shows, so the import drops it (see WalletController.addWallet).
 
 let importText = '';
 
