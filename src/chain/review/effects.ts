@@ -44,6 +44,8 @@ export type EffectInput = {
   readonly users: ReadonlySet<string>;
   readonly feePayer: string;
   readonly fee: bigint | undefined;
+  /** False when the fee is the wallet's own estimate (the node would not say). */
+  readonly feeExact?: boolean;
   readonly lines: readonly InstructionLine[];
   /** Every account asked back from the simulation, before and after the run. */
   readonly before: ReadonlyMap<string, AccountView>;
@@ -442,6 +444,49 @@ function claimed(lines: readonly InstructionLine[], account: string, field: Acco
   );
 }
 
+/**
+ * What the instructions say the wallet's SOL moves by, or undefined when one of them touches it
+ * in a way the wallet does not count (a call it only names). The fee is counted for its payer.
+ */
+function statedLamports(address: string, input: EffectInput): bigint | undefined {
+  let stated = address === input.feePayer ? -(input.fee ?? 0n) : 0n;
+  const held = (account: string) => (input.before.get(account) ?? absentAccount).lamports;
+  for (const line of input.lines) {
+    const payer = line.touches[0]?.account;
+    switch (line.kind) {
+      case 'solTransfer':
+        if (line.from === address) stated -= line.lamports;
+        if (line.to === address) stated += line.lamports;
+        break;
+      case 'createAccount':
+        if (payer === address) stated -= line.lamports;
+        break;
+      case 'createTokenAccount':
+        // The rent the new account holds after the run; nothing when it existed already.
+        if (payer === address && !(input.before.get(line.account) ?? absentAccount).exists) {
+          stated -= (input.after.get(line.account) ?? absentAccount).lamports;
+        }
+        break;
+      case 'nonceWithdraw':
+        if (line.nonce === address) stated -= line.lamports;
+        if (line.to === address) stated += line.lamports;
+        break;
+      case 'closeAccount':
+        if (line.destination === address) stated += held(line.account);
+        break;
+      default:
+        if (
+          line.touches.some(
+            (touch) => touch.account === address && touch.fields.includes('lamports'),
+          )
+        ) {
+          return undefined;
+        }
+    }
+  }
+  return stated;
+}
+
 export function transactionEffects(input: EffectInput): EffectsResult {
   const writer = new EffectWriter(input);
   for (const [address, after] of input.after) {
@@ -472,6 +517,19 @@ export function transactionEffects(input: EffectInput): EffectsResult {
     }
     return { ...effect, danger: true };
   });
+  // SOL the wallet loses beyond what its instructions say went somewhere else: a program's
+  // inner call took it.
+  for (const address of input.users) {
+    const after = input.after.get(address);
+    if (!after) continue;
+    const moved = after.lamports - (input.before.get(address) ?? absentAccount).lamports;
+    const stated = statedLamports(address, input);
+    // An estimated fee may be off by its priority part: up to one more fee is not counted.
+    const slack = input.feeExact === false && address === input.feePayer ? (input.fee ?? 0n) : 0n;
+    if (stated !== undefined && moved < stated - slack) {
+      dangers.push(reviewTexts.dangerHiddenOutflow(formatUnits(stated - moved, lamportsDecimals)));
+    }
+  }
   for (const effect of effects) if (effect.danger) dangers.push(effect.text);
   return { effects, dangers: [...new Set(dangers)] };
 }

@@ -22,6 +22,8 @@ export type Simulation = {
   readonly logs: readonly string[];
   /** The accounts asked back, in the order asked, as they would be after the run. */
   readonly accounts: readonly (ChainAccount | null)[];
+  /** The fee the run would take, when the node says (newer nodes do). */
+  readonly fee?: bigint;
 };
 
 export type SendOptions = {
@@ -160,7 +162,12 @@ export function rpcReviewChain(): ReviewChain {
         value.err === null
           ? accountList(value.accounts, accountsBack.length, 'simulateTransaction')
           : [];
-      return { err: value.err, logs, accounts };
+      return {
+        err: value.err,
+        logs,
+        accounts,
+        ...(typeof value.fee === 'bigint' ? { fee: value.fee } : {}),
+      };
     },
     async feeForMessage(messageBase64) {
       const reply = await rpc.getFeeForMessage(messageBase64, { commitment: 'confirmed' }).send();

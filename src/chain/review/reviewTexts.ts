@@ -113,6 +113,8 @@ export const reviewTexts = {
   effectData: (who: string) => `${who} changes its data`,
 
   dangerUnexplained: (who: string) => `${who} is changed by a call the wallet cannot explain`,
+  dangerHiddenOutflow: (amount: string) =>
+    `Your wallet loses ${amount} SOL more than its instructions say: a program's call takes it`,
   dangerDurableNonce: (nonce: string) =>
     `This transaction never expires: it stays valid until nonce account ${nonce} advances`,
   dangerPermanentDelegate: (symbol: string, delegate: string) =>

@@ -332,6 +332,11 @@ test('random System and Token instructions on the wallet: every changed field ha
       expect(review.dangers.length).toBeGreaterThan(0);
       continue;
     }
+    // Every instruction here says what SOL it moves: none may read as a hidden outflow.
+    expect([where, review.dangers.filter((text) => text.startsWith('Your wallet loses'))]).toEqual([
+      where,
+      [],
+    ]);
     accounts.forEach((account, index) => {
       for (const field of changedFields(run.before[index], run.after[index])) {
         checked += 1;

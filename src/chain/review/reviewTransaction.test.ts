@@ -93,6 +93,19 @@ test('a change the node reports that no instruction explains is a danger', async
   ]);
 });
 
+test('SOL that leaves beyond what the instructions say is a danger, and a fee is not', async () => {
+  const review = async (after: bigint) => {
+    chain.simulation = { err: null, after: new Map([[wallet, systemAccount(after)]]) };
+    return reviewTransaction({ transactionBytes: transfer(), chain });
+  };
+  // The transfer's 0.001 SOL and the fee: what the lines say.
+  expect((await review(2_000_000_000n - 1_005_000n)).dangers).toEqual([]);
+  // A program's inner call takes a further 1.5 SOL, under a transfer that names 0.001.
+  expect((await review(2_000_000_000n - 1_501_005_000n)).dangers).toEqual([
+    "Your wallet loses 1.5 SOL more than its instructions say: a program's call takes it",
+  ]);
+});
+
 test('a watch-only current account gets the review, a danger, and no way to sign', async () => {
   setCurrentAccount({ address: wallet, name: 'Watched', kind: 'watch', canSign: false });
   const review = await reviewTransaction({ transactionBytes: transfer(), chain });

@@ -169,8 +169,10 @@ export async function simulateEffects(
 ): Promise<SimulatedEffects> {
   const accountsBack = decoded.writable;
   const [simulated, fee] = await (started ?? startRun(decoded, accountsBack, chain));
-  const feeValue =
-    fee.status === 'fulfilled' && fee.value !== null ? fee.value : estimatedFee(decoded);
+  // The run's own fee, else the node's price of the message, else the wallet's estimate.
+  const ranFee = simulated.status === 'fulfilled' ? simulated.value.fee : undefined;
+  const quoted = fee.status === 'fulfilled' && fee.value !== null ? fee.value : undefined;
+  const feeValue = ranFee ?? quoted ?? estimatedFee(decoded);
   const unknown = (simulation: SimulationState): SimulatedEffects => ({
     simulation,
     effects: [],
@@ -215,6 +217,7 @@ export async function simulateEffects(
     users,
     feePayer: decoded.feePayer,
     fee: feeValue,
+    feeExact: ranFee !== undefined || quoted !== undefined,
     lines: decoded.lines,
     before,
     after,
