@@ -138,7 +138,7 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
           },
     [address, amount, mint, payment],
   );
-  const quote = useSendQuote(controller, request, attempt);
+  const quote = useSendQuote(controller, request, attempt, amountFixed);
   const quoted = quote.state.kind === 'done' ? quote.state.result : undefined;
   const refusal = quoted?.kind === 'SendRefused' ? quoted.refusal : undefined;
   const relayFee = useRelayFee(controller, mint);

@@ -37,12 +37,14 @@ function quoteOrRefusal(
  * a request that has since changed is dropped. `quoteNow` gives the quote of the current request
  * at once, from the running request when there is one, so the slide need not wait for the pause.
  * A new `round` prices the same request again (after a failed send, the chain has moved on).
- * `request` must keep its identity while its fields do (a memo of them).
+ * `request` must keep its identity while its fields do (a memo of them). A `settled` request
+ * (a payment request's own amount, nothing being typed) is priced without the pause.
  */
 export function useSendQuote(
   controller: PortfolioController,
   request: SendRequest | undefined,
   round: number,
+  settled = false,
 ): { readonly state: QuoteState; readonly quoteNow: () => Promise<SendQuoteResult> | undefined } {
   // The reply remembers what it answered: a reply for another request or round is stale.
   const [answer, setAnswer] = useState<{
@@ -65,16 +67,19 @@ export function useSendQuote(
   useEffect(() => {
     if (request === undefined) return;
     let current = true;
-    const timer = setTimeout(() => {
-      void quoteNow()?.then((result) => {
-        if (current) setAnswer({ request, round, result });
-      });
-    }, quoteDelayMs);
+    const timer = setTimeout(
+      () => {
+        void quoteNow()?.then((result) => {
+          if (current) setAnswer({ request, round, result });
+        });
+      },
+      settled ? 0 : quoteDelayMs,
+    );
     return () => {
       current = false;
       clearTimeout(timer);
     };
-  }, [request, round, quoteNow]);
+  }, [request, round, quoteNow, settled]);
 
   const state: QuoteState =
     request === undefined
