@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   devstack: async () => (await import('./devstack')).benchDevstack(),
   portfolio: async () => (await import('./portfolio')).benchPortfolio(),
   live: async () => (await import('./live')).benchLive(),
+  accounts: async () => (await import('./accounts')).benchAccounts(),
   transfer: async () => (await import('./transfer')).benchTransfer(),
   staking: async () => (await import('./staking')).benchStaking(),
   stakingWeb: async () => (await import('./stakingWeb')).benchStakingWeb(),
