@@ -67,7 +67,8 @@ const unusedKeyStorage = {
 };
 
 const noBiometrics = {
-  availability: () => Promise.resolve({ available: false as const, reason: 'noAuthenticator' as const }),
+  availability: () =>
+    Promise.resolve({ available: false as const, reason: 'noAuthenticator' as const }),
   enrol: () => Promise.reject(new Error('not in this bench')),
   release: () => Promise.resolve(null),
   forget: () => Promise.resolve(),
