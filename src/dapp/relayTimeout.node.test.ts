@@ -21,6 +21,9 @@ describe('a relay that never answers', () => {
   afterAll(async () => {
     silent.clients.forEach((socket) => socket.terminate());
     await new Promise<void>((resolve) => silent.close(() => resolve()));
+    // Those retries also log their failures (the client's own logger, on console.error) after
+    // the test has ended; what the test checks is over by then.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
   test('ends a pairing with a time-out instead of waiting on', async () => {
