@@ -93,11 +93,17 @@ afterEach(() => {
 
 describe('stores of earlier builds', () => {
   test("the last build's store opens as the phrase's first account, and nothing is rewritten", async () => {
-    const { address } = await storeTestWallet(mnemonic, { password });
-    const walletFile = storePaths('boxWallet', '/stores', files).data;
+    // Written by the build before accounts: an imported phrase and its password, nothing else.
+    for (const name of ['boxWallet', 'boxPassword'] as const) {
+      await closeStore(name);
+      const file = join(fixtures, `lastbuild-${name.toLowerCase()}.data`);
+      files.setBytes(storePaths(name, '/stores', files).data, readFileSync(file));
+    }
     await restart();
+    const walletFile = storePaths('boxWallet', '/stores', files).data;
     const before = files.bytesOf(walletFile);
-    await unlock();
+    await unlock('last build password');
+    const { address } = await deriveKeyPair(mnemonic);
     expect(getCurrentAccount()).toEqual({
       address,
       name: 'Account 1',
@@ -109,6 +115,12 @@ describe('stores of earlier builds', () => {
       [address, { kind: 'phrase', path: "m/44'/501'/0'/0'" }],
     ]);
     expect(files.bytesOf(walletFile)).toEqual(before);
+    // Nothing lost: the phrase and the password still open it after the list is written.
+    await addNextAccount(deps());
+    await restart();
+    await unlock('last build password');
+    expect(listAccounts(box('boxWallet')).map((a) => a.name)).toEqual(['Account 1', 'Account 2']);
+    expect(getCurrentAccount()?.address).toBe(address);
   });
 
   test('the sealing of still earlier builds moves to the envelope and keeps its one account', async () => {
