@@ -11,6 +11,7 @@ import {
   newDataKey,
   openFromBiometrics,
   openPhrase,
+  openPhraseBytes,
   parsePasswordWrap,
   sealForBiometrics,
   sealPhrase,
@@ -390,10 +391,34 @@ export class WalletLockedError extends Error {
 
 /** The current phrase, opened with the data key of this unlock; fails with WalletLockedError. */
 export async function openUnlockedMnemonic(deps: VaultDeps): Promise<string> {
+  const bytes = await openUnlockedPhrase(deps);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new WalletCannotOpenError('damaged');
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+/**
+ * The current phrase as UTF-8 bytes, for a key's derivation: the caller overwrites them once
+ * the key is made, so no copy of the phrase outlives it. Fails with WalletLockedError.
+ */
+export async function openUnlockedPhrase(deps: VaultDeps): Promise<Uint8Array> {
   const record = currentRecord(deps);
   const unlocked = getUnlockedKey();
   if (unlocked?.address !== record.address) throw new WalletLockedError();
-  return openRecord(record, unlocked.dataKey, deps);
+  if (record.phrase.kind === 'envelope') {
+    try {
+      return await openPhraseBytes(unlocked.dataKey, record.address, record.phrase.bytes);
+    } catch (error) {
+      ignoreFailure('walletVault.openUnlockedPhrase', error);
+      throw new WalletCannotOpenError('damaged');
+    }
+  }
+  // Earlier builds' sealing, until the unlock that reseals it has written the envelope.
+  return new TextEncoder().encode(await openRecord(record, unlocked.dataKey, deps));
 }
 
 /** Drops the data key from memory: the next open needs the password or biometrics again. */

@@ -195,12 +195,24 @@ export async function openPhrase(
   sealed: Uint8Array,
   crypto: CryptoPrimitives = platformCrypto,
 ): Promise<string> {
-  const plain = await openBound(crypto, dataKey, sealed, boundTo('phrase', address), 'phrase');
+  const plain = await openPhraseBytes(dataKey, address, sealed, crypto);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
     throw new SealedValueError('phrase');
+  } finally {
+    plain.fill(0);
   }
+}
+
+/** The phrase's UTF-8 bytes, for a derivation that overwrites them once the key is made. */
+export function openPhraseBytes(
+  dataKey: Uint8Array,
+  address: string,
+  sealed: Uint8Array,
+  crypto: CryptoPrimitives = platformCrypto,
+): Promise<Uint8Array> {
+  return openBound(crypto, dataKey, sealed, boundTo('phrase', address), 'phrase');
 }
 
 /** An imported account's 32-byte secret, sealed like the phrase and bound to its address. */

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 import { useCurrentAccount } from '../core/useCurrentAccount';
-import { defaultVaultDeps, openUnlockedMnemonic } from '../core/walletVault';
+import { defaultVaultDeps, openUnlockedPhrase } from '../core/walletVault';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import type { AccountRecord } from '../storage/accountRecord';
 import { box } from '../storage/storeRegistry';
@@ -230,8 +230,8 @@ function DiscoveryNotice() {
           caption={texts.discoveryRetry}
           onPress={() => {
             const deps = defaultVaultDeps();
-            openUnlockedMnemonic(deps)
-              .then((mnemonic) => discoverAfterImport(mnemonic, deps))
+            openUnlockedPhrase(deps)
+              .then((phrase) => discoverAfterImport(phrase, deps).finally(() => phrase.fill(0)))
               .catch((error: unknown) => ignoreFailure('AccountsScreen.retryDiscovery', error));
           }}
           secondary

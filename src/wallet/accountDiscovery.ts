@@ -51,10 +51,13 @@ export type DiscoveryDeps = Pick<VaultDeps, 'wallets'> & { readonly send?: Batch
  * path's to the list. Never fails: a node that cannot answer leaves the first account alone,
  * and the list offers to look again.
  */
-export async function discoverAfterImport(mnemonic: string, deps: DiscoveryDeps): Promise<void> {
+export async function discoverAfterImport(
+  mnemonic: string | Uint8Array,
+  deps: DiscoveryDeps,
+): Promise<void> {
   const wallet = readEntry(deps.wallets, 'boxCurrentWalletKey')?.address;
   emit({ kind: 'running' });
-  const seed = await mnemonicToSeed(mnemonic.trim());
+  const seed = await mnemonicToSeed(typeof mnemonic === 'string' ? mnemonic.trim() : mnemonic);
   try {
     const found = await discoverAccounts(seed, deps.send ?? makeBatchSender());
     // The user may have replaced the wallet meanwhile; its list is not this phrase's.

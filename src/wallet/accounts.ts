@@ -5,7 +5,7 @@ import { clearActiveKeyPair, setActiveKeyPair, type KeyPair } from '../core/acti
 import { setCurrentAccount, type CurrentAccount } from '../core/currentAccount';
 import { getUnlockedKey } from '../core/unlockedKey';
 import {
-  openUnlockedMnemonic,
+  openUnlockedPhrase,
   openWithPassword,
   WalletLockedError,
   type VaultDeps,
@@ -78,8 +78,13 @@ function changed(): void {
 
 /** The key of a phrase account, derived afresh from the phrase the data key opens. */
 async function phraseKeyPair(path: readonly number[], deps: VaultDeps): Promise<KeyPair> {
-  const mnemonic = await openUnlockedMnemonic(deps);
-  const seed = await mnemonicToSeed(mnemonic.trim());
+  const phrase = await openUnlockedPhrase(deps);
+  let seed: Uint8Array;
+  try {
+    seed = await mnemonicToSeed(phrase);
+  } finally {
+    phrase.fill(0);
+  }
   try {
     return keyPairAtPath(seed, path);
   } finally {

@@ -113,6 +113,14 @@ describe('BIP39', () => {
       },
     );
 
+    test('opened bytes seed as their text does, without the white space at their ends', async () => {
+      const mnemonic = bip39Vectors[1][1];
+      const bytes = new TextEncoder().encode(`\n ${mnemonic}\t\r\n`);
+      expect(hex(await mnemonicToSeed(bytes, pbkdf2))).toBe(nodeSeed(mnemonic));
+      const inner = new TextEncoder().encode(mnemonic.replace(' ', '  '));
+      expect(hex(await mnemonicToSeed(inner, pbkdf2))).not.toBe(nodeSeed(mnemonic));
+    });
+
     test('the text is used as given: case and inner spaces change the seed', async () => {
       const mnemonic = bip39Vectors[1][1];
       const seeds = await Promise.all(

@@ -61,12 +61,28 @@ export function platformPbkdf2Sha512(): Pbkdf2Sha512 {
     platformCrypto.pbkdf2('SHA-512', password, salt, iterations, length);
 }
 
-/** BIP39 seed with an empty passphrase, over the text exactly as given. */
+/**
+ * BIP39 seed with an empty passphrase, over the text exactly as given; a phrase opened as
+ * UTF-8 bytes is taken without the ASCII white space at its ends, as a stored phrase's text
+ * would be trimmed, and is not kept.
+ */
 export function mnemonicToSeed(
-  mnemonic: string,
+  mnemonic: string | Uint8Array,
   pbkdf2: Pbkdf2Sha512 = platformPbkdf2Sha512(),
 ): Promise<Uint8Array> {
-  return pbkdf2(utf8.encode(mnemonic), utf8.encode('mnemonic'), seedRounds, 64);
+  const bytes = typeof mnemonic === 'string' ? utf8.encode(mnemonic) : trimAscii(mnemonic);
+  return pbkdf2(bytes, utf8.encode('mnemonic'), seedRounds, 64);
+}
+
+const isAsciiSpace = (byte: number | undefined) =>
+  byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+
+function trimAscii(bytes: Uint8Array): Uint8Array {
+  let start = 0;
+  let end = bytes.length;
+  while (start < end && isAsciiSpace(bytes[start])) start += 1;
+  while (end > start && isAsciiSpace(bytes[end - 1])) end -= 1;
+  return bytes.subarray(start, end);
 }
 
 export type ExtendedKey = { readonly key: Uint8Array; readonly chainCode: Uint8Array };
