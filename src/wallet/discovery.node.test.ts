@@ -154,4 +154,78 @@ describe('account discovery on the devstack', () => {
     expect(found.accounts.map((one) => one.index)).toEqual(discoveryUsedIndexes);
     expect(batches).toEqual([7, 7, 7, 7]);
   });
+
+  describe('a lying node', () => {
+    async function withNode(
+      answer: (calls: { id: number }[]) => unknown,
+      work: () => Promise<void>,
+    ) {
+      const lying = createServer((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          const calls = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id: number }[];
+          response.setHeader('content-type', 'application/json');
+          response.end(JSON.stringify(answer(calls)));
+        });
+      });
+      await new Promise<void>((resolve) => lying.listen(0, '127.0.0.1', resolve));
+      const { port } = lying.address() as AddressInfo;
+      setSettings({ ...stack.addresses, rpcHttpsEndpoint: `http://127.0.0.1:${port}` });
+      try {
+        await work();
+      } finally {
+        setSettings(stack.addresses);
+        lying.close();
+      }
+    }
+
+    test('replies in another order are matched by id; one left out fails the batch', async () => {
+      const seed = await seedOf(discoveryMnemonic);
+      const node = stack.addresses.rpcHttpsEndpoint;
+      const honest = async (calls: unknown) =>
+        (await (
+          await realFetch(node, {
+            method: 'POST',
+            body: JSON.stringify(calls),
+            headers: { 'content-type': 'application/json' },
+          })
+        ).json()) as unknown[];
+      const expected = await discoverAccounts(seed, makeBatchSender());
+      // The lying server answers from a reply fetched beforehand for the same calls.
+      let replies: unknown[] = [];
+      const sender: BatchSender = async (calls) => {
+        replies = await honest(calls.map((call, id) => ({ jsonrpc: '2.0', id, ...call })));
+        return makeBatchSender(fastTiming)(calls);
+      };
+      await withNode(
+        () => [...replies].reverse(),
+        async () => {
+          const found = await discoverAccounts(seed, sender);
+          expect(found.accounts.map((one) => one.address)).toEqual(
+            expected.accounts.map((one) => one.address),
+          );
+        },
+      );
+      await withNode(
+        () => replies.slice(1),
+        async () => {
+          await expect(discoverAccounts(seed, sender)).rejects.toBeInstanceOf(SolanaRpcError);
+        },
+      );
+    });
+
+    test('a node that says every index is used cannot keep the look going past its bound', async () => {
+      const seed = await seedOf(discoveryMnemonic);
+      const everyIndexUsed: BatchSender = async (calls) =>
+        calls.map((call) =>
+          call.method === 'getMultipleAccounts'
+            ? { context: { slot: 1n }, value: call.params[0].map(() => ({ lamports: 1n })) }
+            : [{ signature: 'x' }],
+        );
+      const found = await discoverAccounts(seed, everyIndexUsed, { maxIndex: 40 });
+      expect(found.accounts).toHaveLength(41);
+      expect(found.roundTrips).toBe(9);
+    });
+  });
 });
