@@ -1,4 +1,5 @@
 import type { PortfolioController } from '../chain/PortfolioController';
+import { setDiscoveryLoader } from '../wallet/discoveryLoader';
 import { lazyPage, lazyScreen } from './lazyParts';
 
 type UnlockedChunk = typeof import('./unlockedChunk');
@@ -19,6 +20,9 @@ function loadUnlocked(): Promise<UnlockedChunk> {
   );
   return loading;
 }
+
+// Onboarding's look for an imported phrase's accounts comes with the same chunk.
+setDiscoveryLoader(() => loadUnlocked());
 
 /** Home and the navigator of its pages, once unlocked. */
 export const LazyUnlockedHome = lazyScreen(() => loadUnlocked().then((m) => m.UnlockedShell));

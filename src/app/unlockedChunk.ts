@@ -3,6 +3,7 @@
 // while the lock screen is shown. One chunk, not one per page, because the web build's bundler
 // moves any module that two lazy chunks share into a chunk that loads before the first screen.
 export { connectedPortfolio } from './connectedPortfolio';
+export { discoverAfterImport, resetDiscovery } from '../wallet/accountDiscovery';
 export { UnlockedShell } from './UnlockedShell';
 export { AccountsScreen } from '../wallet/AccountsScreen';
 export { ChangePasswordScreen } from '../wallet/ChangePasswordScreen';

@@ -8,7 +8,7 @@ import { box, rewriteWithoutDamage, type Store } from '../storage/storeRegistry'
 import { readEntry, writeEntry } from '../storage/storeSchema';
 import { openPhraseAccount } from './accountSession';
 import { setImportText } from './importText';
-import { discoverAfterImport, resetDiscovery } from './accountDiscovery';
+import { loadDiscovery } from './discoveryLoader';
 import { firstAccountRecord } from './accounts';
 import { deriveKeyPair, generateMnemonic } from './keys';
 
@@ -30,8 +30,15 @@ export class WalletController extends StateHolder<WalletState> {
     private readonly store: Store = box('boxWallet'),
     private readonly random: SecureRandom = getPlatform().random,
     private readonly passwords: Store = box('boxPassword'),
-    private readonly discover: (mnemonic: string) => Promise<void> = (mnemonic) =>
-      discoverAfterImport(mnemonic, { wallets: store }),
+    /** After a save: the last look's outcome goes, and an imported phrase is looked into. */
+    private readonly discover: (mnemonic: string, imported: boolean) => Promise<void> = async (
+      mnemonic,
+      imported,
+    ) => {
+      const discovery = await loadDiscovery();
+      discovery.resetDiscovery();
+      if (imported) await discovery.discoverAfterImport(mnemonic, { wallets: store });
+    },
   ) {
     super(initialState(store, passwords));
   }
@@ -103,9 +110,11 @@ export class WalletController extends StateHolder<WalletState> {
     await this.rewriteDamaged();
     openPhraseAccount(keyPair);
     setImportText('');
-    resetDiscovery();
     // An imported phrase may have used more accounts than its first; a new one has not.
-    if (imported) void this.discover(mnemonic);
+    this.discover(mnemonic, imported).catch((error: unknown) => {
+      // The wallet is saved either way; the accounts page can run the look again.
+      ignoreFailure('WalletController.discover', error);
+    });
     this.emit({ kind: 'WalletReady' });
   }
 }
