@@ -1,4 +1,4 @@
-import { isAddress } from '@solana/kit';
+import { isAddress } from '@solana/addresses';
 import { base58 } from '@scure/base';
 
 import { clearActiveKeyPair, setActiveKeyPair, type KeyPair } from '../core/activeKeyPair';
