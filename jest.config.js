@@ -70,6 +70,7 @@ module.exports = {
     }),
     project('jest-expo/node', {
       displayName: 'node',
+      setupFiles: ['<rootDir>/src/testing/nodeSigning.ts'],
       testMatch: [
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/devstack/**/*.test.ts',
@@ -79,6 +80,7 @@ module.exports = {
     }),
     project('jest-expo/node', {
       displayName: 'e2e',
+      setupFiles: ['<rootDir>/src/testing/nodeSigning.ts'],
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',

@@ -1,4 +1,5 @@
 import { webCryptoPrimitives } from '../src/platform/cryptoPrimitives';
+import { nobleSigning } from '../src/platform/nobleSigning';
 import { unwrapDataKey, wrapDataKey } from '../src/storage/keyEnvelope';
 import { box, resetStoresForTests } from '../src/storage/storeRegistry';
 import { WalletController } from '../src/wallet/WalletController';
@@ -15,7 +16,7 @@ const runs = 7;
  * figures): setting it wraps the data key, checking it unwraps it. And one `addWallet`.
  */
 export async function benchPassword(): Promise<string[]> {
-  const crypto = webCryptoPrimitives(globalThis.crypto.subtle);
+  const crypto = webCryptoPrimitives(globalThis.crypto.subtle, nobleSigning);
   const draw = (count: number) => nodeRandom.randomBytes(count);
   const dataKey = draw(32);
   const wrap = await wrapDataKey(dataKey, password, address, draw, crypto);

@@ -55,10 +55,11 @@ async function webUnlock(passwordKey: () => Promise<Uint8Array>, wrapped: string
 // figures), openPhrase, deriveKeyPair, all over Chromium's WebCrypto.
 const chromiumUnlock = `
 import { webCryptoPrimitives } from './cryptoPrimitives';
+import { nobleSigning } from './nobleSigning';
 import { openPhrase, sealPhrase, unwrapDataKey, wrapDataKey } from '../storage/keyEnvelope';
 import { deriveKeyPair, pbkdf2Sha512Subtle } from '../wallet/keys';
 const subtle = globalThis.crypto.subtle;
-const crypto = webCryptoPrimitives(subtle);
+const crypto = webCryptoPrimitives(subtle, nobleSigning);
 const draw = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
 const fromHex = (hex) => Uint8Array.from(hex.match(/../g), (pair) => parseInt(pair, 16));
 let stored;

@@ -1,4 +1,5 @@
 import type { PortfolioController } from '../chain/PortfolioController';
+import { setSigningLoader } from '../platform/lateSigning';
 import { setDiscoveryLoader } from '../wallet/discoveryLoader';
 import { lazyPage, lazyScreen } from './lazyParts';
 
@@ -23,6 +24,8 @@ function loadUnlocked(): Promise<UnlockedChunk> {
 
 // Onboarding's look for an imported phrase's accounts comes with the same chunk.
 setDiscoveryLoader(() => loadUnlocked());
+// And so does the web build's Ed25519, which every key pair needs.
+setSigningLoader(() => loadUnlocked());
 
 /** Home and the navigator of its pages, once unlocked. */
 export const LazyUnlockedHome = lazyScreen(() => loadUnlocked().then((m) => m.UnlockedShell));

@@ -7,13 +7,14 @@ import {
   type CryptoPrimitives,
 } from './cryptoPrimitives';
 import { nobleCrypto } from './nobleCrypto';
+import { nobleSigning } from './nobleSigning';
 
 // Every road the app takes gives the published bytes: noble (JavaScript, the phones' fallback),
 // WebCrypto (browsers) and the phones' native module through its Node-shaped API (node:crypto
 // stands in for it here, as it does for the phone's wiring in the app tests).
 const roads: [string, CryptoPrimitives][] = [
   ['noble', nobleCrypto],
-  ['WebCrypto', webCryptoPrimitives(globalThis.crypto.subtle)],
+  ['WebCrypto', webCryptoPrimitives(globalThis.crypto.subtle, nobleSigning)],
   ['native module API', nodeStyleCrypto(nodeCrypto, 'node:crypto')],
 ];
 

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -40,6 +39,8 @@ export type CryptoPrimitives = {
   ed25519PublicKey(privateKey: Uint8Array): Uint8Array;
   /** The 64-byte Ed25519 signature; synchronous, as the transaction builders sign inline. */
   ed25519Sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array;
+  /** Where Ed25519's code may come later than the first screen: resolves once it is there. */
+  ensureEd25519?(): Promise<void>;
 };
 
 export type HashName = 'SHA-256' | 'SHA-512';
@@ -69,16 +70,13 @@ export const nobleHashing: Pick<CryptoPrimitives, 'pbkdf2' | 'hmacSha512' | 'sha
 };
 
 /**
- * noble's Ed25519: the browsers' WebCrypto signs only asynchronously, and the signing roads are
- * synchronous.
+ * WebCrypto for PBKDF2 and AES-GCM; the short synchronous steps stay in noble, and Ed25519 is
+ * what the caller brings (WebCrypto's is asynchronous only).
  */
-export const nobleSigning: Pick<CryptoPrimitives, 'ed25519PublicKey' | 'ed25519Sign'> = {
-  ed25519PublicKey: (privateKey) => ed25519.getPublicKey(privateKey),
-  ed25519Sign: (message, privateKey) => ed25519.sign(message, privateKey),
-};
-
-/** WebCrypto for PBKDF2 and AES-GCM; the short synchronous steps stay in noble. */
-export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
+export function webCryptoPrimitives(
+  subtle: SubtleCrypto,
+  signing: Pick<CryptoPrimitives, 'ed25519PublicKey' | 'ed25519Sign'>,
+): CryptoPrimitives {
   const aesKey = (raw: Uint8Array, use: KeyUsage) =>
     subtle.importKey('raw', owned(raw), 'AES-GCM', false, [use]);
   return {
@@ -97,7 +95,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto): CryptoPrimitives {
     },
     hmacSha512: nobleHashing.hmacSha512,
     sha256: nobleHashing.sha256,
-    ...nobleSigning,
+    ...signing,
     async aesGcmSeal(key, nonce, plain, additionalData) {
       const sealed = await subtle.encrypt(
         { name: 'AES-GCM', iv: owned(nonce), additionalData: owned(additionalData) },

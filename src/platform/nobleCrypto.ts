@@ -1,11 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
-import {
-  AesGcmOpenError,
-  nobleHashing,
-  nobleSigning,
-  type CryptoPrimitives,
-} from './cryptoPrimitives';
+import { AesGcmOpenError, nobleHashing, type CryptoPrimitives } from './cryptoPrimitives';
+import { nobleSigning } from './nobleSigning';
 
 /** Pure JavaScript: the road where the platform offers nothing faster. */
 export const nobleCrypto: CryptoPrimitives = {

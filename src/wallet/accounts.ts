@@ -1,4 +1,3 @@
-import { isAddress } from '@solana/addresses';
 import { base58 } from '@scure/base';
 
 import { clearActiveKeyPair, setActiveKeyPair, type KeyPair } from '../core/activeKeyPair';
@@ -24,6 +23,7 @@ import {
   pathText,
 } from './keys';
 import { defaultAccountName } from './accountSession';
+import { isAddressText } from '../chain/node/addressText';
 
 // The user's accounts: the phrase's (one per index), imported keys and watched addresses, in
 // the order shown. A store of earlier builds holds no list: it reads as the phrase's first
@@ -361,7 +361,7 @@ export async function addWatchedAddress(
   deps: Pick<VaultDeps, 'wallets'>,
 ): Promise<WatchResult> {
   const address = text.trim();
-  if (!isAddress(address)) return { kind: 'invalid' };
+  if (!isAddressText(address)) return { kind: 'invalid' };
   const accounts = listAccounts(deps.wallets);
   const present = accounts.find((account) => account.address === address);
   if (present) return { kind: 'duplicate', name: present.name };

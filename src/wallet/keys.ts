@@ -64,14 +64,19 @@ export function platformPbkdf2Sha512(): Pbkdf2Sha512 {
 /**
  * BIP39 seed with an empty passphrase, over the text exactly as given; a phrase opened as
  * UTF-8 bytes is taken without the ASCII white space at its ends, as a stored phrase's text
- * would be trimmed, and is not kept.
+ * would be trimmed, and is not kept. A seed is only taken to make key pairs, so Ed25519 is made
+ * ready meanwhile (the web build's comes later than its first screen).
  */
-export function mnemonicToSeed(
+export async function mnemonicToSeed(
   mnemonic: string | Uint8Array,
   pbkdf2: Pbkdf2Sha512 = platformPbkdf2Sha512(),
 ): Promise<Uint8Array> {
   const bytes = typeof mnemonic === 'string' ? utf8.encode(mnemonic) : trimAscii(mnemonic);
-  return pbkdf2(bytes, utf8.encode('mnemonic'), seedRounds, 64);
+  const [seed] = await Promise.all([
+    pbkdf2(bytes, utf8.encode('mnemonic'), seedRounds, 64),
+    platformCrypto.ensureEd25519?.(),
+  ]);
+  return seed;
 }
 
 const isAsciiSpace = (byte: number | undefined) =>

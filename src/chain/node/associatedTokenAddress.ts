@@ -3,40 +3,14 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { base58, utf8 } from '@scure/base';
 
+import { decodeAddress, InvalidAddressError } from './addressText';
+
 // Derived here with noble's hashing rather than through the Solana client, whose derivation
 // needs WebCrypto, which the phone's engine lacks.
 
 export const associatedTokenProgramId = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
 
-export class InvalidAddressError extends Error {
-  constructor(what: string) {
-    super(`The ${what} is not a valid address`);
-    this.name = 'InvalidAddressError';
-  }
-}
-
-/** Base58 text to a 32-byte public key; anything else is refused. */
-export function decodeAddress(text: string, what = 'address'): Uint8Array {
-  let bytes: Uint8Array;
-  try {
-    bytes = base58.decode(text);
-  } catch {
-    throw new InvalidAddressError(what);
-  }
-  if (bytes.length !== 32) throw new InvalidAddressError(what);
-  return bytes;
-}
-
-/** Whether a text is a 32-byte base58 key. */
-export function isAddressText(text: string): boolean {
-  try {
-    decodeAddress(text);
-    return true;
-  } catch (error) {
-    if (error instanceof InvalidAddressError) return false;
-    throw error;
-  }
-}
+export { decodeAddress, InvalidAddressError, isAddressText } from './addressText';
 
 /** Whether the bytes are a point of the curve, that is, a key someone could sign for. */
 export function isOnCurve(bytes: Uint8Array): boolean {
