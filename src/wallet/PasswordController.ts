@@ -25,6 +25,8 @@ import { openCurrentAccount } from './accounts';
 import { deriveKeyPair } from './keys';
 import { minimumPasswordLength, passwordLength } from './passwordRules';
 import { clearUnlockAttempts, readUnlockAttempts, recordWrongPassword } from './unlockAttempts';
+import { platformCrypto } from '../platform/platformCrypto';
+import { showCodeLoadFailedToast } from './walletSaveFailedToast';
 
 /** Why a new password was not taken; the field asks for the first entry again. */
 export type NewPasswordProblem = 'tooShort' | 'mismatch';
@@ -159,6 +161,16 @@ export class PasswordController extends StateHolder<PasswordState> {
       return;
     }
     this.checking = true;
+    try {
+      // On the web the key pair's code comes with the unlocked chunk: a failed fetch is not a
+      // wrong password, counts as no attempt, and the next entry fetches it again.
+      await platformCrypto.ensureEd25519?.();
+    } catch (error) {
+      this.checking = false;
+      ignoreFailure('PasswordController.ensureEd25519', error);
+      showCodeLoadFailedToast();
+      return;
+    }
     try {
       await this.finishUnlock(await openWithPassword(entry, this.vault), entry, epoch);
     } catch (error) {

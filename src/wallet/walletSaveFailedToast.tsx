@@ -15,6 +15,11 @@ export function showPasswordSaveFailedToast(): void {
   showSaveFailedToast('passwordSaveFailedText');
 }
 
+/** Code the step needs could not be fetched (the web build's chunks); trying again fetches it. */
+export function showCodeLoadFailedToast(): void {
+  showSaveFailedToast('codeLoadFailedText');
+}
+
 function showSaveFailedToast(text: TextKey): void {
   showToast(() => (
     <View style={styles.panel} testID="save-failed-toast">
