@@ -1,11 +1,10 @@
 import { useEffect } from 'react';
 
-import { ignoreFailure } from '../platform/ignoreFailure';
 import { PasswordController } from '../wallet/PasswordController';
 import { PasswordKit } from '../wallet/passwordKit';
 import { CreateWalletScreen } from '../wallet/CreateWalletScreen';
 import { ImportWalletScreen } from '../wallet/ImportWalletScreen';
-import { LazyUnlockedHome } from './lazyUnlocked';
+import { preloadUnlockedSoon } from './lazyUnlocked';
 import { LockGate } from './LockGate';
 import { WalletController } from '../wallet/WalletController';
 import { WalletKit } from '../wallet/walletKit';
@@ -14,14 +13,9 @@ import { WalletUnavailableScreen } from './WalletUnavailableScreen';
 
 /** The gate's first screens: the WalletController's state picks the screen. */
 export function FirstRoute() {
-  useEffect(() => {
-    // The unlocked chunk also brings what a new or imported wallet's key pair needs (the web
-    // build's Ed25519): it is fetched once the first screen shows, not when the user asks.
-    LazyUnlockedHome.preload().catch((error: unknown) => {
-      // Only a head start: the key derivation fetches it again when it is needed.
-      ignoreFailure('FirstRoute.preload', error);
-    });
-  }, []);
+  // The unlocked chunk also brings what a new or imported wallet's key pair needs (the web
+  // build's Ed25519): it is fetched once the first screen shows, not when the user asks.
+  useEffect(preloadUnlockedSoon, []);
   return (
     <WalletKit.Provider create={() => new WalletController()}>
       <FirstScreen />

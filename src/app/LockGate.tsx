@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { CodeLoadBoundary } from './lazyParts';
-import { LazyUnlockedHome } from './lazyUnlocked';
+import { LazyUnlockedHome, preloadUnlockedSoon } from './lazyUnlocked';
 import { pageTable } from './pageTable';
 import { EnterPasswordScreen } from '../wallet/EnterPasswordScreen';
 import { ForgotPasswordScreen } from '../wallet/ForgotPasswordScreen';
@@ -47,10 +47,7 @@ export function LockGate() {
   useEffect(() => {
     // Home's code is fetched while the password is typed, so unlocking shows it at once.
     if (!locked) return;
-    LazyUnlockedHome.preload().catch((error: unknown) => {
-      // Only a head start: home fetches its code again when it is shown.
-      ignoreFailure('preloadHome', error);
-    });
+    return preloadUnlockedSoon();
   }, [locked]);
   // Every emission is a new value and gets a new screen, so the field is empty after each entry.
   const screenKey = screenKeyOf(state);

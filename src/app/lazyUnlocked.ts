@@ -1,6 +1,7 @@
 import type { PortfolioController } from '../chain/PortfolioController';
 import { setSigningLoader } from '../platform/lateSigning';
 import { setDiscoveryLoader } from '../wallet/discoveryLoader';
+import { ignoreFailure } from '../platform/ignoreFailure';
 import { lazyPage, lazyScreen } from './lazyParts';
 
 type UnlockedChunk = typeof import('./unlockedChunk');
@@ -53,4 +54,29 @@ export const LazyDappSessionsPage = lazyPage(() => loadUnlocked().then((m) => m.
 export function createAppPortfolio(): PortfolioController {
   if (!loaded) throw new Error('A portfolio was looked up before the home screen was loaded');
   return loaded.connectedPortfolio();
+}
+
+type IdleScope = {
+  requestIdleCallback?(run: () => void): number;
+  cancelIdleCallback?(id: number): void;
+};
+
+/**
+ * Fetches the unlocked chunk once the page is idle after the first screen is painted (a head
+ * start for unlocking and for a new wallet's key pair, which both need it), so that its
+ * download and parse never hold up that paint. Gives back a function that calls it off.
+ */
+export function preloadUnlockedSoon(): () => void {
+  const start = () =>
+    LazyUnlockedHome.preload().catch((error: unknown) => {
+      // Only a head start: whoever needs the chunk fetches it again.
+      ignoreFailure('preloadUnlocked', error);
+    });
+  const scope = globalThis as IdleScope;
+  if (scope.requestIdleCallback && scope.cancelIdleCallback) {
+    const id = scope.requestIdleCallback(start);
+    return () => scope.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(start, 0);
+  return () => clearTimeout(timer);
 }
