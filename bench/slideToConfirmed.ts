@@ -11,7 +11,7 @@ import {
   startE2eDevstack,
 } from '../e2e/harness';
 import { nativeSolMint } from '../src/chain/tokenHolding';
-import { slideAnimationMs } from '../src/views/SlideToConfirm';
+import { slideAnimationMs } from '../src/views/slideTiming';
 import { describeSpread, spreadOf } from './measure';
 
 // Slide to "Confirmed" on the web build in Chromium, SOL to a new address on the development

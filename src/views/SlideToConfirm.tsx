@@ -14,6 +14,7 @@ import Animated, {
 
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
+import { slideAnimationMs } from './slideTiming';
 
 const trackHeight = 75;
 const knobIconSize = 24;
@@ -23,9 +24,6 @@ const knobInset = (trackHeight - knobSize) / 2;
 const ringSize = 28;
 /** A release past this share of the track completes the slide. */
 export const completionShare = 0.8;
-
-/** How long the slide control takes into its submitted look, and back. */
-export const slideAnimationMs = 300;
 
 export type SlideToConfirmProps = {
   readonly label: string;
