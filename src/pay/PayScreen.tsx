@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { lookupText } from '../core/texts';
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
 import { payTexts } from '../chain/pay/payTexts';
@@ -147,7 +148,7 @@ function Waiting({ text }: { text: string }) {
   const theme = useTheme();
   return (
     <View style={styles.waiting} testID="pay-waiting">
-      <ActivityIndicator color={theme.textColor} />
+      <ActivityIndicator accessibilityLabel={lookupText('loadingText')} color={theme.textColor} />
       <Text style={[styles.waitingText, { color: theme.mutedColor }]}>{text}</Text>
     </View>
   );

@@ -65,7 +65,10 @@ export function PortfolioNotice({ failure, hint, onRetry, testID }: PortfolioNot
         testID={`${testID}-retry`}
       >
         {retrying ? (
-          <ActivityIndicator color={theme.mutedColor} />
+          <ActivityIndicator
+            accessibilityLabel={lookupText('loadingText')}
+            color={theme.mutedColor}
+          />
         ) : (
           <Text style={[styles.retryText, { color: theme.textColor }]}>
             {lookupText('retryText')}

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { RequestReview, Requester, ReviewNotice } from '../../chain/review/reviewTypes';
+import { lookupText } from '../../core/texts';
 import { useTheme } from '../../core/themeHooks';
 import { ignoreFailure } from '../../platform/ignoreFailure';
 import { BottomSheet, DragHandle } from '../BottomSheet';
@@ -173,7 +174,10 @@ export function ReviewSheet({
             <ReviewBody review={ready} />
           ) : (
             <View style={[styles.block, styles.reviewing, { backgroundColor: theme.surfaceColor }]}>
-              <ActivityIndicator color={theme.mutedColor} />
+              <ActivityIndicator
+                accessibilityLabel={lookupText('loadingText')}
+                color={theme.mutedColor}
+              />
               <Text style={[styles.body, muted]} testID="sign-sheet-reviewing">
                 {reviewSheetTexts.reviewing}
               </Text>
