@@ -23,6 +23,7 @@ import {
   startE2eDevstack,
   type StaticServer,
 } from './harness';
+import { nodeReads } from './nodeReads';
 
 jest.setTimeout(180_000);
 
@@ -63,30 +64,7 @@ describe('paying a merchant from the web build', () => {
 
   const byTestId = (id: string) => page.getByTestId(id);
 
-  async function rpc<T>(method: string, params: unknown[]): Promise<T> {
-    const response = await fetch(stack!.addresses.rpcHttpsEndpoint, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    });
-    return ((await response.json()) as { result: T }).result;
-  }
-
-  const lamportsOf = async (owner: string) =>
-    (await rpc<{ value: number }>('getBalance', [owner, { commitment: 'confirmed' }])).value;
-
-  /** The signatures the node lists for a reference, once it lists any (or none after a wait). */
-  async function listedFor(reference: string, atLeast = 1) {
-    for (let i = 0; i < 60; i++) {
-      const listed = await rpc<{ signature: string; memo: string | null }[]>(
-        'getSignaturesForAddress',
-        [reference, { commitment: 'confirmed' }],
-      );
-      if (listed.length >= atLeast) return listed;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return [];
-  }
+  const { lamportsOf, listedFor } = nodeReads(() => stack!.addresses.rpcHttpsEndpoint);
 
   async function toHome() {
     for (let i = 0; i < 5 && !(await byTestId('home-action-send').isVisible()); i += 1) {

@@ -20,6 +20,7 @@ import {
   startE2eDevstack,
   type StaticServer,
 } from './harness';
+import { nodeReads } from './nodeReads';
 
 jest.setTimeout(180_000);
 
@@ -59,29 +60,7 @@ describe('scanning a merchant checkout with the send page camera', () => {
 
   const byTestId = (id: string) => page.getByTestId(id);
 
-  async function rpc<T>(method: string, params: unknown[]): Promise<T> {
-    const response = await fetch(stack!.addresses.rpcHttpsEndpoint, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    });
-    return ((await response.json()) as { result: T }).result;
-  }
-
-  const lamportsOf = async (owner: string) =>
-    (await rpc<{ value: number }>('getBalance', [owner, { commitment: 'confirmed' }])).value;
-
-  async function listedFor(reference: string) {
-    for (let i = 0; i < 60; i++) {
-      const listed = await rpc<{ signature: string; memo: string | null }[]>(
-        'getSignaturesForAddress',
-        [reference, { commitment: 'confirmed' }],
-      );
-      if (listed.length > 0) return listed;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return [];
-  }
+  const { lamportsOf, listedFor } = nodeReads(() => stack!.addresses.rpcHttpsEndpoint);
 
   /** A fresh order at the shop: its code of this kind goes in front of the camera. */
   async function showCheckout(kind: 'transfer' | 'transaction') {
