@@ -7,9 +7,13 @@ import { getPlatform } from '../platform/services';
 import { lookupText } from '../core/texts';
 import { useClosePage } from '../views/pushPage';
 import { usePageTitle } from '../views/usePageTitle';
-import { setRecipientAddress } from './recipientAddressField';
+import { isPayUrl } from '../chain/pay/payRequest';
+import { handOverPayLink, setRecipientAddress } from './recipientAddressField';
 
-/** The camera under a black bar; the first code with text becomes the recipient address. */
+/**
+ * The camera under a black bar; the first code with text becomes the recipient address, or the
+ * payment the send page behind opens when it is a payment link.
+ */
 export function ScanAddressScreen() {
   const close = useClosePage();
   const insets = useSafeAreaInsets();
@@ -19,7 +23,10 @@ export function ScanAddressScreen() {
   const onCode = (text: string | undefined) => {
     if (!text || taken.current) return;
     taken.current = true;
-    setRecipientAddress(text);
+    // A code is read whole: the field's rule for telling a pasted link from one typed a key at a
+    // time (by how much the text grew) would keep a link shorter than the address before it.
+    if (isPayUrl(text)) handOverPayLink(text);
+    else setRecipientAddress(text);
     close();
   };
   return (

@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localProfile, setSettings } from '../core/settings';
@@ -18,9 +19,10 @@ import { nativeSolMint, type TokenHolding } from '../chain/tokenHolding';
 import type { HistoryEntry } from '../chain/activity';
 import { resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
+import { setPageTable, type PageTable } from '../views/pageOpener';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { ChooseTokenScreen } from './ChooseTokenScreen';
-import { resetRecipientAddressForTests } from './recipientAddressField';
+import { recipientAddress, resetRecipientAddressForTests } from './recipientAddressField';
 import type { PhysicalKey } from './physicalKeys';
 import { SendScreen } from './SendScreen';
 import { TransactionHistoryScreen } from './TransactionHistoryScreen';
@@ -348,6 +350,21 @@ describe('SendScreen', () => {
     expect(scanner.mounted()).toBe(0);
     expect(screen.getByTestId('recipient-field')).toHaveDisplayValue(recipient);
     expect(screen.getByTestId('amount')).toHaveTextContent('4');
+  });
+
+  test.each([
+    ['longer than the address in the field', `solana:${recipient}?amount=1&label=Shop`],
+    ['shorter than the address in the field', 'solana:https://shop.example/tx'],
+  ])('a scanned payment link %s opens the payment and leaves the address', async (_, link) => {
+    const pay: PageTable['pay'] = ({ url }) => <Text testID="pay-page">{url}</Text>;
+    setPageTable({ pay } as PageTable);
+    await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await fireEvent.press(screen.getByTestId('recipient-scan'));
+    await act(async () => scanner.show(link));
+    expect(scanner.mounted()).toBe(0);
+    expect(await screen.findByTestId('pay-page')).toHaveTextContent(link);
+    expect(recipientAddress()).toBe(recipient);
   });
 
   test('0, 0, 7 sends 7 whole tokens; the result card links to the explorer', async () => {
