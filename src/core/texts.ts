@@ -240,6 +240,11 @@ export const englishTextTable = {
     'Danger: this address is not {known}, but it starts and ends with the same characters. Scammers send small amounts from look-alike addresses so that you copy theirs. Check every character before you send.',
   firstTimeRecipientText: 'First time: you have not sent to this address before.',
   knownRecipientText: 'Sent to before',
+  savedRecipientText: 'In your address book',
+  renameAddressText: 'Rename',
+  deleteAddressText: 'Delete',
+  deleteAddressQuestion: 'Delete {name} from the address book?',
+  addressBookEmptyText: 'No saved addresses yet. Save one after a send or from a history row.',
   ownAccountLabel: 'your account',
   knownAddressLabel: 'The address you know:',
 } as const;

@@ -319,13 +319,16 @@ export function NameSheet({
   address,
   onClose,
   onSaved,
+  name: savedName = '',
 }: {
   readonly address: string | undefined;
   readonly onClose: () => void;
   readonly onSaved: () => void;
+  /** The name it has, for a rename. */
+  readonly name?: string;
 }) {
   const theme = useTheme();
-  const [name, setName] = useState('');
+  const [name, setName] = useState(savedName);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const save = () => {
     if (address === undefined) return;
@@ -347,17 +350,16 @@ export function NameSheet({
       },
     );
   };
+  const sheetTitle = lookupText(savedName === '' ? 'addToAddressBookText' : 'renameAddressText');
   return (
     <BottomSheet
       visible={address !== undefined}
       onClose={onClose}
-      title={lookupText('addToAddressBookText')}
+      title={sheetTitle}
       testID="name-sheet"
     >
       <View style={styles.sheet}>
-        <Text style={[styles.sheetTitle, { color: theme.textColor }]}>
-          {lookupText('addToAddressBookText')}
-        </Text>
+        <Text style={[styles.sheetTitle, { color: theme.textColor }]}>{sheetTitle}</Text>
         <Text style={[styles.meta, { color: theme.mutedColor }]} selectable>
           {address}
         </Text>

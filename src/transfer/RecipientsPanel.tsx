@@ -6,14 +6,20 @@ import { useCurrentAccount } from '../core/useCurrentAccount';
 import { fillText, lookupText } from '../core/texts';
 import { signalColors } from '../core/theme';
 import { useTheme } from '../core/themeHooks';
+import type { RecipientCheck } from '../chain/send/sendResults';
+import { recipientCheckText } from '../chain/send/sendTexts';
+import { usePushPage } from '../views/pushPage';
+import { AddressBookScreen } from './AddressBookScreen';
 import { NameSheet } from './ActivityList';
-import { shortAddress } from './activityTexts';
+import { inLines, shortAddress } from './activityTexts';
 import {
   addressBook,
   ownAddresses,
   recentRecipients,
   recipientStanding,
+  recipientWords,
   type KnownAddress,
+  type RecipientMarker,
 } from './recipients';
 
 /** Everything the wallet knows, for the standing of a typed address. */
@@ -37,8 +43,16 @@ function knownAddresses(owner: string | undefined): KnownAddress[] {
 
 const base58Address = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
-/** An address in lines of 22 characters: no line of a phone is wide enough for all 44. */
-const inLines = (address: string) => address.match(/.{1,22}/g)?.join('\n') ?? address;
+function markerText(marker: RecipientMarker): string {
+  switch (marker.kind) {
+    case 'firstTime':
+      return lookupText('firstTimeRecipientText');
+    case 'sentBefore':
+      return `${lookupText('knownRecipientText')}: ${marker.label}`;
+    case 'saved':
+      return `${lookupText('savedRecipientText')}: ${marker.label}`;
+  }
+}
 
 /**
  * Under the recipient field: with nothing typed, the recent recipients and the address book to
@@ -49,13 +63,17 @@ export function RecipientsPanel({
   address,
   onPick,
   sent,
+  check,
 }: {
   readonly address: string;
   readonly onPick: (address: string) => void;
   /** The send ended with the transaction on the network. */
   readonly sent: boolean;
+  /** The node's word on this address, once it has priced a send to it. */
+  readonly check: RecipientCheck | undefined;
 }) {
   const theme = useTheme();
+  const pushPage = usePushPage();
   const owner = useCurrentAccount()?.address;
   const [version, setVersion] = useState(0);
   const [naming, setNaming] = useState<string | undefined>(undefined);
@@ -69,12 +87,31 @@ export function RecipientsPanel({
 
   let body;
   if (address === '') {
+    const hasBook = known.some((entry) => entry.kind === 'book');
     body =
       unique.length === 0 ? null : (
         <View>
-          <Text style={[styles.title, { color: theme.mutedColor }]}>
-            {`${lookupText('recentRecipientsText')} · ${lookupText('addressBookText')}`}
-          </Text>
+          <View style={styles.titleRow}>
+            <Text style={[styles.title, { color: theme.mutedColor }]}>
+              {hasBook
+                ? `${lookupText('recentRecipientsText')} · ${lookupText('addressBookText')}`
+                : lookupText('recentRecipientsText')}
+            </Text>
+            {hasBook ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={lookupText('addressBookText')}
+                onPress={() => void pushPage(<AddressBookScreen />)}
+                style={styles.bookButton}
+                testID="recipient-book"
+              >
+                <Ionicons name="book-outline" size={18} color={theme.textColor} />
+                <Text style={[styles.chipText, { color: theme.textColor }]}>
+                  {lookupText('addressBookText')}
+                </Text>
+              </Pressable>
+            ) : null}
+          </View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="recipient-picks">
             {unique.slice(0, 12).map((entry) => (
               <Pressable
@@ -98,6 +135,8 @@ export function RecipientsPanel({
       );
   } else if (base58Address.test(address)) {
     const standing = recipientStanding(address, known);
+    const words = recipientWords(standing, check, sent);
+    const checkText = words.showCheck && check ? recipientCheckText(check) : undefined;
     const inBook = known.some((entry) => entry.kind === 'book' && entry.address === address);
     body = (
       <View style={styles.standing}>
@@ -118,16 +157,20 @@ export function RecipientsPanel({
               </Text>
             </View>
           </View>
-        ) : (
+        ) : null}
+        {words.marker ? (
           <Text
             style={[styles.marker, { color: theme.mutedColor }]}
-            testID={standing.kind === 'firstTime' ? 'recipient-first-time' : 'recipient-known'}
+            testID={words.marker.kind === 'firstTime' ? 'recipient-first-time' : 'recipient-known'}
           >
-            {standing.kind === 'firstTime'
-              ? lookupText('firstTimeRecipientText')
-              : `${lookupText('knownRecipientText')}: ${standing.as.label}`}
+            {markerText(words.marker)}
           </Text>
-        )}
+        ) : null}
+        {checkText ? (
+          <Text style={[styles.marker, { color: theme.mutedColor }]} testID="recipient-check">
+            {checkText}
+          </Text>
+        ) : null}
         {sent && !inBook ? (
           <Pressable
             accessibilityRole="button"
@@ -159,7 +202,15 @@ export function RecipientsPanel({
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 12, marginTop: 10, marginBottom: 6 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 32,
+    marginTop: 4,
+  },
+  title: { fontSize: 12, flexShrink: 1 },
+  bookButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

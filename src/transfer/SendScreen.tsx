@@ -42,6 +42,7 @@ import {
   deleteKey,
   keypadKeyOf,
   keypadRows,
+  liveBalanceText,
   parseAmountText,
   pressAmountKey,
 } from './sendScreenLogic';
@@ -103,6 +104,7 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
   usePageTitle(lookupText('sendPageTitle').replace('{symbol}', symbol));
   const theme = useTheme();
   const controller = PortfolioKit.useHolder();
+  const balance = liveBalanceText(PortfolioKit.useHolderState(), mint, balanceText);
   const pushPage = usePushPage();
   const inFront = useIsFocused();
   const openPage = useOpenPage();
@@ -223,7 +225,19 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
     shown.kind === 'ended' && (shown.outcome.kind === 'confirmed' || shown.outcome.kind === 'sent')
       ? shown.outcome
       : undefined;
-  const notes = quoted?.kind === 'SendQuote' ? quoteNoteTexts(quoted, symbol) : [];
+  // The node's word on the recipient is said by the recipients panel, beside what the wallet
+  // knows of the address, so the two never contradict; a quote for an older address says nothing.
+  const checked = quoted?.kind === 'SendQuote' ? quoted.request.recipient : request?.recipient;
+  const check =
+    checked !== address
+      ? undefined
+      : quoted?.kind === 'SendQuote'
+        ? quoted.warning
+        : refusal?.kind === 'recipient'
+          ? refusal.check
+          : undefined;
+  const notes =
+    quoted?.kind === 'SendQuote' ? quoteNoteTexts({ ...quoted, warning: undefined }, symbol) : [];
   // A refused send has no fee: the refusal under the amount says why.
   const fee = refusal
     ? undefined
@@ -316,6 +330,7 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
             address={address}
             onPick={setRecipientAddress}
             sent={result !== undefined}
+            check={check}
           />
         </View>
         {payment ? (
@@ -335,7 +350,7 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
           {amountText ?? '0'}
         </Text>
         <Text style={[styles.balance, { color: theme.mutedColor }]}>
-          {`Balance: ${balanceText} ${symbol}`}
+          {`Balance: ${balance} ${symbol}`}
         </Text>
         {refusal && editing ? (
           <Text

@@ -7,6 +7,9 @@ export function shortAddress(address: string): string {
   return address.length <= 11 ? address : `${address.slice(0, 4)}...${address.slice(-4)}`;
 }
 
+/** An address in lines of 22 characters: no line of a phone is wide enough for all 44. */
+export const inLines = (address: string) => address.match(/.{1,22}/g)?.join('\n') ?? address;
+
 /** What a row says happened; `symbolOf` names a mint the catalogue knows. */
 export function activityText(
   activity: Activity | undefined,

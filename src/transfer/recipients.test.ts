@@ -7,9 +7,14 @@ import {
   noteSentRows,
   recentRecipients,
   recipientStanding,
+  recipientWords,
+  removeFromAddressBook,
   saveToAddressBook,
   type KnownAddress,
+  type RecipientStanding,
+  type RecipientWords,
 } from './recipients';
+import type { RecipientCheck } from '../chain/send/sendResults';
 
 const owner = 'FG4pPbh6TfYUkSxsThNgoPSLxdEgc3KLf4VxAG7p26Wo';
 const friend = '9wEQmnQxKYpC8R5cbpMoyyAUAVuf1LG3QK5M3A4zVEES';
@@ -41,6 +46,83 @@ describe('recipientStanding', () => {
     const standing = recipientStanding(typed, known);
     expect(standing.kind).toBe(kind);
     if (like !== undefined) expect(standing).toMatchObject({ like: { address: like } });
+  });
+});
+
+describe('recipientWords', () => {
+  const sentBefore: RecipientStanding = {
+    kind: 'known',
+    as: { address: friend, label: 'Friend', kind: 'recent' },
+  };
+  const saved: RecipientStanding = {
+    kind: 'known',
+    as: { address: friend, label: 'Friend', kind: 'book' },
+  };
+  const firstTime: RecipientStanding = { kind: 'firstTime' };
+  const lookAlike: RecipientStanding = {
+    kind: 'lookAlike',
+    like: { address: friend, label: 'Friend', kind: 'recent' },
+  };
+  const never: RecipientCheck = { kind: 'unknownToChain' };
+  const offCurve: RecipientCheck = { kind: 'offCurve' };
+  const self: RecipientCheck = { kind: 'self' };
+
+  test.each<[string, RecipientStanding, RecipientCheck | undefined, boolean, RecipientWords]>([
+    [
+      'a fresh address, first time',
+      firstTime,
+      never,
+      false,
+      { marker: { kind: 'firstTime' }, showCheck: true },
+    ],
+    [
+      'a wallet the chain knows, first time',
+      firstTime,
+      undefined,
+      false,
+      { marker: { kind: 'firstTime' }, showCheck: false },
+    ],
+    // The wallet's own record of a send wins over the node's "never seen".
+    [
+      'sent to before, the node says never seen',
+      sentBefore,
+      never,
+      false,
+      { marker: { kind: 'sentBefore', label: 'Friend' }, showCheck: false },
+    ],
+    [
+      'sent to before, a program address',
+      sentBefore,
+      offCurve,
+      false,
+      { marker: { kind: 'sentBefore', label: 'Friend' }, showCheck: true },
+    ],
+    // A saved name says nothing of use: it is no "sent to before", and the node's word stands.
+    [
+      'saved but never sent to',
+      saved,
+      never,
+      false,
+      { marker: { kind: 'saved', label: 'Friend' }, showCheck: true },
+    ],
+    [
+      'just sent here, the quote still says never seen',
+      sentBefore,
+      never,
+      true,
+      { showCheck: false },
+    ],
+    ['just sent here to a program address', firstTime, offCurve, true, { showCheck: true }],
+    [
+      'a look-alike: the danger alone speaks of the wallet',
+      lookAlike,
+      never,
+      false,
+      { showCheck: true },
+    ],
+    ['a refused address: the refusal speaks', firstTime, self, false, { showCheck: false }],
+  ])('%s', (_case, standing, check, sentHere, words) => {
+    expect(recipientWords(standing, check, sentHere)).toEqual(words);
   });
 });
 
@@ -91,6 +173,16 @@ describe('address book', () => {
       { address: other, name: 'Shop' },
       { address: friend, name: 'Ana' },
     ]);
+  });
+
+  test('deleting takes out that entry alone and leaves the recent recipients', async () => {
+    noteRecipient(owner, friend);
+    await saveToAddressBook(friend, 'Ana');
+    await saveToAddressBook(other, 'Shop');
+    await removeFromAddressBook(friend);
+    await removeFromAddressBook(owner);
+    expect(addressBook()).toEqual([{ address: other, name: 'Shop' }]);
+    expect(recentRecipients(owner)).toEqual([friend]);
   });
 
   test.each([

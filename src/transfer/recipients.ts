@@ -1,4 +1,5 @@
 import type { Activity } from '../chain/activity';
+import { recipientSeverity, type RecipientCheck } from '../chain/send/sendResults';
 import { getCurrentAccount } from '../core/currentAccount';
 import { ignoreFailure } from '../platform/ignoreFailure';
 import { box } from '../storage/storeRegistry';
@@ -94,6 +95,16 @@ export function saveToAddressBook(address: string, name: string): Promise<SaveAd
   );
 }
 
+/** Takes one entry out of the book; the recent recipients are another list and stay. */
+export function removeFromAddressBook(address: string): Promise<void> {
+  const store = box('mainBox');
+  const entries = readEntry(store, 'boxAddressBookKey') ?? [];
+  const kept = entries.filter((entry) => !entry.startsWith(`${address}\t`));
+  return kept.length === entries.length
+    ? Promise.resolve()
+    : writeEntry(store, 'boxAddressBookKey', kept);
+}
+
 /** The wallet's own accounts: the stored wallets and the current account. */
 export function ownAddresses(): string[] {
   const records = readEntry(box('boxWallet'), 'boxWalletsKey') ?? [];
@@ -131,4 +142,43 @@ export function recipientStanding(
   if (like) return { kind: 'lookAlike', like };
   const same = known.find((entry) => entry.address === address && entry.kind !== 'own');
   return same ? { kind: 'known', as: same } : { kind: 'firstTime' };
+}
+
+/** The one line under the field that says what the wallet knows of the address. */
+export type RecipientMarker =
+  | { readonly kind: 'firstTime' }
+  | { readonly kind: 'sentBefore'; readonly label: string }
+  | { readonly kind: 'saved'; readonly label: string };
+
+export type RecipientWords = {
+  /** Absent for a look-alike (the danger says it), a refused address and after the send. */
+  readonly marker?: RecipientMarker;
+  /** The node's warning about the address is shown beside the marker. */
+  readonly showCheck: boolean;
+};
+
+/**
+ * What the send page says about a typed address, decided in one place so that its lines never
+ * contradict each other. `check` is the node's word on the address (a warning or a refusal);
+ * `sentHere` is a send from this page that reached the network. An address the wallet sent to
+ * is no typo, and it has been used: the node's "never seen" (stale, or of a send still on its
+ * way) would only contradict that, so the wallet's own record wins.
+ */
+export function recipientWords(
+  standing: RecipientStanding,
+  check: RecipientCheck | undefined,
+  sentHere: boolean,
+): RecipientWords {
+  const refused = check !== undefined && recipientSeverity(check) === 'refuse';
+  const sentTo = sentHere || (standing.kind === 'known' && standing.as.kind === 'recent');
+  const showCheck = check !== undefined && !refused && !(sentTo && check.kind === 'unknownToChain');
+  // The refusal under the amount and the result card speak for themselves.
+  if (standing.kind === 'lookAlike' || refused || sentHere) return { showCheck };
+  if (standing.kind === 'firstTime') return { marker: { kind: 'firstTime' }, showCheck };
+  const label = standing.as.label;
+  return {
+    marker:
+      standing.as.kind === 'recent' ? { kind: 'sentBefore', label } : { kind: 'saved', label },
+    showCheck,
+  };
 }

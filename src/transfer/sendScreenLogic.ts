@@ -1,3 +1,4 @@
+import type { PortfolioState } from '../chain/PortfolioController';
 import type { TokenHolding } from '../chain/tokenHolding';
 
 // The send pages' rules, apart from the views that show them.
@@ -46,4 +47,14 @@ export function narrowHoldings(
   if (query === '') return all;
   const wanted = query.toLowerCase();
   return shown.filter((holding) => holding.symbol?.toLowerCase().includes(wanted) ?? false);
+}
+
+/**
+ * The balance the send page shows: the portfolio's live holding of the token once it has loaded
+ * (a send or a receipt refreshes it), the text the page was opened with until then. A loaded
+ * portfolio without the token holds none of it any more.
+ */
+export function liveBalanceText(state: PortfolioState, mint: string, openedWith: string): string {
+  if (state.kind !== 'PortfolioLoaded') return openedWith;
+  return state.holdings.find((holding) => holding.mint === mint)?.balanceText ?? '0';
 }

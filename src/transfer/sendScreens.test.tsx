@@ -13,7 +13,10 @@ import { ThemeController } from '../core/theme';
 import { ThemeKit } from '../core/themeHooks';
 import { fakePlatform } from '../testing/fakePlatform';
 import { setPlatform } from '../platform/services';
-import type { PortfolioController } from '../chain/PortfolioController';
+import type { PortfolioController, PortfolioState } from '../chain/PortfolioController';
+import { StateHolder } from '../core/stateHolder';
+import { setCurrentAccount } from '../core/currentAccount';
+import { noteRecipient, recentRecipients, saveToAddressBook } from './recipients';
 import { PortfolioKit } from '../chain/portfolioKit';
 import { nativeSolMint, type TokenHolding } from '../chain/tokenHolding';
 import type { HistoryEntry } from '../chain/activity';
@@ -21,6 +24,7 @@ import { resetStoresForTests } from '../storage/storeRegistry';
 import { openMemoryStores } from '../testing/testStores';
 import { setPageTable, type PageTable } from '../views/pageOpener';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
+import { AddressBookScreen } from './AddressBookScreen';
 import { ChooseTokenScreen } from './ChooseTokenScreen';
 import { recipientAddress, resetRecipientAddressForTests } from './recipientAddressField';
 import type { PhysicalKey } from './physicalKeys';
@@ -83,7 +87,28 @@ const signature =
 const recipient = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 
+/** The portfolio's live state, which the send page's balance follows. */
+class FakePortfolio extends StateHolder<PortfolioState> {
+  constructor() {
+    super({ kind: 'PortfolioLoading' });
+  }
+  set(state: PortfolioState): void {
+    this.emit(state);
+  }
+  protected onClose(): void {}
+}
+const loadedWith = (holdings: TokenHolding[]): PortfolioState => ({
+  kind: 'PortfolioLoaded',
+  total: 0,
+  holdings,
+  hidden: false,
+  pricesMissing: false,
+  loadedAt: new Date(),
+});
+
 type Controller = {
+  readonly state: PortfolioState;
+  subscribe: (listener: (state: PortfolioState) => void) => () => void;
   quoteSend: jest.Mock<Promise<SendQuoteResult>, [SendRequest]>;
   fetchTransferFee: jest.Mock<Promise<number>, [string]>;
   sendToken: jest.Mock<Promise<SendOutcome>, [SendQuote]>;
@@ -114,6 +139,7 @@ function quoteOf(request: SendRequest, rentLamports = 0n): SendQuote {
 const confirmed: SendOutcome = { kind: 'confirmed', signature };
 
 let controller: Controller;
+let portfolio: FakePortfolio;
 let clipboard: FakeClipboard;
 let links: FakeLinkOpener;
 let scanner: FakeScanner;
@@ -169,7 +195,12 @@ beforeEach(async () => {
   links = fakeLinkOpener();
   scanner = fakeScanner();
   setPlatform(fakePlatform({ clipboard, links, scanner }));
+  portfolio = new FakePortfolio();
   controller = {
+    get state() {
+      return portfolio.state;
+    },
+    subscribe: (listener) => portfolio.subscribe(listener),
     quoteSend: jest.fn(async (request: SendRequest) => quoteOf(request)),
     // The transfer service is out of reach unless a test says otherwise.
     fetchTransferFee: jest.fn(async (_mint: string): Promise<number> => {
@@ -314,6 +345,43 @@ describe('SendScreen', () => {
       expect(screen.queryByTestId('send-refusal')).toBeNull();
     },
   );
+
+  test("the balance follows the portfolio's live holding of the token, not the one it opened with", async () => {
+    await show(sendPage());
+    expect(screen.getByText('Balance: 12.5 USDC')).toBeOnTheScreen();
+    const usdc = { symbol: 'USDC', mint, balanceText: '2.5', price: 1 };
+    const sol = { symbol: 'SOL', mint: nativeSolMint, balanceText: '4', price: 100 };
+    await act(async () => portfolio.set(loadedWith([sol, usdc])));
+    expect(screen.getByText('Balance: 2.5 USDC')).toBeOnTheScreen();
+    // A token sent away entirely leaves the list: none is held any more.
+    await act(async () => portfolio.set(loadedWith([sol])));
+    expect(screen.getByText('Balance: 0 USDC')).toBeOnTheScreen();
+  });
+
+  test('what the page says of the recipient never contradicts itself, before and after a send', async () => {
+    const owner = 'FG4pPbh6TfYUkSxsThNgoPSLxdEgc3KLf4VxAG7p26Wo';
+    setCurrentAccount({ address: owner, name: 'Main', kind: 'phrase', canSign: true });
+    const never = 'This address has never been used on Solana. Check it before sending.';
+    controller.quoteSend.mockImplementation(async (request) => ({
+      ...quoteOf(request),
+      warning: { kind: 'unknownToChain' },
+    }));
+    controller.sendToken.mockResolvedValue(confirmed);
+    await show(sendPage());
+    await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
+    await keys('1');
+    await settleQuote();
+    // A first send to a fresh address: both lines hold and agree.
+    expect(screen.getByTestId('recipient-first-time')).toBeOnTheScreen();
+    expect(screen.getByTestId('recipient-check')).toHaveTextContent(never);
+    await slide();
+    // The quote still carries the node's "never seen", and the address is now a recent one.
+    expect(recentRecipients(owner)).toEqual([recipient]);
+    expect(screen.queryByText(never)).toBeNull();
+    expect(screen.queryByTestId('recipient-known')).toBeNull();
+    expect(screen.queryByTestId('recipient-first-time')).toBeNull();
+    expect(screen.getByTestId('recipient-save')).toBeOnTheScreen();
+  });
 
   test('paste replaces the address; an empty clipboard changes nothing; later pages keep it', async () => {
     await show(sendPage());
@@ -553,6 +621,48 @@ describe('SendScreen', () => {
     await keys('1');
     await slide();
     expect(screen.getByTestId('slide-progress')).toBeOnTheScreen();
+  });
+});
+
+describe('AddressBookScreen', () => {
+  const owner = 'FG4pPbh6TfYUkSxsThNgoPSLxdEgc3KLf4VxAG7p26Wo';
+  const shop = '9wEQmnQxKYpC8R5cbpMoyyAUAVuf1LG3QK5M3A4zVEES';
+
+  test('opened from the offered recipients: it renames, deletes after asking, and a tap picks', async () => {
+    setCurrentAccount({ address: owner, name: 'Main', kind: 'phrase', canSign: true });
+    noteRecipient(owner, recipient);
+    await saveToAddressBook(recipient, 'Ana');
+    await saveToAddressBook(shop, 'Shop');
+    await show(sendPage());
+    await fireEvent.press(screen.getByTestId('recipient-book'));
+    expect(await screen.findByTestId(`book-entry-${shop}`)).toHaveTextContent(/Shop/);
+
+    await fireEvent.press(screen.getByTestId(`book-rename-${recipient}`));
+    // The sheet starts from the name it has.
+    expect(screen.getByTestId('name-field')).toHaveProp('value', 'Ana');
+    await fireEvent.changeText(screen.getByTestId('name-field'), 'Ana B');
+    await fireEvent.press(screen.getByTestId('name-save'));
+    expect(await screen.findByText('Ana B')).toBeOnTheScreen();
+
+    // Cancel keeps it; the second tap on Delete removes the entry and nothing else.
+    await fireEvent.press(screen.getByTestId(`book-delete-${recipient}`));
+    await fireEvent.press(screen.getByTestId('book-delete-cancel'));
+    expect(screen.getByTestId(`book-entry-${recipient}`)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId(`book-delete-${recipient}`));
+    expect(screen.getByText('Delete Ana B from the address book?')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('book-delete-confirm'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId(`book-entry-${recipient}`)).toBeNull();
+    expect(recentRecipients(owner)).toEqual([recipient]);
+
+    await fireEvent.press(screen.getByTestId(`book-entry-${shop}`));
+    expect(await screen.findByTestId('recipient-field')).toHaveProp('value', shop);
+    expect(screen.getByTestId('recipient-known')).toHaveTextContent('In your address book: Shop');
+  });
+
+  test('an emptied book says how to fill it', async () => {
+    await show(<AddressBookScreen />);
+    expect(screen.getByTestId('address-book-empty')).toBeOnTheScreen();
   });
 });
 
