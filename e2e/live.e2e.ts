@@ -150,9 +150,21 @@ describe('a live wallet on a phone browser', () => {
       await page.getByTestId('recipient-first-time').last().waitFor({ timeout: 10_000 });
       for (const key of '0.1') await page.getByTestId(`key-${key}`).last().tap();
       await page.getByTestId('fee-quoted').last().waitFor({ timeout: 30_000 });
+      const openedBalance = await page.getByTestId('send-balance').last().innerText();
       await page.getByTestId('slide-to-send').last().focus();
       await page.keyboard.press('Enter');
       await page.getByTestId('send-result').last().waitFor({ timeout: 60_000 });
+      // The balance line follows the send; the recipient lines agree with each other.
+      await page.waitForFunction(
+        (opened) =>
+          [...document.querySelectorAll('[data-testid="send-balance"]')].pop()?.textContent !==
+          opened,
+        openedBalance,
+        { timeout: 30_000 },
+      );
+      expect(await page.getByText('never been used').count()).toBe(0);
+      expect(await page.getByTestId('recipient-known').count()).toBe(0);
+      await shot(page, 'live-send-sent');
       await page.getByTestId('recipient-save').last().tap();
       await page.getByTestId('name-field').last().fill('Friend');
       await page.getByTestId('name-save').last().tap();
@@ -168,6 +180,25 @@ describe('a live wallet on a phone browser', () => {
       await page.getByTestId(`recipient-pick-${friend}`).last().waitFor({ timeout: 10_000 });
       await page.getByTestId('copy-toast').waitFor({ state: 'detached', timeout: 10_000 });
       await shot(page, 'live-send-recipients');
+      // The saved names are listed, each with a rename and a delete that asks first.
+      const bookButton = (await page.getByTestId('recipient-book').last().boundingBox())!;
+      expect(Math.min(bookButton.width, bookButton.height)).toBeGreaterThanOrEqual(44);
+      await page.getByTestId('recipient-book').last().tap();
+      await page.getByTestId(`book-entry-${friend}`).waitFor({ timeout: 10_000 });
+      for (const id of [`book-rename-${friend}`, `book-delete-${friend}`]) {
+        const box = (await page.getByTestId(id).last().boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        390,
+      );
+      await shot(page, 'live-address-book');
+      await page.getByTestId(`book-delete-${friend}`).tap();
+      await page.getByTestId('book-delete-confirm').waitFor({ timeout: 10_000 });
+      await shot(page, 'live-address-book-delete');
+      await page.getByTestId('book-delete-cancel').tap();
+      await page.getByTestId(`book-entry-${friend}`).tap();
+      await page.getByTestId('address-book').waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByTestId('recipient-field').last().fill(friendLookAlike);
       const danger = page.getByTestId('recipient-poisoned').last();
       await danger.waitFor({ timeout: 10_000 });

@@ -242,6 +242,7 @@ export const englishTextTable = {
   knownRecipientText: 'Sent to before',
   savedRecipientText: 'In your address book',
   renameAddressText: 'Rename',
+  manageAddressBookText: 'Edit names',
   deleteAddressText: 'Delete',
   deleteAddressQuestion: 'Delete {name} from the address book?',
   addressBookEmptyText: 'No saved addresses yet. Save one after a send or from a history row.',

@@ -45,6 +45,9 @@ export function AddressBookScreen() {
   return (
     <PageScaffold>
       <ScrollView contentContainerStyle={styles.list} testID="address-book">
+        <Text accessibilityRole="header" style={[styles.heading, { color: theme.textColor }]}>
+          {lookupText('addressBookText')}
+        </Text>
         {entries.length === 0 ? (
           <Text style={[styles.empty, { color: theme.mutedColor }]} testID="address-book-empty">
             {lookupText('addressBookEmptyText')}
@@ -134,6 +137,7 @@ export function AddressBookScreen() {
 
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 8 },
+  heading: { fontSize: 20, fontWeight: '700', marginBottom: 8 },
   empty: { fontSize: 14, textAlign: 'center', marginTop: 24 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   asking: { flexDirection: 'column', alignItems: 'stretch', gap: 8, paddingVertical: 8 },

@@ -107,7 +107,7 @@ export function RecipientsPanel({
               >
                 <Ionicons name="book-outline" size={18} color={theme.textColor} />
                 <Text style={[styles.chipText, { color: theme.textColor }]}>
-                  {lookupText('addressBookText')}
+                  {lookupText('manageAddressBookText')}
                 </Text>
               </Pressable>
             ) : null}

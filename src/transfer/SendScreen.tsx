@@ -105,6 +105,9 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
   const theme = useTheme();
   const controller = PortfolioKit.useHolder();
   const balance = liveBalanceText(PortfolioKit.useHolderState(), mint, balanceText);
+  // The page's portfolio follows the chain while it is open: a send made here, or one received,
+  // moves the balance line as it moves home's rows.
+  useEffect(() => controller.startLive(), [controller]);
   const pushPage = usePushPage();
   const inFront = useIsFocused();
   const openPage = useOpenPage();
@@ -349,7 +352,7 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
         >
           {amountText ?? '0'}
         </Text>
-        <Text style={[styles.balance, { color: theme.mutedColor }]}>
+        <Text style={[styles.balance, { color: theme.mutedColor }]} testID="send-balance">
           {`Balance: ${balance} ${symbol}`}
         </Text>
         {refusal && editing ? (

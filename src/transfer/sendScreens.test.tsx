@@ -109,6 +109,7 @@ const loadedWith = (holdings: TokenHolding[]): PortfolioState => ({
 type Controller = {
   readonly state: PortfolioState;
   subscribe: (listener: (state: PortfolioState) => void) => () => void;
+  startLive: () => () => void;
   quoteSend: jest.Mock<Promise<SendQuoteResult>, [SendRequest]>;
   fetchTransferFee: jest.Mock<Promise<number>, [string]>;
   sendToken: jest.Mock<Promise<SendOutcome>, [SendQuote]>;
@@ -201,6 +202,7 @@ beforeEach(async () => {
       return portfolio.state;
     },
     subscribe: (listener) => portfolio.subscribe(listener),
+    startLive: () => () => undefined,
     quoteSend: jest.fn(async (request: SendRequest) => quoteOf(request)),
     // The transfer service is out of reach unless a test says otherwise.
     fetchTransferFee: jest.fn(async (_mint: string): Promise<number> => {
