@@ -193,6 +193,12 @@ describe('a live wallet on a phone browser', () => {
         390,
       );
       await shot(page, 'live-address-book');
+      // A rename starts from the saved name.
+      await page.getByTestId(`book-rename-${friend}`).tap();
+      expect(await page.getByTestId('name-field').last().inputValue()).toBe('Friend');
+      await shot(page, 'live-address-book-rename');
+      await page.getByTestId('name-save').last().tap();
+      await page.getByTestId('name-sheet').waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByTestId(`book-delete-${friend}`).tap();
       await page.getByTestId('book-delete-confirm').waitFor({ timeout: 10_000 });
       await shot(page, 'live-address-book-delete');
