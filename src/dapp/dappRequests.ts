@@ -17,7 +17,7 @@ import type { SymbolOf, WireTransaction } from '../chain/review/decodeTransactio
 import { LookupTableError } from '../chain/review/decodeTransaction';
 import { UnreadableInstructionError } from '../chain/review/instructionLines';
 import { batchOf, reviewWire } from '../chain/review/reviewTransaction';
-import type { RequestReview, ReviewNotice } from '../chain/review/reviewTypes';
+import type { RequestReview } from '../chain/review/reviewTypes';
 import type { ReviewRequest } from '../views/review/ReviewSheet';
 import { chainIdsOfGenesis } from './dappNamespaces';
 import { dappRequester } from './dappRequester';
@@ -263,11 +263,15 @@ export class DappRequests {
       : review;
   }
 
-  private async networkNotices(chainId: string): Promise<ReviewNotice[]> {
-    const walletChainIds = await this.chainIds();
-    return walletChainIds.includes(chainId)
-      ? []
-      : [{ severity: 'danger', text: dappTexts.warnOtherNetwork(chainId) }];
+  /** The review with the request's own dangers first (another network than the node's). */
+  private async reviewWithNetwork(pending: Pending): Promise<RequestReview> {
+    const [review, walletChainIds] = await Promise.all([
+      this.buildReview(pending),
+      this.chainIds(),
+    ]);
+    const { chainId } = pending.request;
+    if (walletChainIds.includes(chainId)) return review;
+    return { ...review, dangers: [dappTexts.warnOtherNetwork(chainId), ...review.dangers] };
   }
 
   private async serve(pending: Pending): Promise<unknown> {
@@ -277,7 +281,8 @@ export class DappRequests {
     const endSheet = () => sheet.abort(signal.reason);
     signal.addEventListener('abort', endSheet, { once: true });
     let outcome: { readonly failure: unknown } | { readonly review: RequestReview } | undefined;
-    const reviewing = this.buildReview(pending).then(
+    // The network check goes with the review, so a slow node opens the sheet as early.
+    const reviewing = this.reviewWithNetwork(pending).then(
       (review) => {
         outcome = { review };
         return review;
@@ -289,13 +294,11 @@ export class DappRequests {
       },
     );
     try {
-      const notices = await this.networkNotices(pending.request.chainId);
       await settledWithin(reviewing, this.options.reviewGraceMs ?? reviewGraceMs);
       if (outcome && 'failure' in outcome) throw outcome.failure;
       if (signal.aborted) throw signal.reason;
       const shown: SignReview = {
         ...headOf(pending),
-        notices,
         review: outcome && 'review' in outcome ? outcome.review : reviewing,
       };
       // An ended request or a failed review does not wait for the sheet to close itself.
@@ -404,7 +407,7 @@ function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-function headOf({ parsed, peer, request }: Pending): Omit<SignReview, 'review' | 'notices'> {
+function headOf({ parsed, peer, request }: Pending): Omit<SignReview, 'review'> {
   const title =
     parsed.method === 'solana_signMessage'
       ? dappTexts.signMessageTitle

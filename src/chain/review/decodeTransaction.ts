@@ -150,8 +150,6 @@ export async function decodeTransaction(
   wire: WireTransaction,
   chain: ReviewChain,
   symbolOf: SymbolOf,
-  /** Called once the writable accounts are known, before the reads of their pre-state. */
-  onWritable?: (writable: readonly string[]) => void,
 ): Promise<DecodedTransaction> {
   const { compiled } = wire;
   const lookups = 'addressTableLookups' in compiled ? (compiled.addressTableLookups ?? []) : [];
@@ -184,7 +182,6 @@ export async function decodeTransaction(
     ),
   ];
   if (!writable.includes(message.feePayer.address)) writable.unshift(message.feePayer.address);
-  onWritable?.(writable);
 
   const firstRead = [...new Set([...writable, ...referencedAccounts(lines)])];
   const found = await chain.accounts(firstRead);

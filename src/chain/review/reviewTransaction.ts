@@ -10,13 +10,7 @@ import { rpcReviewChain, type ReviewChain } from './reviewChain';
 import { formatUnits, shortAddress } from './reviewFormat';
 import { reviewTexts } from './reviewTexts';
 import type { BalanceLine, BatchReview, TransactionReview } from './reviewTypes';
-import {
-  lamportsPerSol,
-  simulateEffects,
-  startRun,
-  type NodeRun,
-  type SimulationState,
-} from './simulation';
+import { lamportsPerSol, simulateEffects, startRun, type SimulationState } from './simulation';
 
 // The review of a transaction before it is signed, for whoever asks (a dApp, a payment link, the
 // wallet's own staking): what it changes on the user's accounts, computed from the node's run
@@ -86,13 +80,14 @@ export async function reviewWire(
   simulationTimeoutMs?: number,
 ): Promise<TransactionReview> {
   const users = new Set([address]);
-  // The node runs the transaction while the pre-state is read: one round trip less.
-  let started: Promise<NodeRun> | undefined;
-  const decoded = await decodeTransaction(wire, chain, symbols, (writable) => {
-    // Settles, never fails: a review that fails before reading it leaves nothing unhandled.
-    started = startRun(wire, writable, chain, simulationTimeoutMs);
-  });
-  const run = await simulateEffects(decoded, users, chain, symbols, started);
+  const decoded = await decodeTransaction(wire, chain, symbols);
+  const run = await simulateEffects(
+    decoded,
+    users,
+    chain,
+    symbols,
+    startRun(decoded, decoded.writable, chain, simulationTimeoutMs),
+  );
 
   const dangers: string[] = [];
   const cautions: string[] = [];
