@@ -173,7 +173,9 @@ export function SendScreen({ symbol, mint, balanceText, payment }: SendScreenPro
     getPlatform()
       .clipboard.getText()
       .then((text) => {
-        if (text) setRecipientAddress(text);
+        // A paste is known to be one, so a payment link opens however long the field's text.
+        if (text && isPayUrl(text)) handOverPayLink(text);
+        else if (text) setRecipientAddress(text);
       })
       .catch((error: unknown) => {
         // A clipboard that refuses to be read is the same to the user as an empty one.

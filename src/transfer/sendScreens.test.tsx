@@ -423,16 +423,23 @@ describe('SendScreen', () => {
   });
 
   test.each([
-    ['longer than the address in the field', `solana:${recipient}?amount=1&label=Shop`],
-    ['shorter than the address in the field', 'solana:https://shop.example/tx'],
-  ])('a scanned payment link %s opens the payment and leaves the address', async (_, link) => {
+    ['scanned', 'longer than the address in the field', `solana:${recipient}?amount=1&label=Shop`],
+    ['scanned', 'shorter than the address in the field', 'solana:https://shop.example/tx'],
+    ['pasted', 'longer than the address in the field', `solana:${recipient}?amount=1&label=Shop`],
+    ['pasted', 'shorter than the address in the field', 'solana:https://shop.example/tx'],
+  ])('a %s payment link %s opens the payment and leaves the address', async (road, _, link) => {
     const pay: PageTable['pay'] = ({ url }) => <Text testID="pay-page">{url}</Text>;
     setPageTable({ pay } as PageTable);
     await show(sendPage());
     await fireEvent.changeText(screen.getByTestId('recipient-field'), recipient);
-    await fireEvent.press(screen.getByTestId('recipient-scan'));
-    await act(async () => scanner.show(link));
-    expect(scanner.mounted()).toBe(0);
+    if (road === 'pasted') {
+      clipboard.text = link;
+      await fireEvent.press(screen.getByTestId('recipient-paste'));
+    } else {
+      await fireEvent.press(screen.getByTestId('recipient-scan'));
+      await act(async () => scanner.show(link));
+      expect(scanner.mounted()).toBe(0);
+    }
     expect(await screen.findByTestId('pay-page')).toHaveTextContent(link);
     expect(recipientAddress()).toBe(recipient);
   });
