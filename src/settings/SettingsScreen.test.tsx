@@ -20,6 +20,7 @@ import { storeTestWallet } from '../testing/testWallets';
 import { PageRouteScreen, pageRouteName } from '../views/pushPage';
 import { logOut } from './settingsActions';
 import { SettingsScreen } from './SettingsScreen';
+import { switchAnimationMs } from './toggleSwitchLogic';
 import {
   fakeBiometricKeys,
   fakeSecureKeyStorage,
@@ -77,9 +78,10 @@ const biometricSwitch = () => screen.getByTestId('settings-biometric-switch');
 const switchShowsOn = () => biometricSwitch().props.accessibilityState.checked as boolean;
 
 // Lets pending store writes, clipboard answers and the switch's short animation finish.
+/** Lets the stores' writes and the switch's slide finish inside act. */
 async function settle() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, switchAnimationMs + 50));
   });
 }
 
