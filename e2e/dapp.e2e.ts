@@ -269,11 +269,6 @@ describe('dApp connection', () => {
   });
 
   describe('a hostile dApp', () => {
-    // Now and then, on a loaded machine, a WalletConnect subscription on the loopback relay fails
-    // ("Subscribing to <topic> failed") and the pairing's approval never reaches this dApp; the
-    // cause is not found yet. A failed test runs once more, its first failure printed, so one
-    // lost subscription does not fail every case that needs the session.
-    jest.retryTimes(1, { logErrorsBeforeRetry: true });
     const attacker = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
     const caip2 = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp';
     const methods = [
